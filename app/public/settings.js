@@ -1,0 +1,19 @@
+// Settings of this deployment. Replace this file to point the app at another back office;
+// no rebuild is needed. Empty bases mean the page's own origin.
+window.appSettings = {
+  serverBase: '',
+  uploadBase: '',
+  fileLinkBase: '',
+  ftpHost: '',
+  ftpUser: '',
+  paymentBase: '',
+  paymentClientId: '',
+  defaultAccountCode: '',
+  bannerBase: '',
+  termsText: [],
+  businessName: '',
+  businessAddress1: '',
+  businessAddress2: '',
+  userToken: 'KWRM',
+  ftpBridge: '/ftp-bridge',
+};

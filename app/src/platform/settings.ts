@@ -1,0 +1,51 @@
+// The deployment's settings, set by settings.js (a classic script loaded before any module).
+
+export interface AppSettings {
+  /** Scheme, host and port of the back office; empty means the page's own origin. */
+  readonly serverBase: string;
+  readonly uploadBase: string;
+  readonly fileLinkBase: string;
+  readonly ftpHost: string;
+  readonly ftpUser: string;
+  readonly paymentBase: string;
+  readonly paymentClientId: string;
+  readonly defaultAccountCode: string;
+  readonly bannerBase: string;
+  /** The three paragraphs of the terms pop-up. */
+  readonly termsText: readonly string[];
+  readonly businessName: string;
+  readonly businessAddress1: string;
+  readonly businessAddress2: string;
+  readonly userToken: string;
+  /** Where the browser platform reaches the host's FTP bridge. */
+  readonly ftpBridge: string;
+}
+
+export const defaultSettings: AppSettings = {
+  serverBase: '',
+  uploadBase: '',
+  fileLinkBase: '',
+  ftpHost: '',
+  ftpUser: '',
+  paymentBase: '',
+  paymentClientId: '',
+  defaultAccountCode: '',
+  bannerBase: '',
+  termsText: [],
+  businessName: '',
+  businessAddress1: '',
+  businessAddress2: '',
+  userToken: 'KWRM',
+  ftpBridge: '/ftp-bridge',
+};
+
+declare global {
+  interface Window {
+    appSettings?: Partial<AppSettings>;
+  }
+}
+
+/** The settings of this document, with defaults for what settings.js leaves out. */
+export function readSettings(source: Partial<AppSettings> | undefined = globalThis.window?.appSettings): AppSettings {
+  return { ...defaultSettings, ...(source ?? {}) };
+}

@@ -1,0 +1,24 @@
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+// Every screen document in app/screens becomes dist/app/<screen>.html, flat.
+const screensDir = resolve(import.meta.dirname, 'app/screens');
+const screens = Object.fromEntries(
+  readdirSync(screensDir)
+    .filter((f) => f.endsWith('.html'))
+    .map((f) => [f.slice(0, -'.html'.length), resolve(screensDir, f)]),
+);
+
+export default defineConfig({
+  root: screensDir,
+  base: './',
+  publicDir: resolve(import.meta.dirname, 'app/public'),
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/app'),
+    emptyOutDir: true,
+    target: 'es2022',
+    modulePreload: { polyfill: false },
+    rollupOptions: { input: screens },
+  },
+});
