@@ -1,0 +1,31 @@
+// `npm run bench`: every benchmark in one run, as ratios measured side by side in that run
+// (the machines are shared and noisy, so absolute figures mean little). Prints one table and
+// writes it to bench/results.md.
+import { writeFileSync } from 'node:fs';
+import { benchJsonReader } from './json_reader';
+import { benchBackOffice } from './backoffice';
+
+export interface BenchLine {
+  readonly name: string;
+  readonly goal: string;
+  readonly ratio: number;
+  readonly detail: string;
+}
+
+async function main(): Promise<void> {
+  const lines: BenchLine[] = [];
+  for (const bench of [benchJsonReader, benchBackOffice]) {
+    const line = await bench();
+    console.log(`${line.name}: ${line.ratio.toFixed(2)}x (goal ${line.goal}) ${line.detail}`);
+    lines.push(line);
+  }
+  const table = [
+    '| benchmark | goal | measured ratio | detail |',
+    '|---|---|---|---|',
+    ...lines.map((l) => `| ${l.name} | ${l.goal} | ${l.ratio.toFixed(2)}x | ${l.detail} |`),
+  ].join('\n');
+  console.log(`\n${table}`);
+  writeFileSync(new URL('./results.md', import.meta.url), `# Benchmark results\n\nMeasured ${new Date().toISOString()} in one run.\n\n${table}\n`);
+}
+
+await main();

@@ -1,0 +1,95 @@
+// Shared fixtures of the end-to-end journeys.
+// - `backOffice`: one stand-in back office per worker, on a free loopback port, with a fresh
+//   temporary data folder and the demo data.
+// - `page`: fails the test on a page error, an unexpected console error, or a Content-Security-
+//   Policy violation. A test that provokes console errors on purpose declares them with
+//   `expectConsoleError(pattern)`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { startBackOffice } from '../../backoffice/src/start';
+
+export interface BackOffice {
+  readonly url: string;
+  readonly dataDir: string;
+}
+
+interface PageProblems {
+  readonly problems: string[];
+  readonly allowed: RegExp[];
+}
+
+type TestFixtures = {
+  problems: PageProblems;
+  expectConsoleError: (pattern: RegExp) => void;
+  screen: (name: string, query?: string) => Promise<void>;
+};
+
+type WorkerFixtures = { backOffice: BackOffice };
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  backOffice: [
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'e2e-backoffice-'));
+      const server = await startBackOffice({
+        dataDir,
+        port: 0,
+        host: '127.0.0.1',
+        demo: true,
+        testProcedures: true,
+        testHooks: true,
+        quiet: true,
+      });
+      await use({ url: server.url, dataDir });
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ backOffice }, use) => {
+    await use(backOffice.url);
+  },
+
+  problems: async ({}, use) => {
+    await use({ problems: [], allowed: [] });
+  },
+
+  expectConsoleError: async ({ problems }, use) => {
+    await use((pattern) => problems.allowed.push(pattern));
+  },
+
+  page: async ({ page, problems }, use) => {
+    watch(page, problems);
+    await use(page);
+    expect(problems.problems, 'page errors, console errors or policy violations').toEqual([]);
+  },
+
+  screen: async ({ page }, use) => {
+    await use(async (name, query = '') => {
+      await page.goto(`/${name}.html${query ? `?${query}` : ''}`);
+    });
+  },
+});
+
+function watch(page: Page, record: PageProblems): void {
+  page.on('pageerror', (error) => record.problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    if (record.allowed.some((pattern) => pattern.test(text))) return;
+    record.problems.push(`console error: ${text}`);
+  });
+  void page.exposeBinding('__reportPolicyViolation', (_source, detail: string) => {
+    record.problems.push(`policy violation: ${detail}`);
+  });
+  void page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __reportPolicyViolation?: (d: string) => void }).__reportPolicyViolation;
+      report?.(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+}
+
+export { expect };
