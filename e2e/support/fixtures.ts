@@ -23,7 +23,7 @@ interface PageProblems {
 type TestFixtures = {
   problems: PageProblems;
   expectConsoleError: (pattern: RegExp) => void;
-  screen: (name: string, query?: string) => Promise<void>;
+  openScreen: (name: string, query?: string) => Promise<void>;
 };
 
 type WorkerFixtures = { backOffice: BackOffice };
@@ -66,7 +66,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     expect(problems.problems, 'page errors, console errors or policy violations').toEqual([]);
   },
 
-  screen: async ({ page }, use) => {
+  openScreen: async ({ page }, use) => {
     await use(async (name, query = '') => {
       await page.goto(`/${name}.html${query ? `?${query}` : ''}`);
     });
