@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { screenParts } from './scripts/vite-screen-partials';
 
 // Every screen document in app/screens becomes dist/app/<screen>.html, flat.
 const screensDir = resolve(import.meta.dirname, 'app/screens');
@@ -13,6 +14,7 @@ const screens = Object.fromEntries(
 export default defineConfig({
   root: screensDir,
   base: './',
+  plugins: [screenParts()],
   publicDir: resolve(import.meta.dirname, 'app/public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),

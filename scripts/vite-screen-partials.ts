@@ -1,0 +1,102 @@
+// Expands the shared parts of every screen document at build time, so each layout file holds
+// only what is its own and every screen gets the same head, header and pop-up markup:
+//
+//   <x-head title="Select Ledger"></x-head>     CSP, viewport, stylesheets, settings.js
+//   <x-header title="About" list="ledgerlist" back="menu" title-link="index"></x-header>
+//   <x-header label home="index"></x-header>    the chosen ledger's name instead of a title
+//   <x-popup></x-popup>                          the pop-up dialog and its two hidden controls
+import type { Plugin } from 'vite';
+
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob: https: http:",
+  "connect-src 'self' http: https:",
+  "frame-src 'self' http: https:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+const icons: Record<string, string> = {
+  home: '<path d="M3 11 12 3l9 8v10h-6v-6H9v6H3z"/>',
+  list: '<path d="M4 6h16v2H4zm0 5h16v2H4zm0 5h16v2H4z"/>',
+  back: '<path d="M20 11H8l5-5-1.4-1.4L4.2 12l7.4 7.4L13 18l-5-5h12z"/>',
+};
+
+const labels: Record<string, string> = { home: 'Home', list: 'Ledger list', back: 'Back' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function attributes(source: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const m of source.matchAll(/([a-z-]+)(?:="([^"]*)")?/g)) found.set(m[1] as string, m[2] ?? '');
+  return found;
+}
+
+function headPart(attrs: Map<string, string>): string {
+  const title = escapeHtml(attrs.get('title') ?? 'Print shop');
+  return [
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
+    `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}">`,
+    '<meta name="theme-color" content="#0b5cab">',
+    `<title>${title}</title>`,
+    '<link rel="stylesheet" href="../styles/app.css">',
+    '<script src="./settings.js"></script>',
+  ].join('\n    ');
+}
+
+function link(kind: 'home' | 'list' | 'back', target: string): string {
+  const id = { home: 'lnkHome', list: 'lnkList', back: 'lnkBack' }[kind];
+  return (
+    `<a id="${id}" class="topbar-icon" href="${escapeHtml(target)}.html" aria-label="${labels[kind]}">` +
+    `<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">${icons[kind]}</svg></a>`
+  );
+}
+
+function headerPart(attrs: Map<string, string>): string {
+  const leading: string[] = [];
+  const back = attrs.get('back');
+  if (back) leading.push(link('back', back));
+  const home = attrs.get('home');
+  if (home) leading.push(link('home', home));
+  const list = attrs.get('list');
+  const titleText = attrs.has('label') ? '' : escapeHtml(attrs.get('title') ?? '');
+  const titleId = attrs.has('label') ? 'lblLedgerNm' : 'headerTitle';
+  const titleLink = attrs.get('title-link');
+  const title = titleLink
+    ? `<h1 class="topbar-title"><a id="lnkTitle" href="${escapeHtml(titleLink)}.html"><span id="${titleId}">${titleText}</span></a></h1>`
+    : `<h1 class="topbar-title"><span id="${titleId}">${titleText}</span></h1>`;
+  return [
+    '<header class="topbar">',
+    `  <nav class="topbar-start" aria-label="Screen">${leading.join('')}</nav>`,
+    `  ${title}`,
+    `  <nav class="topbar-end" aria-label="Ledgers">${list ? link('list', list) : ''}</nav>`,
+    '</header>',
+  ].join('\n');
+}
+
+const popupPart = [
+  '<dialog id="fadePop" class="popup" aria-labelledby="popTitle"></dialog>',
+  '<button type="button" id="btnShowPopUp" class="hidden-control" hidden tabindex="-1">Show</button>',
+  '<button type="button" id="btnPopUpClose" class="hidden-control" hidden tabindex="-1">Close</button>',
+].join('\n');
+
+/** Replaces the x-head, x-header and x-popup elements of a screen document. */
+export function expandScreenParts(html: string): string {
+  return html
+    .replace(/<x-head\b((?:[^>"]|"[^"]*")*)><\/x-head>/g, (_m, a: string) => headPart(attributes(a)))
+    .replace(/<x-header\b((?:[^>"]|"[^"]*")*)><\/x-header>/g, (_m, a: string) => headerPart(attributes(a)))
+    .replace(/<x-popup\b[^>]*><\/x-popup>/g, popupPart);
+}
+
+export function screenParts(): Plugin {
+  return {
+    name: 'screen-parts',
+    transformIndexHtml: { order: 'pre', handler: (html) => expandScreenParts(html) },
+  };
+}
