@@ -1,0 +1,46 @@
+// Result rows and their JSON form.
+//
+// A row is written with its columns in the order the procedure gives them. Plain objects keep
+// insertion order except for integer-like keys ("30", "2024"), which JavaScript moves to the
+// front; a procedure whose columns include such names returns an OrderedRow instead.
+
+export class OrderedRow {
+  constructor(readonly entries: readonly (readonly [string, unknown])[]) {}
+}
+
+export type Row = Readonly<Record<string, unknown>> | OrderedRow;
+export type ResultSet = readonly Row[];
+
+/** Builds a row that keeps exactly the given column order. */
+export function orderedRow(entries: readonly (readonly [string, unknown])[]): OrderedRow {
+  return new OrderedRow(entries);
+}
+
+/** Rows of a query whose column names come from the statement, in select-list order. */
+export function rowsInColumnOrder(columns: readonly string[], values: readonly (readonly unknown[])[]): OrderedRow[] {
+  return values.map((v) => new OrderedRow(columns.map((c, i) => [c, v[i] ?? null] as const)));
+}
+
+function writeValue(value: unknown): string {
+  if (value instanceof OrderedRow) return writeRow(value);
+  if (Array.isArray(value)) return `[${value.map(writeValue).join(',')}]`;
+  if (typeof value === 'bigint') return value.toString();
+  if (value === undefined) return 'null';
+  return JSON.stringify(value) ?? 'null';
+}
+
+function writeRow(row: Row): string {
+  if (!(row instanceof OrderedRow)) return JSON.stringify(row, (_k, v: unknown) => (typeof v === 'bigint' ? Number(v) : v));
+  const members = row.entries
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${JSON.stringify(k)}:${writeValue(v)}`);
+  return `{${members.join(',')}}`;
+}
+
+export function writeRows(rows: ResultSet): string {
+  return `[${rows.map(writeRow).join(',')}]`;
+}
+
+export function writeResultSets(sets: readonly ResultSet[]): string {
+  return `[${sets.map(writeRows).join(',')}]`;
+}

@@ -1,0 +1,57 @@
+// What the routes share: the store, the registry, the data folder's places and the secrets.
+import { join } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import type { BusinessConfig } from '../config';
+import type { Registry } from '../exec/registry';
+
+export interface DataPaths {
+  readonly root: string;
+  readonly uploads: string;
+  readonly statements: string;
+  readonly ftpRoot: string;
+  /** The FTP folder the forms' pictures go to. */
+  readonly ftpFiles: string;
+}
+
+export function dataPaths(dataDir: string): DataPaths {
+  const ftpRoot = join(dataDir, 'ftp');
+  return {
+    root: dataDir,
+    uploads: join(dataDir, 'uploads'),
+    statements: join(dataDir, 'statements'),
+    ftpRoot,
+    ftpFiles: join(ftpRoot, 'AppFiles'),
+  };
+}
+
+export interface FtpAccount {
+  readonly host: string;
+  readonly port: number;
+  readonly user: string;
+  readonly password: string;
+}
+
+export interface ServerContext {
+  readonly db: Database;
+  readonly registry: Registry;
+  readonly paths: DataPaths;
+  readonly config: BusinessConfig;
+  readonly encryptionKey: Buffer;
+  readonly uploadLimitBytes: number;
+  /** Where the FTP bridge uploads to; absent when no FTP server runs. */
+  readonly ftp?: FtpAccount;
+  readonly testHooks: boolean;
+  readonly log: (line: string) => void;
+}
+
+/** The refusal envelope every endpoint answers bad input with. */
+export function refusal(reason: string): { msg: -1; Value1: string } {
+  return { msg: -1, Value1: reason };
+}
+
+/** The one text value of a form field; undefined when missing, repeated or not a text. */
+export function formText(body: unknown, field: string): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const value = (body as Record<string, unknown>)[field];
+  return typeof value === 'string' ? value : undefined;
+}

@@ -1,0 +1,41 @@
+// The query and data-set endpoints: a procedure-call text in, an envelope out. Bad input is
+// answered with HTTP 200 and a refusal, as the app reads every HTTP error as a lost connection.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { writeResultSets, writeRows } from '../exec/rows';
+import { formText, refusal, type ServerContext } from './context';
+import { requestOrigin } from './origin';
+
+type Shape = 'rows' | 'sets';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The procedure a query named, for the request log (never its arguments). */
+    procedureName?: string;
+  }
+  interface FastifyContextConfig {
+    /** Bad input on this route is answered with HTTP 200 and a refusal envelope. */
+    answersRefusalsWithOk?: boolean;
+  }
+}
+
+async function answer(ctx: ServerContext, shape: Shape, request: FastifyRequest, reply: FastifyReply): Promise<string> {
+  reply.type('application/json; charset=utf-8');
+  const text = formText(request.body, 'querys');
+  if (text === undefined || text.length === 0) return JSON.stringify(refusal('The field querys holds no text.'));
+  const result = await ctx.registry.dispatch(text, { db: ctx.db, origin: requestOrigin(request) });
+  if (result.name !== undefined) request.procedureName = result.name;
+  if (!result.ok) {
+    if (result.failure !== undefined) {
+      const why = result.failure instanceof Error ? result.failure.message : String(result.failure);
+      ctx.log(`procedure ${result.name ?? '?'} failed: ${why}`);
+    }
+    return JSON.stringify(refusal(result.reason));
+  }
+  return shape === 'rows' ? `{"msg":${writeRows(result.sets[0] ?? [])}}` : `{"msg":${writeResultSets(result.sets)}}`;
+}
+
+export function queryRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const config = { answersRefusalsWithOk: true };
+  app.post('/executequeryKLOR', { config }, (request, reply) => answer(ctx, 'rows', request, reply));
+  app.post('/executeDataSetKLOR', { config }, (request, reply) => answer(ctx, 'sets', request, reply));
+}

@@ -1,0 +1,36 @@
+// Every procedure module of the back office. A new subsystem adds its module to `productModules`.
+import type { Database } from 'better-sqlite3';
+import type { Registry } from '../exec/registry';
+import type { Migration } from '../store/migrate';
+import { baseMigrations } from '../store/schema';
+import { seedBase } from '../store/seed';
+import { diagnostics } from './diagnostics';
+import type { ProcedureModule } from './module';
+
+export type { ProcedureModule };
+
+export const productModules: readonly ProcedureModule[] = [];
+
+export interface ProcedureOptions {
+  /** Also register the diagnostic procedures (tests, benchmarks). */
+  readonly testProcedures?: boolean;
+}
+
+function modulesFor(options: ProcedureOptions): readonly ProcedureModule[] {
+  return options.testProcedures ? [...productModules, diagnostics] : productModules;
+}
+
+/** The base tables' migrations followed by every module's, in version order. */
+export function allMigrations(): Migration[] {
+  const all = [...baseMigrations, ...productModules.flatMap((m) => m.migrations ?? [])];
+  return all.sort((a, b) => a.version - b.version);
+}
+
+export function seedDemo(db: Database): void {
+  seedBase(db);
+  for (const m of productModules) m.seed?.(db);
+}
+
+export function registerProcedures(registry: Registry, options: ProcedureOptions = {}): void {
+  for (const m of modulesFor(options)) m.register(registry);
+}

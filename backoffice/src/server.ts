@@ -1,0 +1,130 @@
+// The stand-in back office as a Fastify instance; no port is opened here.
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { demoConfig, type BusinessConfig } from './config';
+import { createRegistry } from './exec/registry';
+import { dataPaths, refusal, type ServerContext } from './http/context';
+import { ftpBridgeRoutes } from './http/ftp_bridge';
+import { pageRoutes } from './http/pages';
+import { passwordRoutes } from './http/password';
+import { queryRoutes } from './http/query';
+import { settingsRoutes } from './http/settings';
+import { statementRoutes } from './http/statement';
+import { uploadRoutes } from './http/upload';
+import { allMigrations, registerProcedures, seedDemo } from './procedures/index';
+import { loadEncryptionKey, loadFtpPassword } from './secrets';
+import { openStore } from './store/store';
+
+export interface ServerOptions {
+  readonly dataDir: string;
+  /** The built app; `dist/app` when not given. */
+  readonly appDir?: string;
+  readonly demo?: boolean;
+  readonly testProcedures?: boolean;
+  readonly testHooks?: boolean;
+  readonly logger?: boolean | object;
+  readonly uploadLimitBytes?: number;
+  /** The FTP server the bridge uploads to. */
+  readonly ftp?: { readonly host: string; readonly port: number };
+  /** Where the request log and failures go; one line each. */
+  readonly log?: (line: string) => void;
+  readonly config?: BusinessConfig;
+}
+
+export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
+const BODY_LIMIT = 16 * 1024 * 1024;
+
+function writeLine(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function printable(text: string, max: number): string {
+  const safe = Array.from(text.slice(0, max), (c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f ? '?' : c));
+  return safe.join('');
+}
+
+function securityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
+}
+
+function requestLog(app: FastifyInstance, log: (line: string) => void): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const path = printable(request.url.split('?')[0] ?? '', 200);
+    const procedure = request.procedureName ? ` ${request.procedureName}` : '';
+    log(`${request.method} ${path}${procedure} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+}
+
+/** Malformed bodies and other client faults become JSON refusals, never a page or a 500. */
+function errorAnswers(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) log(`${request.method} ${printable(request.url, 200)} failed: ${error.message}`);
+    const reason = status >= 500 ? 'The request could not be completed.' : status === 413 ? 'The request is too large.' : 'The request could not be read.';
+    const answersOk = request.routeOptions.config?.answersRefusalsWithOk === true;
+    void reply.code(answersOk ? 200 : status).type('application/json; charset=utf-8').send(refusal(reason));
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send(refusal('Not found.'));
+  });
+}
+
+function makeContext(options: ServerOptions, log: (line: string) => void): ServerContext {
+  const paths = dataPaths(resolve(options.dataDir));
+  for (const dir of [paths.root, paths.uploads, paths.statements, paths.ftpFiles]) mkdirSync(dir, { recursive: true });
+  const encryptionKey = loadEncryptionKey(paths.root);
+  const ftpPassword = loadFtpPassword(paths.root);
+  const db = openStore(paths.root, allMigrations());
+  if (options.demo) seedDemo(db);
+  const registry = createRegistry();
+  registerProcedures(registry, { testProcedures: options.testProcedures === true });
+  const config = options.config ?? demoConfig;
+  return {
+    db,
+    registry,
+    paths,
+    config,
+    encryptionKey,
+    uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
+    ...(options.ftp ? { ftp: { ...options.ftp, user: config.ftpUser, password: ftpPassword } } : {}),
+    testHooks: options.testHooks === true,
+    log,
+  };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const log = options.log ?? writeLine;
+  const ctx = makeContext(options, log);
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  app.addHook('onClose', async () => {
+    ctx.db.close();
+  });
+  try {
+    await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
+    await app.register(fastifyMultipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 8 } });
+    // Any other body type is read as text, so the query endpoints refuse it with an envelope.
+    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => done(null, body));
+    securityHeaders(app);
+    requestLog(app, log);
+    errorAnswers(app, log);
+    queryRoutes(app, ctx);
+    passwordRoutes(app, ctx);
+    statementRoutes(app, ctx);
+    uploadRoutes(app, ctx);
+    ftpBridgeRoutes(app, ctx);
+    settingsRoutes(app, ctx);
+    await pageRoutes(app, resolve(options.appDir ?? 'dist/app'));
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
