@@ -50,6 +50,8 @@ export interface SessionStore {
 /** One statement's answer: rows by position, each a record of the selected columns. */
 export interface LocalResultSet {
   readonly rowsAffected: number;
+  /** The selected columns in select order (record keys that look like numbers would reorder). */
+  readonly columns?: readonly string[];
   readonly rows: {
     readonly length: number;
     item(index: number): Record<string, unknown>;

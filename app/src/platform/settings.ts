@@ -19,6 +19,10 @@ export interface AppSettings {
   readonly userToken: string;
   /** Where the browser platform reaches the host's FTP bridge. */
   readonly ftpBridge: string;
+  /** The file name of the local database. */
+  readonly dbName: string;
+  /** Exposes each screen's context as window.appScreen, for end-to-end tests only. */
+  readonly testHooks: boolean;
 }
 
 export const defaultSettings: AppSettings = {
@@ -37,6 +41,8 @@ export const defaultSettings: AppSettings = {
   businessAddress2: '',
   userToken: 'KWRM',
   ftpBridge: '/ftp-bridge',
+  dbName: 'Management.db',
+  testHooks: false,
 };
 
 declare global {
