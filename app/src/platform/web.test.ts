@@ -28,7 +28,6 @@ describe('web http', () => {
 
   it('posts the body as given', async () => {
     const fetchSpy = vi.fn(async (_url: string, _init?: RequestInit) => new Response('ok'));
-    vi.stubGlobal('fetch', fetchSpy);
     await createWebHttp().post(request);
     expect(fetchSpy.mock.calls[0]?.[1]).toMatchObject({ method: 'POST', body: request.body });
   });
@@ -114,7 +113,6 @@ describe('web platform', () => {
   });
 
   it('sends an FTP picture to the bridge with its remote name, and reports a refusal', async () => {
-    vi.stubGlobal('fetch', fetchSpy);
     const sent: FormData[] = [];
     const p = createWebPlatform(readSettings({ serverBase: 'http://host:1', ftpBridge: '/ftp-bridge' }));
     vi.spyOn(p.http, 'post').mockImplementation(async (r) => {
