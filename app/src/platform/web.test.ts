@@ -28,6 +28,7 @@ describe('web http', () => {
 
   it('posts the body as given', async () => {
     const fetchSpy = vi.fn(async (_url: string, _init?: RequestInit) => new Response('ok'));
+    vi.stubGlobal('fetch', fetchSpy);
     await createWebHttp().post(request);
     expect(fetchSpy.mock.calls[0]?.[1]).toMatchObject({ method: 'POST', body: request.body });
   });
