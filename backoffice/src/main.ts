@@ -1,0 +1,116 @@
+// `npm start`: builds the app when it is missing or stale, then runs the back office with its
+// demo data until Ctrl-C.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { startBackOffice } from './start';
+
+export interface MainArgs {
+  readonly dataDir: string;
+  readonly port: number;
+  readonly host: string;
+  readonly demo: boolean;
+}
+
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): MainArgs {
+  let dataDir = './data';
+  let port = env.PORT !== undefined && /^\d{1,5}$/.test(env.PORT) ? Number(env.PORT) : 8080;
+  let host = '127.0.0.1';
+  let demo = true;
+  for (let i = 0; i < argv.length; i += 1) {
+    const a = argv[i];
+    const value = argv[i + 1];
+    if (a === '--no-demo') demo = false;
+    else if ((a === '--data' || a === '--port' || a === '--host') && value !== undefined) {
+      if (a === '--data') dataDir = value;
+      if (a === '--host') host = value;
+      if (a === '--port') {
+        if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new Error(`Not a port: ${value}`);
+        port = Number(value);
+      }
+      i += 1;
+    } else throw new Error(`Unknown or incomplete option: ${a}`);
+  }
+  return { dataDir, port, host, demo };
+}
+
+function newestChange(dir: string): number {
+  if (!existsSync(dir)) return 0;
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    const time = entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs;
+    newest = Math.max(newest, time);
+  }
+  return newest;
+}
+
+/** True when dist/app is missing or older than anything it is built from. */
+export function appNeedsBuild(root: string): boolean {
+  const built = join(root, 'dist/app');
+  if (!existsSync(built)) return true;
+  const sources = ['app', 'vite.config.ts'].map((p) => join(root, p));
+  const newestSource = Math.max(...sources.map((p) => (existsSync(p) && statSync(p).isFile() ? statSync(p).mtimeMs : newestChange(p))));
+  return newestSource > newestChange(built);
+}
+
+function portIsFree(port: number, host: string): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, host, () => probe.close(() => done(true)));
+  });
+}
+
+async function firstFreePort(from: number, host: string): Promise<number> {
+  for (let port = from; port < Math.min(from + 100, 65536); port += 1) {
+    if (await portIsFree(port, host)) return port;
+  }
+  return 0;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const root = resolve(import.meta.dirname, '../..');
+  if (appNeedsBuild(root)) {
+    console.log('Building the app ...');
+    const build = spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) {
+      console.error('The app build failed; the back office starts without a fresh build.');
+    }
+  }
+  const port = args.port === 0 ? 0 : await firstFreePort(args.port, args.host);
+  if (args.port !== 0 && port !== args.port) console.log(`Port ${args.port} is taken; using ${port === 0 ? 'a free port' : port}.`);
+  const server = await startBackOffice({
+    dataDir: resolve(args.dataDir),
+    appDir: join(root, 'dist/app'),
+    port,
+    host: args.host,
+    demo: args.demo,
+  });
+  console.log(`FTP server on ${server.ftp.host}:${server.ftp.port}`);
+  console.log(`Open ${server.url}`);
+  let closing = false;
+  const stop = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: closing ...`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
