@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { COLUMNS, columnsOf, readJson } from './ordered_json';
+
+type Obj = Record<string, unknown>;
+
+describe('readJson keeps member order', () => {
+  it.each([
+    ['numeric names after a text name', '{"cName":"A","30":1,"60":2,"2024":3}', ['cName', '30', '60', '2024']],
+    ['numeric names in falling order', '{"90":1,"60":2,"30":3}', ['90', '60', '30']],
+    ['leading-zero names are not reordered by JS', '{"b":1,"01":2,"1":3}', ['b', '01', '1']],
+    ['escaped numeric name', '{"x":1,"\\u0033\\u0030":2}', ['x', '30']],
+    ['name holding quotes and backslashes', '{"a\\"b":1,"c\\\\":2,"7":3}', ['a"b', 'c\\', '7']],
+    ['blanks around the colon', '{ "z" :1 , "5"\n:\t2 }', ['z', '5']],
+    ['empty object', '{}', []],
+  ])('%s', (_, text, columns) => {
+    expect(columnsOf(readJson(text) as object)).toEqual(columns);
+  });
+
+  it('gives every row of every result set its own order, with nested members read by name', () => {
+    const text =
+      '{"msg":[[{"cName":"A","30":1,"60":{"2":"x","1":"y"}},{"cName":"B","30":5}],' +
+      '[{"k":"v"},{"9":[{"b":1,"3":2}],"a":null}]],"Value1":"ok"}';
+    const env = readJson(text) as { msg: Obj[][]; Value1: string };
+    const [first, second] = env.msg as [Obj[], Obj[]];
+    expect(columnsOf(first[0] as Obj)).toEqual(['cName', '30', '60']);
+    expect(columnsOf((first[0] as Obj)['60'] as Obj)).toEqual(['2', '1']);
+    expect(columnsOf(first[1] as Obj)).toEqual(['cName', '30']);
+    expect(columnsOf(second[0] as Obj)).toEqual(['k']);
+    expect(columnsOf(second[1] as Obj)).toEqual(['9', 'a']);
+    expect(columnsOf(((second[1] as Obj)['9'] as Obj[])[0] as Obj)).toEqual(['b', '3']);
+    expect((first[0] as Obj)['30']).toBe(1);
+    expect(env.Value1).toBe('ok');
+  });
+
+  it('rows whose names vary from row to row each keep their own order', () => {
+    const text = '[{"a":1,"9":2,"c":3},{"a":1,"9":2},{"a":1,"9":2,"d":4},{"9":1,"a":2},{}]';
+    const rows = readJson(text) as Obj[];
+    expect(rows.map((r) => columnsOf(r))).toEqual([['a', '9', 'c'], ['a', '9'], ['a', '9', 'd'], ['9', 'a'], []]);
+  });
+
+  it('a repeated name keeps the last value at the place of the first', () => {
+    const obj = readJson('{"b":1,"7":{"x":1},"c":2,"7":{"y":{"5":1,"z":2}},"b":3}') as Obj;
+    expect(columnsOf(obj)).toEqual(['b', '7', 'c']);
+    expect(obj.b).toBe(3);
+    expect(obj['7']).toEqual({ y: expect.anything() });
+    expect(columnsOf((obj['7'] as Obj).y as Obj)).toEqual(['5', 'z']);
+  });
+
+  it('a member named __proto__ stays an ordinary member', () => {
+    const obj = readJson('{"__proto__":{"polluted":1},"1":2}') as Obj;
+    expect(Object.getPrototypeOf(obj)).toBe(Object.prototype);
+    expect(({} as Obj).polluted).toBeUndefined();
+    expect(columnsOf(obj)).toEqual(['__proto__', '1']);
+  });
+
+  it('a text value that looks like a numeric member name does not disturb the order', () => {
+    const obj = readJson('{"q":"\\"30\\": and {\\"2\\":1}","5":[1,"]",{"4":"}"}]}') as Obj;
+    expect(columnsOf(obj)).toEqual(['q', '5']);
+    expect(obj.q).toBe('"30": and {"2":1}');
+    expect(columnsOf((obj['5'] as unknown[])[2] as Obj)).toEqual(['4']);
+  });
+
+  it.each([['{"a":'], ['{"a":1,}'], ["{'a':1}"], [''], ['[1,2'], ['nul']])('refuses malformed text %j', (text) => {
+    expect(() => readJson(text)).toThrow(SyntaxError);
+  });
+
+  it('values equal those of JSON.parse for generated JSON', () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        expect(JSON.stringify(readJson(text))).toBe(JSON.stringify(JSON.parse(text)));
+      }),
+    );
+  });
+
+  it('generated objects report their names in the written order', () => {
+    const name = fc.oneof(fc.nat({ max: 3000 }).map(String), fc.string({ unit: 'binary', maxLength: 6 }));
+    const row = fc.uniqueArray(fc.tuple(name, fc.oneof(fc.integer(), fc.string(), fc.constant(null))), {
+      selector: ([n]) => n,
+      maxLength: 12,
+    });
+    fc.assert(
+      fc.property(fc.array(row, { maxLength: 5 }), (rows) => {
+        const text = `[${rows.map((r) => `{${r.map(([n, v]) => `${JSON.stringify(n)}:${JSON.stringify(v)}`).join(',')}}`).join(',')}]`;
+        const read = readJson(text) as Obj[];
+        expect(read.map((r) => columnsOf(r))).toEqual(rows.map((r) => r.map(([n]) => n)));
+      }),
+    );
+  });
+});
+
+describe('columnsOf', () => {
+  it('falls back to Object.keys for objects without a kept order', () => {
+    expect(columnsOf({ b: 1, a: 2 })).toEqual(['b', 'a']);
+  });
+
+  it('hands out a copy, so a caller cannot change the order shared by other rows', () => {
+    const rows = readJson('[{"a":1,"2":1},{"a":1,"2":1}]') as Obj[];
+    columnsOf(rows[0] as Obj).reverse();
+    expect(columnsOf(rows[1] as Obj)).toEqual(['a', '2']);
+    expect((rows[0] as { [COLUMNS]?: readonly string[] })[COLUMNS]).toEqual(['a', '2']);
+  });
+});
