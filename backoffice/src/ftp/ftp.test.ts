@@ -1,0 +1,88 @@
+// The FTP server and the bridge, over real loopback connections.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dataPaths } from '../http/context';
+import { uploadByFtp } from '../http/ftp_bridge';
+import { loadFtpPassword } from '../secrets';
+import { buildServer } from '../server';
+import { multipart, testServer, type TestServer } from '../test_support';
+import { startFtpServer, type RunningFtpServer } from './ftp_server';
+
+let s: TestServer;
+let ftp: RunningFtpServer;
+let bridged: Awaited<ReturnType<typeof buildServer>>;
+
+beforeAll(async () => {
+  s = await testServer();
+  const paths = dataPaths(s.dataDir);
+  ftp = await startFtpServer({ root: paths.ftpRoot, user: 'appfiles', password: loadFtpPassword(s.dataDir), port: 0 });
+  bridged = await buildServer({ dataDir: s.dataDir, ftp: { host: ftp.host, port: ftp.port }, log: () => {} });
+});
+afterAll(async () => {
+  await bridged.close();
+  await ftp.close();
+  await s.close();
+});
+
+const picture = Buffer.from('not really a jpeg, but bytes all the same \u0000\u00ff');
+
+function bridge(remoteName: string | undefined, file: Buffer | undefined) {
+  const body = multipart([
+    ...(remoteName !== undefined ? [{ name: 'remoteName', value: remoteName }] : []),
+    ...(file ? [{ name: 'file', value: file, filename: 'x.jpg', type: 'image/jpeg' }] : []),
+  ]);
+  return bridged.inject({ method: 'POST', url: '/ftp-bridge', headers: body.headers, payload: body.payload });
+}
+
+describe('FTP bridge', () => {
+  it('uploads into /AppFiles/, and the file is then served as a file link', async () => {
+    const res = await bridge('998877EnquiryPhoto.jpg', picture);
+    expect(res.json()).toEqual({ ok: true });
+    const stored = join(s.dataDir, 'ftp', 'AppFiles', '998877EnquiryPhoto.jpg');
+    expect(readFileSync(stored)).toEqual(picture);
+    const link = await bridged.inject({ method: 'GET', url: '/Tamberftp/998877EnquiryPhoto.jpg' });
+    expect(link.statusCode).toBe(200);
+    expect(link.headers['content-type']).toBe('image/jpeg');
+    expect(link.rawPayload).toEqual(picture);
+  });
+
+  it.each([['../escape.jpg'], ['a/b.jpg'], ['.hidden'], [''], ['a\\b.jpg'], [undefined]])(
+    'refuses the remote name %j without uploading',
+    async (remoteName) => {
+      const res = await bridge(remoteName, picture);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ msg: -1 });
+      expect(existsSync(join(s.dataDir, 'ftp', 'escape.jpg'))).toBe(false);
+      expect(existsSync(join(s.dataDir, 'escape.jpg'))).toBe(false);
+    },
+  );
+
+  it('refuses a form without a file', async () => {
+    const res = await bridge('ok.jpg', undefined);
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('answers 503 when no FTP server runs', async () => {
+    const body = multipart([{ name: 'remoteName', value: 'a.jpg' }, { name: 'file', value: picture, filename: 'a.jpg' }]);
+    const res = await s.app.inject({ method: 'POST', url: '/ftp-bridge', headers: body.headers, payload: body.payload });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toMatchObject({ msg: -1 });
+  });
+});
+
+describe('FTP server', () => {
+  it('lets in only its one account', async () => {
+    const wrong = { host: ftp.host, port: ftp.port, user: 'appfiles', password: 'guessed-password-000' };
+    await expect(uploadByFtp(wrong, picture, 'intruder.jpg')).rejects.toThrow();
+    await expect(uploadByFtp({ ...wrong, user: 'anonymous', password: '' }, picture, 'intruder.jpg')).rejects.toThrow();
+    expect(existsSync(join(s.dataDir, 'ftp', 'AppFiles', 'intruder.jpg'))).toBe(false);
+  });
+
+  it('keeps clients inside its root', async () => {
+    const account = { host: ftp.host, port: ftp.port, user: 'appfiles', password: loadFtpPassword(s.dataDir) };
+    await uploadByFtp(account, picture, '../../../outside.jpg').catch(() => undefined);
+    expect(existsSync(join(s.dataDir, 'outside.jpg'))).toBe(false);
+    expect(existsSync(join(s.dataDir, '..', 'outside.jpg'))).toBe(false);
+  });
+});
