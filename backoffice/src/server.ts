@@ -16,7 +16,7 @@ import { statementRoutes } from './http/statement';
 import { uploadRoutes } from './http/upload';
 import { allMigrations, registerProcedures, seedDemo } from './procedures/index';
 import { loadEncryptionKey, loadFtpPassword } from './secrets';
-import { openStore } from './store/store';
+import { openStore, statementCache } from './store/store';
 
 export interface ServerOptions {
   readonly dataDir: string;
@@ -41,24 +41,27 @@ function writeLine(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+/** The text with control characters replaced, so a request cannot forge log lines. */
 function printable(text: string, max: number): string {
-  const safe = Array.from(text.slice(0, max), (c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f ? '?' : c));
-  return safe.join('');
+  const cut = text.slice(0, max);
+  // eslint-disable-next-line no-control-regex
+  return /[\u0000-\u001f\u007f]/.test(cut) ? cut.replace(/[\u0000-\u001f\u007f]/g, '?') : cut;
 }
 
 function securityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    return payload;
+    done();
   });
 }
 
 function requestLog(app: FastifyInstance, log: (line: string) => void): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const path = printable(request.url.split('?')[0] ?? '', 200);
     const procedure = request.procedureName ? ` ${request.procedureName}` : '';
     log(`${request.method} ${path}${procedure} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    done();
   });
 }
 
@@ -88,6 +91,7 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
   const config = options.config ?? demoConfig;
   return {
     db,
+    prepare: statementCache(db),
     registry,
     paths,
     config,

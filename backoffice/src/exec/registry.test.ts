@@ -4,7 +4,7 @@ import { createRegistry, HANDLER_FAILED, kind, UNKNOWN_PROCEDURE, type Registry 
 
 const db = new Database(':memory:');
 afterAll(() => db.close());
-const ctx = { db, origin: 'http://test' };
+const ctx = { db, prepare: (sql: string) => db.prepare(sql), origin: 'http://test' };
 
 function registryWith(setup: (r: Registry) => void): Registry {
   const r = createRegistry();

@@ -3,12 +3,14 @@
 // A call text is read with the app's own grammar, then each argument is checked against the
 // kind the procedure declares. Nothing of the text is ever run as SQL; handlers get typed
 // values and bind them as statement parameters.
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { parseCall, type ParsedArg } from '../../../app/src/server_link/grammar';
 import type { ResultSet } from './rows';
 
 export interface CallContext {
   readonly db: Database;
+  /** A prepared statement for the text, made once per store and kept. */
+  readonly prepare: (sql: string) => Statement;
   /** The signed-in user of the browser, when the session has one. */
   readonly user?: string;
   /** scheme://host[:port] of this server as the caller reached it. */

@@ -1,6 +1,6 @@
 // What the routes share: the store, the registry, the data folder's places and the secrets.
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type { BusinessConfig } from '../config';
 import type { Registry } from '../exec/registry';
 
@@ -33,6 +33,7 @@ export interface FtpAccount {
 
 export interface ServerContext {
   readonly db: Database;
+  readonly prepare: (sql: string) => Statement;
   readonly registry: Registry;
   readonly paths: DataPaths;
   readonly config: BusinessConfig;

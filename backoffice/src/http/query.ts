@@ -22,7 +22,7 @@ async function answer(ctx: ServerContext, shape: Shape, request: FastifyRequest,
   reply.type('application/json; charset=utf-8');
   const text = formText(request.body, 'querys');
   if (text === undefined || text.length === 0) return JSON.stringify(refusal('The field querys holds no text.'));
-  const result = await ctx.registry.dispatch(text, { db: ctx.db, origin: requestOrigin(request) });
+  const result = await ctx.registry.dispatch(text, { db: ctx.db, prepare: ctx.prepare, origin: requestOrigin(request) });
   if (result.name !== undefined) request.procedureName = result.name;
   if (!result.ok) {
     if (result.failure !== undefined) {

@@ -27,8 +27,8 @@ export const diagnostics: ProcedureModule = {
       throw new Error('the test procedure failed on purpose');
     });
     // A few rows from the store, for the benchmark.
-    registry.register('App_SampleLedgers', [kind.number()], ({ db }, [limit]) => {
-      const statement = db.prepare(
+    registry.register('App_SampleLedgers', [kind.number()], ({ prepare }, [limit]) => {
+      const statement = prepare(
         'SELECT account_id AS nAcId, name AS cLedgerName, customer_id AS nCustomerId FROM ledgers ORDER BY account_id LIMIT ?',
       );
       const columns = statement.columns().map((c) => c.name);

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Database as Db } from 'better-sqlite3';
+import type { Database as Db, Statement } from 'better-sqlite3';
 import { migrate, type Migration } from './migrate';
 
 export type { Db };
@@ -22,6 +22,19 @@ export function openStore(dataDir: string, migrations: readonly Migration[]): Db
     throw error;
   }
   return db;
+}
+
+/** Prepares each statement text once; the texts are the handlers' own constants. */
+export function statementCache(db: Db): (sql: string) => Statement {
+  const prepared = new Map<string, Statement>();
+  return (sql) => {
+    let statement = prepared.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      prepared.set(sql, statement);
+    }
+    return statement;
+  };
 }
 
 export interface LedgerEntry {
