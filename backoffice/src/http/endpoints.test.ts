@@ -54,6 +54,12 @@ describe('query and data-set endpoints', () => {
     }
   });
 
+  it('refuses a body over the size limit with HTTP 200', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/executeDataSetKLOR', headers: FORM, payload: `querys=${'a'.repeat(17 * 1024 * 1024)}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ msg: -1, Value1: 'The request is too large.' });
+  });
+
   it('never runs the text as SQL', async () => {
     const res = await post('/executequeryKLOR', "exec App_Echo 1'; DROP TABLE ledgers; --");
     expect(res.json()).toMatchObject({ msg: -1 });
