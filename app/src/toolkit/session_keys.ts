@@ -1,0 +1,36 @@
+// The session keys that screens hand on to each other, with the value each reader uses when a
+// key was never written. Values are texts; no screen removes a key.
+import type { SessionStore } from '../platform/definitions';
+
+export type SessionKey =
+  | 'UserId'
+  | 'UserName'
+  | 'AcId'
+  | 'LedgerNm'
+  | 'nEmpId'
+  | 'nCustID'
+  | 'IMEINUM'
+  | 'SavingAccount'
+  | 'cIsPrepaid'
+  | 'nSavingBal';
+
+/** The key's text, or undefined when it was never written. */
+export function readKey(store: SessionStore, key: SessionKey): string | undefined {
+  return store.get(key);
+}
+
+/** Writes a key; numbers become their decimal text. */
+export function writeKey(store: SessionStore, key: SessionKey, value: string | number): void {
+  store.set(key, String(value));
+}
+
+/** A ledger name as it is kept for the header: names longer than 20 characters keep their first 19. */
+export function ledgerNameToKeep(name: string): string {
+  const chars = Array.from(name);
+  return chars.length > 20 ? chars.slice(0, 19).join('') : name;
+}
+
+/** The account the chat works on: 0 when no ledger was chosen. */
+export function chatLedgerId(store: SessionStore): string {
+  return store.get('AcId') ?? '0';
+}
