@@ -1,0 +1,189 @@
+// Page hooks every screen gets without code of its own: Enter moves focus along the required
+// fields, search fields filter lists, tables and info boxes, and panels fade in and out.
+import type { SessionStore, Timers } from '../platform/definitions';
+
+/** Elements that a search hides carry this class (kept apart from other reasons to hide). */
+export const SEARCH_HIDDEN = 'search-hidden';
+export const PANEL_OPEN = 'panel-open';
+export const SEARCH_DELAY_MS = 500;
+export const PANEL_FADE_MS = 350;
+
+type Dispose = () => void;
+
+/** Elements where Enter has a meaning of its own (activating them), not a field's. */
+function activatesOnEnter(el: Element): boolean {
+  return el instanceof HTMLButtonElement || (el instanceof HTMLAnchorElement && el.hasAttribute('href')) ||
+    (el instanceof HTMLInputElement && ['submit', 'button', 'reset', 'image'].includes(el.type));
+}
+
+function onEnter(doc: Document, event: KeyboardEvent): void {
+  if (event.key !== 'Enter' && event.keyCode !== 13) return;
+  const active = doc.activeElement;
+  if (active && activatesOnEnter(active)) return;
+  const required = Array.from(doc.querySelectorAll<HTMLElement>('.require'));
+  const at = active ? required.indexOf(active as HTMLElement) : -1;
+  const next = at >= 0 ? required[at + 1] : required[0];
+  if (!next) return; // the last required field, or none: the key keeps its ordinary effect
+  next.focus();
+  event.preventDefault();
+}
+
+/** The search text as a case-insensitive pattern; undefined when it is not a valid pattern. */
+export function searchPattern(text: string): RegExp | undefined {
+  try {
+    return new RegExp(text, 'i');
+  } catch {
+    return undefined;
+  }
+}
+
+function filterElements(elements: readonly Element[], text: string, textOf: (el: Element) => string): void {
+  const pattern = searchPattern(text);
+  if (!pattern) return; // an unfinished pattern leaves everything as it was
+  for (const el of elements) el.classList.toggle(SEARCH_HIDDEN, !pattern.test(textOf(el)));
+}
+
+function isHeaderRow(row: HTMLTableRowElement): boolean {
+  return row.parentElement?.tagName === 'THEAD' || row.querySelector('td') === null;
+}
+
+function dataCellsText(row: Element): string {
+  return Array.from(row.querySelectorAll(':scope > td'), (cell) => cell.textContent ?? '').join('');
+}
+
+function wholeText(el: Element): string {
+  return el.textContent ?? '';
+}
+
+function firstValue(doc: Document, className: string): string {
+  return doc.querySelector<HTMLInputElement>(`.${className}`)?.value ?? '';
+}
+
+const filters = {
+  defaulterSEARCH: (doc: Document) => filterElements(Array.from(doc.querySelectorAll('li')), firstValue(doc, 'defaulterSEARCH'), wholeText),
+  defaulterSEARCHTable: (doc: Document) => {
+    const table = doc.getElementById('MasterListHTML');
+    const rows = table ? Array.from(table.querySelectorAll('tr')).filter((r) => !isHeaderRow(r)) : [];
+    filterElements(rows, firstValue(doc, 'defaulterSEARCHTable'), dataCellsText);
+  },
+  searchtable: (doc: Document) => filterElements(Array.from(doc.querySelectorAll('table tbody > tr')), firstValue(doc, 'searchtable'), wholeText),
+  searchinfo: (doc: Document) => filterElements(Array.from(doc.querySelectorAll('.info-box')), firstValue(doc, 'searchinfo'), wholeText),
+};
+
+function listen(target: EventTarget, type: string, handler: (event: Event) => void, disposers: Dispose[]): void {
+  target.addEventListener(type, handler);
+  disposers.push(() => target.removeEventListener(type, handler));
+}
+
+function bindSearch(doc: Document, timers: Timers, disposers: Dispose[]): void {
+  // One timer for the list and the table search: a key in either restarts the wait of both.
+  let pending: unknown;
+  const cancel = () => {
+    if (pending !== undefined) timers.clearTimeout(pending);
+    pending = undefined;
+  };
+  for (const kind of ['defaulterSEARCH', 'defaulterSEARCHTable'] as const) {
+    for (const field of Array.from(doc.getElementsByClassName(kind))) {
+      listen(field, 'keyup', () => {
+        cancel();
+        pending = timers.setTimeout(() => {
+          pending = undefined;
+          filters[kind](doc);
+        }, SEARCH_DELAY_MS);
+      }, disposers);
+    }
+  }
+  for (const kind of ['searchtable', 'searchinfo'] as const) {
+    for (const field of Array.from(doc.getElementsByClassName(kind))) listen(field, 'keyup', () => filters[kind](doc), disposers);
+  }
+  disposers.push(cancel);
+}
+
+function panelsNamed(doc: Document, name: string): HTMLElement[] {
+  return Array.from(doc.querySelectorAll<HTMLElement>('[data-popup]')).filter((el) => el.dataset['popup'] === name);
+}
+
+function bindPanels(doc: Document, timers: Timers, disposers: Dispose[]): void {
+  const hiding = new Map<HTMLElement, unknown>();
+  const stopHiding = (el: HTMLElement) => {
+    const handle = hiding.get(el);
+    if (handle !== undefined) timers.clearTimeout(handle);
+    hiding.delete(el);
+  };
+  const fadeIn = (el: HTMLElement) => {
+    stopHiding(el);
+    el.hidden = false;
+    void el.offsetWidth; // lay the panel out first so the opacity change is animated
+    el.classList.add(PANEL_OPEN);
+  };
+  const fadeOut = (el: HTMLElement) => {
+    stopHiding(el);
+    el.classList.remove(PANEL_OPEN);
+    hiding.set(el, timers.setTimeout(() => {
+      hiding.delete(el);
+      el.hidden = true;
+    }, PANEL_FADE_MS));
+  };
+  for (const control of Array.from(doc.querySelectorAll<HTMLElement>('[data-popup-open], [data-popup-close]'))) {
+    listen(control, 'click', (event) => {
+      event.preventDefault();
+      const open = control.dataset['popupOpen'];
+      const close = control.dataset['popupClose'];
+      if (open !== undefined) panelsNamed(doc, open).forEach(fadeIn);
+      if (close !== undefined) panelsNamed(doc, close).forEach(fadeOut);
+    }, disposers);
+  }
+  disposers.push(() => [...hiding.keys()].forEach(stopHiding));
+}
+
+/** Binds the hooks to what the layout holds now; the result removes them all again. */
+export function bindPageHooks(doc: Document, timers: Timers): Dispose {
+  const disposers: Dispose[] = [];
+  listen(doc, 'keydown', (event) => onEnter(doc, event as KeyboardEvent), disposers);
+  bindSearch(doc, timers, disposers);
+  if (doc.readyState === 'loading') {
+    const ready = () => bindPanels(doc, timers, disposers);
+    listen(doc, 'DOMContentLoaded', ready, disposers);
+  } else {
+    bindPanels(doc, timers, disposers);
+  }
+  return () => {
+    for (const dispose of disposers.splice(0).reverse()) dispose();
+  };
+}
+
+/** Shows the customer's name from the session store in the label usernameh6. */
+export function setauto(doc: Document, session: SessionStore): void {
+  const label = doc.getElementById('usernameh6');
+  if (label) label.textContent = session.get('cUserName') ?? '';
+}
+
+export function AddWhiteSpace(count: number): string {
+  return replicateString(count, ' ');
+}
+
+export function replicateString(count: number, text: string): string {
+  return count > 0 ? text.repeat(Math.floor(count)) : '';
+}
+
+export function limitText(field: { value: string }, maximum: number): void {
+  if (field.value.length > maximum) field.value = field.value.slice(0, Math.max(0, maximum));
+}
+
+/** Rounds half away from zero on the decimal value, not on its binary approximation. */
+export function roundToTwo(value: number): string {
+  if (Math.abs(value) >= 1e15) return value.toFixed(2);
+  const sign = value < 0 ? -1 : 1;
+  const rounded = Number(`${Math.round(Number(`${Math.abs(value)}e2`))}e-2`);
+  return (sign * rounded).toFixed(2);
+}
+
+/** Change handler of a number field: its value becomes the same number with exactly two decimals. */
+export function setTwoNumberDecimal(this: unknown, field?: { value: string } | Event): void {
+  const target = field instanceof Event ? (field.currentTarget as { value: string } | null) : (field ?? (this as { value: string } | undefined));
+  if (!target || typeof target.value !== 'string' || target.value.trim() === '') return;
+  const value = Number(target.value);
+  // A value that is no number stays as typed, rather than becoming the text NaN.
+  if (!Number.isFinite(value)) return;
+  target.value = roundToTwo(value);
+}
