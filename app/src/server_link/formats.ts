@@ -73,9 +73,8 @@ function escapeRegExp(text: string): string {
  * when the parameter is missing. The first parameter of that name wins.
  */
 export function getQuerystring(name: string, defaultValue = '', href: string = globalThis.location?.href ?? ''): string {
-  // The name is matched literally (the original reader escaped only its first [ and ];
-  // escaping every special character gives the same matches for the names in use and no
-  // surprises for the others).
+  // The name is matched literally: brackets and every other pattern character in it stand
+  // for themselves.
   const match = new RegExp(`[?&]${escapeRegExp(name)}=([^&#]*)`).exec(href);
   return match === null ? defaultValue : (match[1] as string);
 }
