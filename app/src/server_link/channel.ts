@@ -141,13 +141,13 @@ function readStatement(value: unknown): Handover<Envelope> {
   return isRecord(value) ? { data: value, keep: true } : { keep: true };
 }
 
-interface VariantSpec<T> {
+interface VariantRule<T> {
   readonly path: string;
   readonly timeoutMs: number;
   readonly read: (value: unknown) => Handover<T>;
 }
 
-const variantSpecs = {
+const variantRules = {
   CallAJAX: { path: paths.query, timeoutMs: REQUEST_TIMEOUT_MS, read: readRows },
   CallAJAXDataSet: { path: paths.dataSet, timeoutMs: REQUEST_TIMEOUT_MS, read: (v: unknown) => readDataSet(v, true) },
   CallAJAXDataSet_data: { path: paths.dataSet, timeoutMs: REQUEST_TIMEOUT_MS, read: (v: unknown) => readDataSet(v, false) },
@@ -201,18 +201,18 @@ export function createChannel(deps: ChannelDeps): Channel {
     queueMicrotask(() => complete(completion));
   }
 
-  function runAsync<T>(spec: VariantSpec<T>, text: string | undefined, completion: Completion<T>): void {
+  function runAsync<T>(rule: VariantRule<T>, text: string | undefined, completion: Completion<T>): void {
     lastResult = undefined;
     if (text === undefined) {
       refused(completion);
       return;
     }
     const end = begin();
-    void post(spec.path, text, spec.timeoutMs).then((outcome) => {
+    void post(rule.path, text, rule.timeoutMs).then((outcome) => {
       try {
         const reading = readOutcome(outcome);
         if (reading.kind === 'json') {
-          const handover = spec.read(reading.value);
+          const handover = rule.read(reading.value);
           if (handover.keep) lastResult = handover.data;
           complete(completion, handover.error, handover.data);
         } else if (reading.kind === 'timeout') {
@@ -284,11 +284,11 @@ export function createChannel(deps: ChannelDeps): Channel {
   }
 
   const channel: Channel = {
-    CallAJAX: (text, completion) => runAsync(variantSpecs.CallAJAX, text, completion),
-    CallAJAXDataSet: (text, completion) => runAsync(variantSpecs.CallAJAXDataSet, text, completion),
-    CallAJAXDataSet_data: (text, completion) => runAsync(variantSpecs.CallAJAXDataSet_data, text, completion),
-    CallAJAXDataSet_Report: (text, completion) => runAsync(variantSpecs.CallAJAXDataSet_Report, text, completion),
-    AccountStatment: (text, completion) => runAsync(variantSpecs.AccountStatment, text, completion),
+    CallAJAX: (text, completion) => runAsync(variantRules.CallAJAX, text, completion),
+    CallAJAXDataSet: (text, completion) => runAsync(variantRules.CallAJAXDataSet, text, completion),
+    CallAJAXDataSet_data: (text, completion) => runAsync(variantRules.CallAJAXDataSet_data, text, completion),
+    CallAJAXDataSet_Report: (text, completion) => runAsync(variantRules.CallAJAXDataSet_Report, text, completion),
+    AccountStatment: (text, completion) => runAsync(variantRules.AccountStatment, text, completion),
     CallAJAXNoCall,
     encryptPassword,
     AJAXResult: () => lastResult,

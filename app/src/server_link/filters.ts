@@ -151,12 +151,12 @@ function isTextField(el: Element): el is TextField {
  * table order; calling again binds only fields added since.
  */
 export function validateCtrl(root: ParentNode = document): void {
-  for (const [name, spec] of Object.entries(PATTERN_CLASSES)) {
+  for (const [name, patternClass] of Object.entries(PATTERN_CLASSES)) {
     for (const el of root.querySelectorAll(`.${name}`)) {
       if (!isTextField(el) || el.dataset.patternFilter !== undefined) continue;
       el.dataset.patternFilter = name;
-      if (spec.maxLength !== undefined) el.maxLength = spec.maxLength;
-      if (spec.pattern !== undefined) limitkeypress(el, spec.pattern);
+      if (patternClass.maxLength !== undefined) el.maxLength = patternClass.maxLength;
+      if (patternClass.pattern !== undefined) limitkeypress(el, patternClass.pattern);
     }
   }
 }
