@@ -7,6 +7,8 @@ export interface BusinessConfig {
   readonly paymentClientId: string;
   readonly defaultAccountCode: string;
   readonly ftpUser: string;
+  /** The fixed token a registration must carry; the app's settings hand the same text on. */
+  readonly userToken: string;
   readonly termsText: readonly string[];
 }
 
@@ -17,6 +19,7 @@ export const demoConfig: BusinessConfig = {
   paymentClientId: 'SUNRISE-DEMO',
   defaultAccountCode: 'SB-001',
   ftpUser: 'appfiles',
+  userToken: 'KWRM',
   termsText: [
     'Jobs are printed from the artwork the customer approves; please check names, numbers and colours before approving a proof.',
     'Delivery dates are estimates. Urgent jobs are taken on request and may carry an extra charge.',

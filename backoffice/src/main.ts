@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { demoHints } from './procedures/session';
 import { startBackOffice } from './start';
 
 export interface MainArgs {
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
   });
   console.log(`FTP server on ${server.ftp.host}:${server.ftp.port}`);
   console.log(`Open ${server.url}`);
+  if (args.demo) for (const line of demoHints(server.url)) console.log(line);
   let closing = false;
   const stop = (signal: string): void => {
     if (closing) return;

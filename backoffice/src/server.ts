@@ -1,4 +1,5 @@
 // The stand-in back office as a Fastify instance; no port is opened here.
+import { hkdfSync } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
@@ -8,6 +9,7 @@ import { demoConfig, type BusinessConfig } from './config';
 import { createRegistry } from './exec/registry';
 import { dataPaths, refusal, type ServerContext } from './http/context';
 import { ftpBridgeRoutes } from './http/ftp_bridge';
+import { outboxRoutes } from './http/outbox';
 import { pageRoutes } from './http/pages';
 import { passwordRoutes } from './http/password';
 import { queryRoutes } from './http/query';
@@ -32,6 +34,8 @@ export interface ServerOptions {
   /** Where the request log and failures go; one line each. */
   readonly log?: (line: string) => void;
   readonly config?: BusinessConfig;
+  /** The clock of the procedures and sessions; the real one when not given. */
+  readonly now?: () => Date;
 }
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -79,6 +83,19 @@ function errorAnswers(app: FastifyInstance, log: (line: string) => void): void {
   });
 }
 
+/** Keys for separate purposes from the one secret, so no two uses share a key. */
+function keyDeriver(secret: Buffer): (purpose: string) => Buffer {
+  const keys = new Map<string, Buffer>();
+  return (purpose) => {
+    let key = keys.get(purpose);
+    if (!key) {
+      key = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), purpose, 32));
+      keys.set(purpose, key);
+    }
+    return key;
+  };
+}
+
 function makeContext(options: ServerOptions, log: (line: string) => void): ServerContext {
   const paths = dataPaths(resolve(options.dataDir));
   for (const dir of [paths.root, paths.uploads, paths.statements, paths.ftpFiles]) mkdirSync(dir, { recursive: true });
@@ -100,6 +117,9 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     ...(options.ftp ? { ftp: { ...options.ftp, user: config.ftpUser, password: ftpPassword } } : {}),
     testHooks: options.testHooks === true,
     log,
+    demo: options.demo === true,
+    now: options.now ?? (() => new Date()),
+    keyFor: keyDeriver(encryptionKey),
   };
 }
 
@@ -124,6 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     uploadRoutes(app, ctx);
     ftpBridgeRoutes(app, ctx);
     settingsRoutes(app, ctx);
+    if (ctx.demo) outboxRoutes(app, ctx);
     await pageRoutes(app, resolve(options.appDir ?? 'dist/app'));
     await app.ready();
   } catch (error) {

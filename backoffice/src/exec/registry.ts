@@ -5,16 +5,32 @@
 // values and bind them as statement parameters.
 import type { Database, Statement } from 'better-sqlite3';
 import { parseCall, type ParsedArg } from '../../../app/src/server_link/grammar';
+import type { BusinessConfig } from '../config';
 import type { ResultSet } from './rows';
+
+/** The calling browser's session: the app user it is bound to, and the way to bind it. */
+export interface CallSession {
+  /** Absent when the browser has no live session. */
+  readonly user?: number;
+  /** Binds the browser to the user once the call has succeeded (a fresh session id each time). */
+  bind(userId: number): void;
+}
 
 export interface CallContext {
   readonly db: Database;
   /** A prepared statement for the text, made once per store and kept. */
   readonly prepare: (sql: string) => Statement;
-  /** The signed-in user of the browser, when the session has one. */
-  readonly user?: string;
   /** scheme://host[:port] of this server as the caller reached it. */
   readonly origin: string;
+  /** The calling browser's session; absent where no HTTP request stands behind the call. */
+  readonly session?: CallSession;
+  readonly config?: BusinessConfig;
+  /** The server's clock; tests move it. The real clock when absent. */
+  readonly now?: () => Date;
+  /** A 32-byte key for one purpose, derived from the server's own secret. */
+  readonly keyFor?: (purpose: string) => Buffer;
+  /** Shows a line on the server's console; given in demo mode only. */
+  readonly announce?: (line: string) => void;
 }
 
 type Read<T> = { ok: true; value: T } | { ok: false };

@@ -43,6 +43,11 @@ export interface ServerContext {
   readonly ftp?: FtpAccount;
   readonly testHooks: boolean;
   readonly log: (line: string) => void;
+  /** Demo mode: demo data, the outbox page, one-time passwords on the console. */
+  readonly demo: boolean;
+  readonly now: () => Date;
+  /** A 32-byte key for one purpose, derived from the encryption key. */
+  readonly keyFor: (purpose: string) => Buffer;
 }
 
 /** The refusal envelope every endpoint answers bad input with. */

@@ -2,6 +2,7 @@
 // answered with HTTP 200 and a refusal, as the app reads every HTTP error as a lost connection.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeResultSets, writeRows } from '../exec/rows';
+import { browserSession } from './browser_session';
 import { formText, refusal, type ServerContext } from './context';
 import { requestOrigin } from './origin';
 
@@ -22,8 +23,19 @@ async function answer(ctx: ServerContext, shape: Shape, request: FastifyRequest,
   reply.type('application/json; charset=utf-8');
   const text = formText(request.body, 'querys');
   if (text === undefined || text.length === 0) return JSON.stringify(refusal('The field querys holds no text.'));
-  const result = await ctx.registry.dispatch(text, { db: ctx.db, prepare: ctx.prepare, origin: requestOrigin(request) });
+  const session = browserSession(ctx, request);
+  const result = await ctx.registry.dispatch(text, {
+    db: ctx.db,
+    prepare: ctx.prepare,
+    origin: requestOrigin(request),
+    session: session.link,
+    config: ctx.config,
+    now: ctx.now,
+    keyFor: ctx.keyFor,
+    ...(ctx.demo ? { announce: ctx.log } : {}),
+  });
   if (result.name !== undefined) request.procedureName = result.name;
+  if (result.ok) session.commit(reply);
   if (!result.ok) {
     if (result.failure !== undefined) {
       const why = result.failure instanceof Error ? result.failure.message : String(result.failure);

@@ -19,7 +19,7 @@ export function settingsFor(ctx: ServerContext, origin: string): Record<string, 
     businessName: c.businessName,
     businessAddress1: c.businessAddress1,
     businessAddress2: c.businessAddress2,
-    userToken: 'KWRM',
+    userToken: c.userToken,
     ftpBridge: '/ftp-bridge',
     ...(ctx.testHooks ? { testHooks: true } : {}),
   };

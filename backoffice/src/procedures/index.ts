@@ -6,10 +6,11 @@ import { baseMigrations } from '../store/schema';
 import { seedBase } from '../store/seed';
 import { diagnostics } from './diagnostics';
 import type { ProcedureModule } from './module';
+import { session } from './session';
 
 export type { ProcedureModule };
 
-export const productModules: readonly ProcedureModule[] = [];
+export const productModules: readonly ProcedureModule[] = [session];
 
 export interface ProcedureOptions {
   /** Also register the diagnostic procedures (tests, benchmarks). */

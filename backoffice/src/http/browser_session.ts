@@ -1,0 +1,90 @@
+// The session cookie that binds a browser to an app user. The cookie holds only a random id;
+// the store keeps a hash of it with the user, so neither the cookie nor the database alone
+// names a live session's owner to anyone who should not know it.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CallSession } from '../exec/registry';
+import type { ServerContext } from './context';
+
+export const SESSION_COOKIE = 'bo_session';
+export const SESSION_DAYS = 30;
+const ID_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The value of one cookie in a Cookie header; the first one when it is repeated. */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0) continue;
+    if (part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+export interface CookieOptions {
+  readonly maxAgeSeconds: number;
+  /** Only over HTTPS; a plain-HTTP demo would never send it back otherwise. */
+  readonly secure: boolean;
+}
+
+export function sessionCookie(id: string, options: CookieOptions): string {
+  const parts = [`${SESSION_COOKIE}=${id}`, 'Path=/', `Max-Age=${options.maxAgeSeconds}`, 'HttpOnly', 'SameSite=Strict'];
+  if (options.secure) parts.push('Secure');
+  return parts.join('; ');
+}
+
+function idHash(id: string): string {
+  return createHash('sha256').update(id).digest('hex');
+}
+
+/** The user a session id is bound to, when the session is live and the user may use the app. */
+export function sessionUser(ctx: Pick<ServerContext, 'prepare'>, id: string | undefined, now: Date): number | undefined {
+  if (id === undefined || !ID_PATTERN.test(id)) return undefined;
+  const row = ctx
+    .prepare(
+      `SELECT s.app_user_id AS userId FROM browser_sessions s JOIN app_users u ON u.id = s.app_user_id
+       WHERE s.id_hash = ? AND s.expires_at > ? AND u.blocked = 0 AND u.confirmed_at IS NOT NULL`,
+    )
+    .get(idHash(id), now.toISOString()) as { userId: number } | undefined;
+  return row?.userId;
+}
+
+/** Makes a fresh session for the user, dropping the one it replaces and any that expired. */
+export function createSession(ctx: Pick<ServerContext, 'prepare'>, userId: number, now: Date, replaces?: string): string {
+  const id = randomBytes(32).toString('base64url');
+  const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
+  ctx.prepare('DELETE FROM browser_sessions WHERE expires_at <= ?').run(now.toISOString());
+  if (replaces !== undefined) ctx.prepare('DELETE FROM browser_sessions WHERE id_hash = ?').run(idHash(replaces));
+  ctx
+    .prepare('INSERT INTO browser_sessions (id_hash, app_user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(idHash(id), userId, now.toISOString(), expires.toISOString());
+  return id;
+}
+
+export interface BrowserSession {
+  readonly link: CallSession;
+  /** Sets the cookie when a handler asked to bind the browser. */
+  commit(reply: FastifyReply): void;
+}
+
+/** The session of one request: read from its cookie, bound anew only when a handler asks. */
+export function browserSession(ctx: ServerContext, request: FastifyRequest): BrowserSession {
+  const now = ctx.now();
+  const id = readCookie(request.headers.cookie, SESSION_COOKIE);
+  const user = sessionUser(ctx, id, now);
+  let bindTo: number | undefined;
+  const link: CallSession = {
+    ...(user !== undefined ? { user } : {}),
+    bind: (userId) => {
+      bindTo = userId;
+    },
+  };
+  return {
+    link,
+    commit(reply) {
+      if (bindTo === undefined) return;
+      const fresh = createSession(ctx, bindTo, ctx.now(), id !== undefined && ID_PATTERN.test(id) ? id : undefined);
+      reply.header('Set-Cookie', sessionCookie(fresh, { maxAgeSeconds: SESSION_DAYS * 86_400, secure: request.protocol === 'https' }));
+    },
+  };
+}

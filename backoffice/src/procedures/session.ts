@@ -1,0 +1,460 @@
+// Sign-in of a phone and the choice of ledger: the device check, registration with a one-time
+// password sent to the mobile number, its confirmation and resend, the mobile-number check, and
+// the list of the customer's company ledgers as ready markup.
+//
+// A successful device check or confirmation binds the calling browser to the app user (the
+// HTTP layer sets the cookie); the ledger list answers only the user the browser is bound to.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { kind, type CallContext } from '../exec/registry';
+import type { ResultSet } from '../exec/rows';
+import { sendMessage } from '../store/outbox';
+import type { ProcedureModule } from './module';
+
+export const OTP_DIGITS = 4;
+export const OTP_LIFETIME_MS = 10 * 60 * 1000;
+export const OTP_MAX_WRONG_TRIES = 5;
+const OTP_KEY_PURPOSE = 'one-time passwords';
+const MAX_NAME_LENGTH = 200;
+const MAX_DEVICE_ID_LENGTH = 300;
+const MOBILE_PATTERN = /^\d{10}$/;
+
+/** The demo phone of Asha Patel, a confirmed user with three ledgers. */
+export const DEMO_DEVICE_ID = 'demo-asha-phone';
+/** A customer's mobile number that no phone has registered yet: any phone can register with it. */
+export const DEMO_MOBILE = '9876500003';
+
+export const texts = {
+  knownDevice: 'Welcome back.',
+  unknownDevice: 'This phone is not registered.',
+  blockedDevice: 'This phone may not use the app.',
+  unconfirmedDevice: 'The registration of this phone has not been confirmed.',
+  tokenRefused: 'Registration from this app is not allowed.',
+  nameMissing: 'Please enter your name.',
+  nameTooLong: `The name may have at most ${MAX_NAME_LENGTH} characters.`,
+  mobileInvalid: 'Please enter a 10-digit mobile number.',
+  deviceMissing: 'The phone could not be identified.',
+  mobileTaken: 'This mobile number is already registered.',
+  otpSent: 'OTP has been sent.',
+  otpConfirmed: 'OTP confirmed.',
+  otpWrong: 'Wrong OTP. Please try again.',
+  otpExpired: 'OTP expired. Please ask for a new one.',
+  resendSent: 'A new OTP has been sent.',
+  resendNotRegistered: 'Please register this phone first.',
+  resendOtherMobile: 'Please use the mobile number this phone was registered with.',
+} as const;
+
+// ---- answers ------------------------------------------------------------------------------
+
+interface Identity {
+  readonly nAppUserid: number;
+  readonly cCustName: string;
+}
+
+type MessageKey = 'message' | 'Value1';
+
+/** The identity answer: one row whose `Result` is the JSON text of a one-element array. */
+function identityAnswer(status: number, key: MessageKey, text: string, identity?: Identity): ResultSet[] {
+  const element = { status, [key]: text, data: identity ? [identity] : [] };
+  return [[{ Result: JSON.stringify([element]) }]];
+}
+
+// ---- the store ----------------------------------------------------------------------------
+
+interface AppUser {
+  readonly id: number;
+  readonly deviceId: string;
+  readonly name: string;
+  readonly mobile: string;
+  readonly confirmed: boolean;
+  readonly blocked: boolean;
+}
+
+const USER_COLUMNS = `id, device_id AS deviceId, name, mobile, confirmed_at IS NOT NULL AS confirmed, blocked`;
+
+interface UserRow {
+  id: number;
+  deviceId: string;
+  name: string;
+  mobile: string;
+  confirmed: number;
+  blocked: number;
+}
+
+function toUser(row: UserRow | undefined): AppUser | undefined {
+  return row && { ...row, confirmed: row.confirmed === 1, blocked: row.blocked === 1 };
+}
+
+function userByDevice(ctx: CallContext, deviceId: string): AppUser | undefined {
+  return toUser(ctx.prepare(`SELECT ${USER_COLUMNS} FROM app_users WHERE device_id = ?`).get(deviceId) as UserRow | undefined);
+}
+
+function userById(ctx: CallContext, id: number): AppUser | undefined {
+  return toUser(ctx.prepare(`SELECT ${USER_COLUMNS} FROM app_users WHERE id = ?`).get(id) as UserRow | undefined);
+}
+
+/** Whether another phone's confirmed user already holds the mobile number. */
+function mobileTakenElsewhere(ctx: CallContext, mobile: string, deviceId: string): boolean {
+  const row = ctx
+    .prepare('SELECT 1 AS found FROM app_users WHERE mobile = ? AND device_id <> ? AND confirmed_at IS NOT NULL LIMIT 1')
+    .get(mobile, deviceId);
+  return row !== undefined;
+}
+
+function nowOf(ctx: CallContext): Date {
+  return ctx.now ? ctx.now() : new Date();
+}
+
+function identityOf(user: AppUser): Identity {
+  return { nAppUserid: user.id, cCustName: user.name };
+}
+
+// ---- one-time passwords -------------------------------------------------------------------
+
+function otpKey(ctx: CallContext): Buffer {
+  if (!ctx.keyFor) throw new Error('no server secret to keep one-time passwords with');
+  return ctx.keyFor(OTP_KEY_PURPOSE);
+}
+
+/** The keyed hash of a password for one user; the salt makes equal codes hash differently. */
+export function otpHash(key: Buffer, salt: Buffer, userId: number, code: string): Buffer {
+  return createHmac('sha256', key).update(salt).update(`${userId}:${code}`).digest();
+}
+
+export function newOtpCode(): string {
+  return String(randomInt(0, 10 ** OTP_DIGITS)).padStart(OTP_DIGITS, '0');
+}
+
+/** Replaces the user's password with a fresh one and sends it to the mobile number. */
+function issueOtp(ctx: CallContext, user: { id: number; mobile: string }): string {
+  const now = nowOf(ctx);
+  const code = newOtpCode();
+  const salt = randomBytes(16);
+  ctx
+    .prepare(
+      `INSERT OR REPLACE INTO one_time_passwords (app_user_id, salt, hash, expires_at, wrong_tries, created_at)
+       VALUES (?, ?, ?, ?, 0, ?)`,
+    )
+    .run(user.id, salt, otpHash(otpKey(ctx), salt, user.id, code), new Date(now.getTime() + OTP_LIFETIME_MS).toISOString(), now.toISOString());
+  const text = `Your one-time password is ${code}`;
+  sendMessage(ctx.prepare, { mobile: user.mobile, text, created: now.toISOString() });
+  return text;
+}
+
+type OtpCheck = 'right' | 'wrong' | 'expired';
+
+function checkOtp(ctx: CallContext, userId: number, typed: unknown): OtpCheck {
+  const row = ctx
+    .prepare('SELECT salt, hash, expires_at AS expiresAt, wrong_tries AS wrongTries FROM one_time_passwords WHERE app_user_id = ?')
+    .get(userId) as { salt: Buffer; hash: Buffer; expiresAt: string; wrongTries: number } | undefined;
+  if (!row || row.expiresAt <= nowOf(ctx).toISOString() || row.wrongTries >= OTP_MAX_WRONG_TRIES) return 'expired';
+  const right = typeof typed === 'string' && timingSafeEqual(otpHash(otpKey(ctx), row.salt, userId, typed), row.hash);
+  if (right) {
+    ctx.prepare('DELETE FROM one_time_passwords WHERE app_user_id = ?').run(userId);
+    return 'right';
+  }
+  ctx.prepare('UPDATE one_time_passwords SET wrong_tries = wrong_tries + 1 WHERE app_user_id = ?').run(userId);
+  return 'wrong';
+}
+
+// ---- members of the request objects ---------------------------------------------------------
+
+function textMember(object: Record<string, unknown>, name: string): string | undefined {
+  const value = object[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function deviceIdOf(value: string | undefined): string | undefined {
+  return value !== undefined && value.length > 0 && value.length <= MAX_DEVICE_ID_LENGTH ? value : undefined;
+}
+
+/** An app-user id as the session store hands it on: a number or its decimal text. */
+export function userIdOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) {
+    const id = Number(value);
+    return id > 0 ? id : undefined;
+  }
+  return undefined;
+}
+
+// ---- the procedures -----------------------------------------------------------------------
+
+function checkDevice(ctx: CallContext, request: Record<string, unknown>): ResultSet[] {
+  const deviceId = deviceIdOf(textMember(request, 'strDeviceId'));
+  const user = deviceId === undefined ? undefined : userByDevice(ctx, deviceId);
+  if (!user) return identityAnswer(-2, 'message', texts.unknownDevice);
+  if (user.blocked) return identityAnswer(-3, 'message', texts.blockedDevice);
+  if (!user.confirmed) return identityAnswer(-4, 'message', texts.unconfirmedDevice);
+  ctx.session?.bind(user.id);
+  return identityAnswer(1, 'message', texts.knownDevice, identityOf(user));
+}
+
+type Registration = { ok: true; name: string; mobile: string; deviceId: string } | { ok: false; reason: string };
+
+function readRegistration(ctx: CallContext, request: Record<string, unknown>): Registration {
+  const token = textMember(request, 'strUserToken');
+  if (ctx.config === undefined || token !== ctx.config.userToken) return { ok: false, reason: texts.tokenRefused };
+  const name = (textMember(request, 'strCustName') ?? '').trim();
+  if (name.length === 0) return { ok: false, reason: texts.nameMissing };
+  if ([...name].length > MAX_NAME_LENGTH) return { ok: false, reason: texts.nameTooLong };
+  const mobile = textMember(request, 'strMobile') ?? '';
+  if (!MOBILE_PATTERN.test(mobile)) return { ok: false, reason: texts.mobileInvalid };
+  const deviceId = deviceIdOf(textMember(request, 'strDeviceId'));
+  if (deviceId === undefined) return { ok: false, reason: texts.deviceMissing };
+  return { ok: true, name, mobile, deviceId };
+}
+
+function register(ctx: CallContext, request: Record<string, unknown>): ResultSet[] {
+  const form = readRegistration(ctx, request);
+  if (!form.ok) return identityAnswer(-1, 'Value1', form.reason);
+  const outcome = ctx.db.transaction((): { refused: string } | { user: AppUser; sent: string } => {
+    if (userByDevice(ctx, form.deviceId)?.blocked) return { refused: texts.blockedDevice };
+    if (mobileTakenElsewhere(ctx, form.mobile, form.deviceId)) return { refused: texts.mobileTaken };
+    const customer = ctx.prepare('SELECT id FROM customers WHERE mobile = ? ORDER BY id LIMIT 1').get(form.mobile) as { id: number } | undefined;
+    // A phone that registers again starts over: a new number must be proved before it counts.
+    ctx
+      .prepare(
+        `INSERT INTO app_users (device_id, name, mobile, customer_id, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(device_id) DO UPDATE SET name = excluded.name, mobile = excluded.mobile,
+           customer_id = excluded.customer_id, confirmed_at = NULL`,
+      )
+      .run(form.deviceId, form.name, form.mobile, customer?.id ?? null, nowOf(ctx).toISOString());
+    const user = userByDevice(ctx, form.deviceId);
+    if (!user) throw new Error('the app user just written is missing');
+    return { user, sent: issueOtp(ctx, user) };
+  })();
+  if ('refused' in outcome) return identityAnswer(-1, 'Value1', outcome.refused);
+  ctx.announce?.(`Outbox: to ${outcome.user.mobile}: ${outcome.sent}`);
+  return identityAnswer(1, 'Value1', texts.otpSent, identityOf(outcome.user));
+}
+
+function confirmOtp(ctx: CallContext, request: Record<string, unknown>): ResultSet[] {
+  const userId = userIdOf(request.nAppUserid);
+  const deviceId = deviceIdOf(textMember(request, 'strDeviceId'));
+  const user = userId === undefined ? undefined : userById(ctx, userId);
+  if (!user || user.deviceId !== deviceId || user.blocked) return identityAnswer(-2, 'Value1', texts.otpExpired);
+  const outcome = ctx.db.transaction((): { status: number; text: string } => {
+    const check = checkOtp(ctx, user.id, request.strOTP);
+    if (check === 'expired') return { status: -2, text: texts.otpExpired };
+    if (check === 'wrong') return { status: -1, text: texts.otpWrong };
+    // Another phone may have proved the same number since this one registered.
+    if (mobileTakenElsewhere(ctx, user.mobile, user.deviceId)) return { status: -1, text: texts.mobileTaken };
+    ctx.prepare('UPDATE app_users SET confirmed_at = ? WHERE id = ?').run(nowOf(ctx).toISOString(), user.id);
+    return { status: 1, text: texts.otpConfirmed };
+  })();
+  if (outcome.status !== 1) return identityAnswer(outcome.status, 'Value1', outcome.text);
+  ctx.session?.bind(user.id);
+  return identityAnswer(1, 'Value1', texts.otpConfirmed, identityOf(user));
+}
+
+/** Two result sets: a summary, then the status row the app reads (`msg` 1 or -1, `Value1`). */
+function resendAnswer(sent: boolean, text: string): ResultSet[] {
+  return [[{ nSent: sent ? 1 : 0 }], [{ msg: sent ? 1 : -1, Value1: text }]];
+}
+
+function resendOtp(ctx: CallContext, deviceIdText: string | null, mobile: string | null): ResultSet[] {
+  const deviceId = deviceIdOf(deviceIdText ?? undefined);
+  const user = deviceId === undefined ? undefined : userByDevice(ctx, deviceId);
+  if (!user) return resendAnswer(false, texts.resendNotRegistered);
+  if (user.blocked) return resendAnswer(false, texts.blockedDevice);
+  if (user.mobile !== mobile) return resendAnswer(false, texts.resendOtherMobile);
+  const sent = ctx.db.transaction(() => issueOtp(ctx, user))();
+  ctx.announce?.(`Outbox: to ${user.mobile}: ${sent}`);
+  return resendAnswer(true, texts.resendSent);
+}
+
+function checkMobile(ctx: CallContext, mobile: string | null): ResultSet[] {
+  if (mobile === null || !MOBILE_PATTERN.test(mobile)) return [[{ msg: 0 }]];
+  const row = ctx
+    .prepare('SELECT 1 AS found FROM customers c JOIN ledgers l ON l.customer_id = c.id WHERE c.mobile = ? LIMIT 1')
+    .get(mobile);
+  return [[{ msg: row ? 1 : 0 }]];
+}
+
+// ---- the ledger list ----------------------------------------------------------------------
+
+export interface LedgerSummary {
+  readonly accountId: number;
+  readonly name: string;
+  readonly accountNo: string;
+  /** Credits less debits: positive is in the customer's favour. */
+  readonly balance: number;
+}
+
+const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+}
+
+/** A single-quoted literal for an inline call: only the backslash and the quote are escaped. */
+export function jsStringLiteral(text: string): string {
+  return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+}
+
+const amountFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+export function balanceText(balance: number): string {
+  const rounded = Math.round(balance * 100) / 100;
+  return `${amountFormat.format(Math.abs(rounded))} ${rounded < 0 ? 'Dr' : 'Cr'}`;
+}
+
+/** One ledger as a card whose click chooses it; every value escaped for where it stands. */
+export function ledgerCardMarkup(ledger: LedgerSummary): string {
+  if (!Number.isSafeInteger(ledger.accountId)) throw new Error(`not an account id: ${ledger.accountId}`);
+  const call = `gotoledgerdetail(${ledger.accountId},${jsStringLiteral(ledger.name)})`;
+  return [
+    `<div class="info-box ledger" onclick="${escapeHtml(call)}">`,
+    '<div class="info-box-content">',
+    `<span class="info-box-text ledger-name">${escapeHtml(ledger.name)}</span>`,
+    `<span class="info-box-number ledger-account">A/c No. ${escapeHtml(ledger.accountNo)}</span>`,
+    `<span class="ledger-balance">Balance: ${escapeHtml(balanceText(ledger.balance))}</span>`,
+    '</div>',
+    '</div>',
+  ].join('');
+}
+
+function ledgersOf(ctx: CallContext, userId: number): LedgerSummary[] {
+  return ctx
+    .prepare(
+      `SELECT l.account_id AS accountId, l.name AS name, COALESCE(l.account_no, CAST(l.account_id AS TEXT)) AS accountNo,
+              COALESCE(SUM(e.credit - e.debit), 0) AS balance
+       FROM app_users u
+       JOIN ledgers l ON l.customer_id = u.customer_id
+       LEFT JOIN ledger_entries e ON e.account_id = l.account_id
+       WHERE u.id = ? AND u.confirmed_at IS NOT NULL AND u.blocked = 0
+       GROUP BY l.account_id
+       ORDER BY l.account_id`,
+    )
+    .all(userId) as LedgerSummary[];
+}
+
+function companyList(ctx: CallContext, userIdText: string | null): ResultSet[] {
+  const requested = userIdOf(userIdText);
+  const bound = ctx.session?.user;
+  // Only the user this browser is bound to; anyone else's ledgers are not this caller's to see.
+  if (requested === undefined || bound === undefined || requested !== bound) return [[]];
+  return [ledgersOf(ctx, bound).map((l) => ({ maindata: ledgerCardMarkup(l) }))];
+}
+
+// ---- tables and demo rows -----------------------------------------------------------------
+
+function createTables(db: Database): void {
+  db.exec(`
+    ALTER TABLE app_users ADD COLUMN confirmed_at TEXT;
+    ALTER TABLE app_users ADD COLUMN blocked INTEGER NOT NULL DEFAULT 0;
+    CREATE INDEX app_users_by_mobile ON app_users(mobile);
+    ALTER TABLE ledgers ADD COLUMN account_no TEXT;
+    CREATE TABLE one_time_passwords (
+      app_user_id INTEGER PRIMARY KEY REFERENCES app_users(id) ON DELETE CASCADE,
+      salt BLOB NOT NULL,
+      hash BLOB NOT NULL,
+      expires_at TEXT NOT NULL,
+      wrong_tries INTEGER NOT NULL DEFAULT 0,
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE outbox (
+      id INTEGER PRIMARY KEY,
+      mobile TEXT NOT NULL,
+      text TEXT NOT NULL,
+      created TEXT NOT NULL
+    );
+    CREATE TABLE browser_sessions (
+      id_hash TEXT PRIMARY KEY,
+      app_user_id INTEGER NOT NULL REFERENCES app_users(id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL,
+      expires_at TEXT NOT NULL
+    );
+    CREATE INDEX browser_sessions_by_expiry ON browser_sessions(expires_at);
+  `);
+}
+
+const seeded = '2024-01-01T00:00:00.000Z';
+
+/** [id, device id, name, mobile, customer, confirmed, blocked] */
+const demoUsers: readonly [number, string, string, string, number | null, boolean, boolean][] = [
+  [901, DEMO_DEVICE_ID, 'Asha Patel', '9876500001', 1, true, false],
+  [902, 'demo-blocked-phone', 'Ravi Blocked', '9876500009', null, true, true],
+  [903, 'demo-pending-phone', 'Kiran Pending', '9876500008', null, false, false],
+];
+
+const demoCustomers: readonly [number, string, string][] = [[301, 'Meera Krishnan', DEMO_MOBILE]];
+
+/** [account id, name, customer]: names of 20, 21 and 25 characters, a quote, and other scripts. */
+const demoLedgers: readonly [number, string, number][] = [
+  [301, 'Patel Offset Studios', 1],
+  [302, "O'Neil Prints & Co.", 2],
+  [303, 'Krishnan Packaging Co', 301],
+  [304, 'Krishnan Wedding Cards Co', 301],
+  [305, 'श्री गणेश Printers', 301],
+];
+
+const accountNumbers: readonly [number, string][] = [
+  [5, 'CL-000005'],
+  [6, 'CL-000006'],
+  [7, 'CL-000007'],
+  [301, 'CL-000301'],
+  [302, 'CL-000302'],
+  [303, 'CL-000303'],
+  [304, 'CL-000304'],
+  [305, 'CL-000305'],
+];
+
+/** [id, account, date, particulars, debit, credit] */
+const demoEntries: readonly [number, number, string, string, number, number][] = [
+  [30001, 301, '2024-04-01', 'Opening balance', 0, 4200],
+  [30002, 301, '2024-04-09', 'Invoice 1052: catalogues', 6150, 0],
+  [30003, 302, '2024-04-01', 'Opening balance', 0, 980],
+  [30004, 303, '2024-04-01', 'Opening balance', 0, 15000],
+  [30005, 304, '2024-04-03', 'Invoice 1047: wedding cards', 22400.75, 0],
+  [30006, 305, '2024-04-04', 'Opening balance', 0, 1250.5],
+];
+
+function seed(db: Database): void {
+  const user = db.prepare(
+    `INSERT OR IGNORE INTO app_users (id, device_id, name, mobile, customer_id, created_at, confirmed_at, blocked)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const customer = db.prepare('INSERT OR IGNORE INTO customers (id, name, mobile, created_at) VALUES (?, ?, ?, ?)');
+  const ledger = db.prepare('INSERT OR IGNORE INTO ledgers (account_id, name, customer_id) VALUES (?, ?, ?)');
+  const accountNo = db.prepare('UPDATE ledgers SET account_no = ? WHERE account_id = ? AND account_no IS NULL');
+  const entry = db.prepare(
+    'INSERT OR IGNORE INTO ledger_entries (id, account_id, entry_date, particulars, debit, credit) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const c of demoCustomers) customer.run(...c, seeded);
+    for (const [id, device, name, mobile, customerId, confirmed, blocked] of demoUsers) {
+      user.run(id, device, name, mobile, customerId, seeded, confirmed ? seeded : null, blocked ? 1 : 0);
+    }
+    for (const l of demoLedgers) ledger.run(...l);
+    for (const [id, no] of accountNumbers) accountNo.run(no, id);
+    for (const e of demoEntries) entry.run(...e);
+  })();
+}
+
+/** What the start banner tells a demo user about signing in. */
+export function demoHints(baseUrl: string): string[] {
+  const outbox = new URL('outbox', baseUrl).toString();
+  return [
+    `Demo phone: device id "${DEMO_DEVICE_ID}" belongs to Asha Patel, who has 3 ledgers.`,
+    `Demo sign-in: register any new phone with the mobile number ${DEMO_MOBILE} to see Meera Krishnan's ledgers.`,
+    `One-time passwords are printed here and listed at ${outbox}`,
+  ];
+}
+
+export const session: ProcedureModule = {
+  name: 'session',
+  migrations: [{ version: 20, name: 'sign-in: confirmation, one-time passwords, outbox, browser sessions', up: createTables }],
+  seed,
+  register(registry) {
+    registry.register('Cust_CheckDevice', [kind.json()], (ctx, [request]) => checkDevice(ctx, request));
+    registry.register('Cust_UserRegister', [kind.json()], (ctx, [request]) => register(ctx, request));
+    registry.register('Cust_ConfirmOTP', [kind.json()], (ctx, [request]) => confirmOtp(ctx, request));
+    registry.register('Customer_UserRegistrationMobile', [kind.text({ nullable: true }), kind.text({ nullable: true })], (ctx, [device, mobile]) =>
+      resendOtp(ctx, device, mobile),
+    );
+    registry.register('Cust_CheckMobileNo', [kind.text({ nullable: true })], (ctx, [mobile]) => checkMobile(ctx, mobile));
+    registry.register('Cust_CompanyList', [kind.text({ nullable: true })], (ctx, [userId]) => companyList(ctx, userId));
+  },
+};
