@@ -1,0 +1,5 @@
+// The welcome screen's entry: boots the screen with its start function.
+import { start } from '../src/session/loginpage';
+import { bootScreen } from '../src/toolkit/screen';
+
+void bootScreen(start);
