@@ -7,8 +7,8 @@ describe('screen parts', () => {
     expect(html).toContain(`content="${contentSecurityPolicy}"`);
     expect(html.indexOf('src="./settings.js"')).toBeLessThan(html.indexOf('src="./about.ts"'));
     expect(html).toContain('<title>About</title>');
-    expect(contentSecurityPolicy).toContain("script-src 'self'");
-    expect(contentSecurityPolicy).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(contentSecurityPolicy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(contentSecurityPolicy).not.toMatch(/'unsafe-inline'|'unsafe-eval'/);
   });
 
   it.each([

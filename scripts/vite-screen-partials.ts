@@ -9,7 +9,8 @@ import type { Plugin } from 'vite';
 
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self'",
+  // wasm-unsafe-eval lets the local database's WebAssembly engine compile; no script text can.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
   "img-src 'self' data: blob: https: http:",
   "connect-src 'self' http: https:",

@@ -3,7 +3,6 @@
 import type { ScreenContext } from '../toolkit/screen';
 
 export async function start(ctx: ScreenContext): Promise<void> {
-  ctx.db.afterDeviceReady();
   ctx.platform.busy.show();
   try {
     await ctx.db.CreateDropTable();

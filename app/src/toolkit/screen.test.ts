@@ -113,3 +113,53 @@ describe('screen start-up', () => {
     expect(platform.fake.sqlFiles.has('Management.db')).toBe(true);
   });
 });
+
+describe('screen frame', () => {
+  function recordingPlatform(events: string[]) {
+    const platform = createFakePlatform();
+    const sql = platform.sql;
+    return createFakePlatform({
+      orientation: { lockPortrait: async () => void events.push('lock') },
+      sql: { open: (options) => (events.push(`open ${options.name}`), sql.open(options)) },
+      session: platform.session,
+    });
+  }
+
+  it.each([
+    ['welcome screen', { lockPortrait: true }, ['lock', 'open Management.db', 'start']],
+    ['ordinary screen', {}, ['open Management.db', 'start']],
+    ['enquiry form', { localDb: false }, ['start']],
+  ])('%s: orientation lock, then the local database, then start', async (_name, options, expected) => {
+    const events: string[] = [];
+    const platform = recordingPlatform(events);
+    booted = await bootScreen(() => void events.push('start'), { platform, settings: readSettings({}), ...options });
+    expect(events).toEqual(expected);
+  });
+
+  it('starts even where the orientation cannot be locked', async () => {
+    const platform = createFakePlatform({ orientation: { lockPortrait: () => Promise.reject(new Error('not here')) } });
+    const start = vi.fn();
+    booted = await bootScreen(start, { platform, settings: readSettings({}), lockPortrait: true });
+    expect(start).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a chosen ledger', 'ACME Prints', 'ACME Prints'],
+    ['no ledger chosen', undefined, ''],
+  ])('header label with %s', async (_name, ledger, shown) => {
+    const label = document.createElement('span');
+    label.id = 'lblLedgerNm';
+    document.body.append(label);
+    const platform = createFakePlatform();
+    if (ledger !== undefined) platform.session.set('LedgerNm', ledger);
+    booted = await bootScreen(() => undefined, { platform, settings: readSettings({}) });
+    expect(label.textContent).toBe(shown);
+  });
+
+  it('reads query parameters still encoded, with a default when missing', async () => {
+    history.replaceState(null, '', '/jobdetail.html?nJobId=%2757%27');
+    booted = await bootScreen(() => undefined, { platform: createFakePlatform(), settings: readSettings({}) });
+    expect(booted.query('nJobId')).toBe('%2757%27');
+    expect(booted.query('JobNo', '0')).toBe('0');
+  });
+});

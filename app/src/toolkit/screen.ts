@@ -6,10 +6,14 @@ import type { Platform } from '../platform/definitions';
 import { readSettings, type AppSettings } from '../platform/settings';
 import { createChannel, type Channel } from '../server_link/channel';
 import { validateCtrl } from '../server_link/filters';
+import { getQuerystring } from '../server_link/formats';
 import { bindPageHooks } from './hooks';
 import { createLocalDb, type LocalDb } from './localdb';
 import type { Operations } from './markup';
+import { createNavigator, type Navigator } from './navigation';
 import { createPopup, type Popup } from './popup';
+import { readKey } from './session_keys';
+import { bindFieldRules, bindFormReset } from './validation';
 
 /** What ends with the screen: listeners, timers, subscriptions. */
 export interface Disposables {
@@ -28,6 +32,10 @@ export interface ScreenContext {
   /** The operations the screen offers to server markup and pop-up buttons; screens add to it. */
   readonly ops: Operations;
   readonly disposables: Disposables;
+  /** Opens another screen; the current one ends at once. */
+  readonly nav: Navigator;
+  /** A parameter of this screen's query string, still URL-encoded; the default when missing. */
+  query(name: string, defaultValue?: string): string;
 }
 
 export type StartFunction = (ctx: ScreenContext) => void | Promise<void>;
@@ -36,6 +44,26 @@ export interface BootOptions {
   readonly document?: Document;
   readonly platform?: Platform;
   readonly settings?: AppSettings;
+  readonly navigator?: Navigator;
+  /** The welcome screens lock the orientation to portrait before anything else. */
+  readonly lockPortrait?: boolean;
+  /** Opens the local database before start (every screen but the enquiry forms). */
+  readonly localDb?: boolean;
+}
+
+/** Shows the chosen ledger's name in the header label, where the screen has one. */
+function showLedgerLabel(doc: Document, p: Platform): void {
+  const label = doc.getElementById('lblLedgerNm');
+  const name = readKey(p.session, 'LedgerNm');
+  if (label && name !== undefined) label.textContent = name;
+}
+
+async function lockPortrait(p: Platform): Promise<void> {
+  try {
+    await p.orientation.lockPortrait();
+  } catch (error) {
+    p.log.info('The orientation lock is not available', describeError(error));
+  }
 }
 
 declare global {
@@ -69,13 +97,17 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
   const disposables = createDisposables();
 
   disposables.add(bindPageHooks(doc, p.timers));
+  disposables.add(bindFormReset(doc));
   validateCtrl(doc);
 
   const ops: Operations = {};
   const popup = createPopup(doc, p, ops);
   const channel = createChannel({ platform: p, settings, showPopUp: popup.ShowPopUp });
   const db = createLocalDb(p, settings);
-  const ctx: ScreenContext = { platform: p, settings, document: doc, channel, popup, db, ops, disposables };
+  const nav = opts.navigator ?? createNavigator(doc.defaultView ?? window);
+  const query = (name: string, defaultValue = ''): string =>
+    getQuerystring(name, defaultValue, doc.defaultView?.location.href ?? '');
+  const ctx: ScreenContext = { platform: p, settings, document: doc, channel, popup, db, ops, disposables, nav, query };
 
   const win = doc.defaultView;
   if (settings.testHooks && win) {
@@ -87,6 +119,10 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
 
   try {
     await p.ready();
+    disposables.add(bindFieldRules(doc));
+    if (opts.lockPortrait) await lockPortrait(p);
+    if (opts.localDb !== false) db.afterDeviceReady();
+    showLedgerLabel(doc, p);
     await start(ctx);
   } catch (error) {
     p.log.error('The screen failed to start', describeError(error));
