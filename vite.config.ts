@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { screenParts } from './scripts/vite-screen-partials';
+import { screenParts } from './scripts/vite-screen-partials.ts';
 
 // Every screen document in app/screens becomes dist/app/<screen>.html, flat.
 const screensDir = resolve(import.meta.dirname, 'app/screens');

@@ -45,6 +45,7 @@ function headPart(attrs: Map<string, string>): string {
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
     `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}">`,
     '<meta name="theme-color" content="#0b5cab">',
+    '<link rel="icon" href="./icon.svg" type="image/svg+xml">',
     `<title>${title}</title>`,
     '<link rel="stylesheet" href="../styles/app.css">',
     '<script src="./settings.js"></script>',
