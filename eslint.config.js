@@ -14,6 +14,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright reads a fixture's dependencies from its destructuring pattern, empty included.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['app/**/*.ts'],
     plugins: { layers },
     rules: { 'layers/direction': 'error' },
