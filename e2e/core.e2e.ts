@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { failedLoad, faults, injectFault } from './support/faults';
+import { demoCustomers, signInAs } from './support/session';
 
 const offlineMessage =
   'The app is no longer connected to the server. Please check the internet connection and if the server is live then retry';
@@ -125,3 +126,18 @@ for (const fault of faults) {
     await context.setOffline(false);
   });
 }
+
+test('a journey can start signed in as a demo customer', async ({ page }) => {
+  const me = await signInAs(page, demoCustomers.meera);
+  expect(me.name).toBe('Meera Krishnan');
+  const rows = await page.evaluate(
+    (userId) =>
+      new Promise<number>((resolve) =>
+        window.appScreen!.channel.call('CallAJAX', 'Cust_CompanyList', [{ form: 'sq', value: String(userId) }], (_e, data) =>
+          resolve(data?.length ?? -1),
+        ),
+      ),
+    me.userId,
+  );
+  expect(rows).toBe(3);
+});
