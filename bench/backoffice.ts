@@ -1,13 +1,10 @@
 // The back office's query endpoint against a bare Fastify route that answers the same JSON:
 // how much of the bare framework's throughput the parsing, dispatch and SQLite read leave.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { buildServer } from '../backoffice/src/server';
 
-const SECONDS = 4;
+const SECONDS = 3;
 const CONNECTIONS = 10;
 const QUERY = 'querys=' + encodeURIComponent('exec App_SampleLedgers 3');
 
@@ -31,29 +28,50 @@ function drive(url: string): Promise<number> {
   });
 }
 
+interface Servers {
+  readonly officeUrl: string;
+  readonly bareUrl: string;
+}
+
+/** Starts both servers in a child process and resolves with their addresses. */
+function startServers(): Promise<{ servers: Servers; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'backoffice_servers.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let buffered = '';
+    child.once('exit', (code) => fail(new Error(`the benchmark servers stopped (${code})`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const line = buffered.split('\n')[0];
+      if (buffered.includes('\n') && line) {
+        child.removeAllListeners('exit');
+        done({ servers: JSON.parse(line) as Servers, stop: () => void child.stdin.end() });
+      }
+    });
+  });
+}
+
 export async function benchBackOffice(): Promise<{ name: string; goal: string; ratio: number; detail: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-backoffice-'));
-  const office = await buildServer({ dataDir, demo: true, testProcedures: true, log: () => {} });
-  const sample = await office.inject({ method: 'POST', url: '/executequeryKLOR', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: QUERY });
-  const answer = sample.body;
-  const bare = Fastify();
-  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) => done(null, body));
-  bare.post('/executequeryKLOR', (_request, reply) => reply.type('application/json; charset=utf-8').send(answer));
+  const { servers, stop } = await startServers();
   try {
-    const officeUrl = await office.listen({ port: 0, host: '127.0.0.1' });
-    const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
-    const bareRate = await drive(`${bareUrl}/executequeryKLOR`);
-    const officeRate = await drive(`${officeUrl}/executequeryKLOR`);
+    // Alternate the two so that a burst of load elsewhere on the machine hits both alike.
+    const bare: number[] = [];
+    const office: number[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      bare.push(await drive(`${servers.bareUrl}/executequeryKLOR`));
+      office.push(await drive(`${servers.officeUrl}/executequeryKLOR`));
+    }
+    const bareRate = Math.max(...bare);
+    const officeRate = Math.max(...office);
     return {
       name: 'back office query endpoint',
       goal: '>= 0.5x of a bare route',
       ratio: officeRate / bareRate,
-      detail: `${officeRate.toFixed(0)} req/s vs ${bareRate.toFixed(0)} req/s bare (${CONNECTIONS} connections, ${SECONDS} s each, 3 rows from SQLite)`,
+      detail: `${officeRate.toFixed(0)} req/s vs ${bareRate.toFixed(0)} req/s bare (${CONNECTIONS} connections, ${SECONDS} s each, best of 2, servers in their own process, 3 rows from SQLite)`,
     };
   } finally {
-    await office.close();
-    await bare.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    stop();
   }
 }
 

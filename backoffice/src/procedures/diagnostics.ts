@@ -1,7 +1,7 @@
 // Procedures for tests and benchmarks only; the product never registers them.
 import type { ParsedArg } from '../../../app/src/server_link/grammar';
 import { kind } from '../exec/registry';
-import { orderedRow, rowsInColumnOrder } from '../exec/rows';
+import { orderedRow } from '../exec/rows';
 import type { ProcedureModule } from './module';
 
 function echoRow(arg: ParsedArg, position: number) {
@@ -51,11 +51,10 @@ export const diagnostics: ProcedureModule = {
     });
     // A few rows from the store, for the benchmark.
     registry.register('App_SampleLedgers', [kind.number()], ({ prepare }, [limit]) => {
-      const statement = prepare(
+      const rows = prepare(
         'SELECT account_id AS nAcId, name AS cLedgerName, customer_id AS nCustomerId FROM ledgers ORDER BY account_id LIMIT ?',
-      );
-      const columns = statement.columns().map((c) => c.name);
-      return [rowsInColumnOrder(columns, statement.raw(true).all(Math.max(0, Math.min(limit, 100))) as unknown[][])];
+      ).all(Math.max(0, Math.min(limit, 100))) as Record<string, unknown>[];
+      return [rows];
     });
   },
 };
