@@ -7,10 +7,11 @@ import { seedBase } from '../store/seed';
 import { diagnostics } from './diagnostics';
 import type { ProcedureModule } from './module';
 import { session } from './session';
+import { rechargeModule } from './recharge';
 
 export type { ProcedureModule };
 
-export const productModules: readonly ProcedureModule[] = [session];
+export const productModules: readonly ProcedureModule[] = [session, rechargeModule];
 
 export interface ProcedureOptions {
   /** Also register the diagnostic procedures (tests, benchmarks). */
