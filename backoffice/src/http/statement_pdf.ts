@@ -5,6 +5,8 @@ import type { Cell, StatementRequest } from './statement_request';
 export interface StatementTable {
   readonly columns: readonly string[];
   readonly rows: readonly (readonly Cell[])[];
+  /** The dates of the first and last row, where the rows carry dates. */
+  readonly range?: { readonly from: string; readonly to: string };
 }
 
 function cellText(cell: Cell | undefined): string {
@@ -29,6 +31,7 @@ export function statementPdf(request: StatementRequest, table: StatementTable, m
     doc.font('Helvetica-Bold').fontSize(12).text('Account statement');
     doc.font('Helvetica').fontSize(10);
     doc.text(`Account: ${request.accountName ?? ''}${request.accountId !== null ? ` (${request.accountId})` : ''}`);
+    if (table.range) doc.text(`Period: ${table.range.from} to ${table.range.to}`);
     doc.text(`Made on: ${madeOn.toISOString().slice(0, 10)}`);
     doc.moveDown();
     drawTable(doc, table);

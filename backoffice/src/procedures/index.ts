@@ -8,10 +8,13 @@ import { diagnostics } from './diagnostics';
 import type { ProcedureModule } from './module';
 import { session } from './session';
 import { rechargeModule } from './recharge';
+import { orders } from './orders';
+import { jobs } from './jobs';
+import { chat } from './chat';
 
 export type { ProcedureModule };
 
-export const productModules: readonly ProcedureModule[] = [session, rechargeModule];
+export const productModules: readonly ProcedureModule[] = [session, orders, jobs, chat, rechargeModule];
 
 export interface ProcedureOptions {
   /** Also register the diagnostic procedures (tests, benchmarks). */

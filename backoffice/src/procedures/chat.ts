@@ -1,0 +1,179 @@
+// The help chat: a customer's conversation with the business about one company ledger (0 when
+// no ledger was chosen). Messages are kept as sent; the app shows them as text. Both procedures
+// answer one row whose `Result` is the JSON text of a one-element array with `status` (1 is
+// success) and, for the conversation, `data`.
+import type { Database } from 'better-sqlite3';
+import { kind, type CallContext } from '../exec/registry';
+import type { ResultSet } from '../exec/rows';
+import type { ProcedureModule } from './module';
+import { bannerPng, keepDemoPicture } from './demo_images';
+import { boundCustomer } from './orders';
+import { userIdOf } from './session';
+
+export const MAX_CHAT_TEXT = 2000;
+const STORED_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+const DIRECT_KINDS = new Set(['', 'Dashboard', 'JobNo', 'Delivery']);
+
+export const BUSINESS_REPLY = 'Thank you. Our team has your enquiry and will answer here shortly.';
+
+export interface ChatEntry {
+  readonly cChatText: string;
+  readonly cImageNm: string;
+  readonly nResUserid: number;
+  readonly dDate: string;
+  readonly dTime: string;
+}
+
+function chatAnswer(status: number, data?: readonly ChatEntry[] | null): ResultSet[] {
+  const element = data === undefined ? { status } : { status, data };
+  return [[{ Result: JSON.stringify([element]) }]];
+}
+
+interface Caller {
+  readonly userId: number;
+  readonly customerId: number | null;
+  readonly ledgerId: number;
+}
+
+/** A ledger id as the app sends it: the number 0, or the session key's text. */
+export function ledgerIdOf(value: unknown): number | undefined {
+  if (value === 0 || value === '0') return 0;
+  return userIdOf(value);
+}
+
+/** The caller, when the message names the bound user and a ledger of that user's customer (or 0). */
+function callerOf(ctx: CallContext, userValue: unknown, ledgerValue: unknown): Caller | undefined {
+  const bound = boundCustomer(ctx);
+  if (bound === undefined || userIdOf(userValue) !== bound.userId) return undefined;
+  const ledgerId = ledgerIdOf(ledgerValue);
+  if (ledgerId === undefined) return undefined;
+  if (ledgerId !== 0) {
+    const owned = ctx.prepare('SELECT 1 AS found FROM ledgers WHERE account_id = ? AND customer_id = ?').get(ledgerId, bound.customerId);
+    if (!owned) return undefined;
+  }
+  return { userId: bound.userId, customerId: bound.customerId, ledgerId };
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+function dateText(iso: string): string {
+  const d = new Date(iso);
+  return `${String(d.getUTCDate()).padStart(2, '0')}-${MONTHS[d.getUTCMonth()]}-${d.getUTCFullYear()}`;
+}
+
+function timeText(iso: string): string {
+  const d = new Date(iso);
+  return `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
+}
+
+interface MessageRow {
+  text: string;
+  imageName: string;
+  fromBusiness: number;
+  createdAt: string;
+}
+
+function conversation(ctx: CallContext, caller: Caller): ChatEntry[] {
+  const rows = ctx
+    .prepare(
+      `SELECT text, image_name AS imageName, from_business AS fromBusiness, created_at AS createdAt FROM chat_messages
+       WHERE ledger_id = ? AND (customer_id = ? OR (customer_id IS NULL AND app_user_id = ?))
+       ORDER BY created_at, id`,
+    )
+    .all(caller.ledgerId, caller.customerId, caller.userId) as MessageRow[];
+  return rows.map((r) => ({
+    cChatText: r.text,
+    cImageNm: r.imageName,
+    nResUserid: r.fromBusiness,
+    dDate: dateText(r.createdAt),
+    dTime: timeText(r.createdAt),
+  }));
+}
+
+function getChat(ctx: CallContext, query: Record<string, unknown>): ResultSet[] {
+  const caller = callerOf(ctx, query['AppUserId'], query['LedgerId']);
+  if (!caller) return chatAnswer(0);
+  const entries = conversation(ctx, caller);
+  return chatAnswer(1, entries.length > 0 ? entries : null);
+}
+
+function insertMessage(ctx: CallContext, caller: Caller, text: string, imageName: string, fromBusiness: boolean, kindText: string, at: Date): void {
+  ctx
+    .prepare(
+      `INSERT INTO chat_messages (app_user_id, customer_id, ledger_id, text, image_name, from_business, direct_chat, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(caller.userId, caller.customerId, caller.ledgerId, text, imageName, fromBusiness ? 1 : 0, kindText, at.toISOString());
+}
+
+function sendChat(ctx: CallContext, message: Record<string, unknown>): ResultSet[] {
+  const caller = callerOf(ctx, message['AppUserid'], message['LedgerId']);
+  const text = message['strChatText'];
+  const image = message['strImageNm'] ?? '';
+  const direct = message['DirectChat'] ?? '';
+  if (!caller || typeof text !== 'string' || typeof image !== 'string' || typeof direct !== 'string') return chatAnswer(0);
+  if (message['ReUserid'] !== 0 && message['ReUserid'] !== '0') return chatAnswer(0);
+  if (!DIRECT_KINDS.has(direct) || [...text].length > MAX_CHAT_TEXT) return chatAnswer(0);
+  if (text.trim() === '' && image === '') return chatAnswer(0);
+  if (image !== '' && (!STORED_NAME_PATTERN.test(image) || image.includes('..'))) return chatAnswer(0);
+  const now = ctx.now ? ctx.now() : new Date();
+  ctx.db.transaction(() => {
+    insertMessage(ctx, caller, text, image, false, direct, now);
+    // A ready-made enquiry gets the business's acknowledgement at once.
+    if (direct === 'Dashboard' || direct === 'JobNo') insertMessage(ctx, caller, BUSINESS_REPLY, '', true, '', new Date(now.getTime() + 1000));
+  })();
+  return chatAnswer(1);
+}
+
+// ---- tables and demo rows -----------------------------------------------------------------
+
+function createTables(db: Database): void {
+  db.exec(`
+    CREATE TABLE chat_messages (
+      id INTEGER PRIMARY KEY,
+      app_user_id INTEGER REFERENCES app_users(id) ON DELETE SET NULL,
+      customer_id INTEGER REFERENCES customers(id),
+      ledger_id INTEGER NOT NULL,
+      text TEXT NOT NULL,
+      image_name TEXT NOT NULL DEFAULT '',
+      from_business INTEGER NOT NULL DEFAULT 0,
+      direct_chat TEXT NOT NULL DEFAULT '',
+      created_at TEXT NOT NULL
+    );
+    CREATE INDEX chat_messages_by_ledger ON chat_messages(ledger_id, customer_id, created_at);
+  `);
+}
+
+/** The demo attachment kept in the FTP folder, which the file links also serve. */
+export const DEMO_ATTACHMENT = 'demo-proof-JOB-1003.png';
+
+/** [id, customer, ledger, text, image, from business, created] */
+const demoMessages: readonly [number, number, number, string, string, number, string][] = [
+  [1, 301, 303, 'HELLO, IS THE CARTON DESIGN READY?', '', 0, '2024-04-16T09:12:00.000Z'],
+  [2, 301, 303, 'Yes, the first proof is attached. Please check the colours <and> the size.', '', 1, '2024-04-16T09:40:00.000Z'],
+  [3, 301, 303, '', DEMO_ATTACHMENT, 1, '2024-04-16T09:41:00.000Z'],
+  [4, 301, 303, "LOOKS GOOD, PLEASE GO AHEAD. IT'S APPROVED.", '', 0, '2024-04-16T10:05:00.000Z'],
+  [5, 1, 301, 'WHEN WILL THE CATALOGUES BE READY?', '', 0, '2024-04-13T08:00:00.000Z'],
+  [6, 1, 301, 'They are on the press now; delivery by 30 April.', '', 1, '2024-04-13T08:30:00.000Z'],
+];
+
+function seed(db: Database): void {
+  const message = db.prepare(
+    `INSERT OR IGNORE INTO chat_messages (id, app_user_id, customer_id, ledger_id, text, image_name, from_business, direct_chat, created_at)
+     VALUES (?, NULL, ?, ?, ?, ?, ?, '', ?)`,
+  );
+  db.transaction(() => {
+    for (const m of demoMessages) message.run(...m);
+  })();
+  keepDemoPicture(db, DEMO_ATTACHMENT, () => bannerPng(240, 160, [214, 120, 40], [250, 210, 120]));
+}
+
+export const chat: ProcedureModule = {
+  name: 'chat',
+  migrations: [{ version: 42, name: 'help chat messages', up: createTables }],
+  seed,
+  register(registry) {
+    registry.register('Cust_GetChat', [kind.json()], (ctx, [query]) => getChat(ctx, query));
+    registry.register('Cust_SendChat', [kind.json()], (ctx, [message]) => sendChat(ctx, message));
+  },
+};
