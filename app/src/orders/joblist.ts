@@ -1,0 +1,33 @@
+// The customer's job list, as the server's markup. Each entry leads to its job card (the
+// markup's own link) and to the ledger of its account.
+import { arg } from '../server_link/grammar';
+import type { Row } from '../server_link/channel';
+import { placeServerMarkup } from '../toolkit/markup';
+import type { ScreenContext } from '../toolkit/screen';
+import { readKey } from '../toolkit/session_keys';
+
+export function firstMarkup(rows: readonly Row[]): string {
+  const value = rows[0]?.['maindata'];
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+export function start(ctx: ScreenContext): void {
+  const { platform, popup, nav, ops } = ctx;
+  const userId = readKey(platform.session, 'UserId');
+  const items = ctx.document.getElementById('divItems');
+
+  function load(): void {
+    items?.replaceChildren();
+    platform.busy.show();
+    ctx.channel.call('CallAJAX', 'App_GetJobDetail', [arg.bare(userId ?? null)], (error, rows) => {
+      platform.busy.hide();
+      if (rows === undefined) popup.ShowPopUp('Alert', error ?? '', 'Close');
+      else if (rows.length === 0) popup.ShowPopUp('Alert', 'No record found.', 'Close');
+      else if (items) placeServerMarkup(items, firstMarkup(rows), ops);
+    });
+  }
+
+  ops['gotoledgerdetail'] = (accountId: string | number) => nav.open('ledgerdetail', [['nAcId', accountId, { quoted: true }]]);
+  ctx.document.getElementById('btnRefresh')?.addEventListener('click', load);
+  load();
+}

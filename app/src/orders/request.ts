@@ -1,0 +1,66 @@
+// Requests about the chosen ledger: the account statement is made by the server and announced
+// in the help chat with its address; the other requests open the chat or the payment screen.
+import { paths } from '../server_link/channel';
+import type { ScreenContext } from '../toolkit/screen';
+import { readKey } from '../toolkit/session_keys';
+
+export interface StatementRequest {
+  readonly BankInfo: { readonly BankName: string; readonly BankAddress1: string; readonly BankAddress2: string };
+  readonly AccountInfo: { readonly Name: string | null; readonly AcId: string | null };
+  readonly Statment: readonly Record<string, unknown>[];
+  readonly FileName: string;
+}
+
+export function statementFileName(acId: string | undefined): string {
+  return `ZT_AC_State${acId ?? 'null'}.pdf`;
+}
+
+/** The statement request, members in their fixed order; the server fills the rows from its books. */
+export function statementRequest(ctx: Pick<ScreenContext, 'settings' | 'platform'>): StatementRequest {
+  const name = readKey(ctx.platform.session, 'LedgerNm');
+  const acId = readKey(ctx.platform.session, 'AcId');
+  return {
+    BankInfo: { BankName: ctx.settings.businessName, BankAddress1: ctx.settings.businessAddress1, BankAddress2: ctx.settings.businessAddress2 },
+    AccountInfo: { Name: name ?? null, AcId: acId ?? null },
+    Statment: [],
+    FileName: statementFileName(acId),
+  };
+}
+
+/** The statement endpoint's address, a slash and the file name; absolute, for the chat's reader. */
+export function statementAddress(serverBase: string, origin: string, fileName: string): string {
+  return `${serverBase || origin}${paths.statement}/${fileName}`;
+}
+
+function madeStatement(data: unknown): boolean {
+  const inner = (data as { msg?: { msg?: unknown } } | undefined)?.msg;
+  return inner !== null && typeof inner === 'object' && (inner.msg === 1 || inner.msg === '1');
+}
+
+export function start(ctx: ScreenContext): void {
+  const { platform, nav, document: doc } = ctx;
+
+  function AcStatement(): void {
+    platform.busy.show();
+    const request = statementRequest(ctx);
+    ctx.channel.AccountStatment(JSON.stringify(request), (_error, data) => {
+      platform.busy.hide();
+      if (!madeStatement(data)) return;
+      const origin = doc.defaultView?.location.origin ?? '';
+      nav.open('chatpage', [['AcStatementMsg', statementAddress(ctx.settings.serverBase, origin, request.FileName), { quoted: true }]]);
+    });
+  }
+
+  const openChat = (): void => nav.open('chatpage');
+  const operations: Record<string, () => void> = {
+    AcStatement,
+    // What an invoice request should do is still open; it does nothing yet.
+    Invoice: () => undefined,
+    Quotation: openChat,
+    PayNow: () => nav.open('paynow'),
+    ChatPage: openChat,
+    Complaint: openChat,
+  };
+  Object.assign(ctx.ops, operations);
+  for (const [name, op] of Object.entries(operations)) doc.getElementById(`btn${name}`)?.addEventListener('click', op);
+}
