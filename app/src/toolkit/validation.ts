@@ -238,6 +238,14 @@ class Marking {
   }
 }
 
+/**
+ * Marks one field with the outline look, as the whole-form checks do: invalid (red outline,
+ * error state, the message linked for screen readers) or valid. For a screen's own checks.
+ */
+export function markField(field: Element, invalid: boolean, message: string): void {
+  new Marking().check(field, invalid, 'outline', message);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Rules shared by the checks
 

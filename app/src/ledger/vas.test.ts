@@ -1,0 +1,276 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpOutcome } from '../platform/definitions';
+import { createFakePlatform, jsonAnswer, type FakePlatform } from '../platform/fake';
+import { readSettings } from '../platform/settings';
+import { bootScreen, type ScreenContext } from '../toolkit/screen';
+import { makeNodeGettersBrowserLike } from '../toolkit/test_dom';
+import { balanceAfter, leadingWholeNumber, markTexts, messages, start } from './vas';
+
+makeNodeGettersBrowserLike();
+
+// The body of the screen's layout (the head's stylesheets stay out; the frame makes the pop-up).
+const layout = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(process.cwd(), 'app/screens/vas.html'), 'utf8'))?.[1] ?? '';
+
+let booted: ScreenContext | undefined;
+afterEach(() => {
+  booted?.disposables.disposeAll();
+  booted = undefined;
+  document.body.replaceChildren();
+});
+
+const ACCOUNT = '030100000001';
+
+async function open(keys: Record<string, string> = { SavingAccount: ACCOUNT }): Promise<{ platform: FakePlatform; ctx: ScreenContext }> {
+  const parsed = new DOMParser().parseFromString(`<body>${layout}</body>`, 'text/html');
+  document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
+  const platform = createFakePlatform();
+  for (const [k, v] of Object.entries(keys)) platform.fake.session.set(k, v);
+  booted = await bootScreen(start, { platform, settings: readSettings({}) });
+  return { platform, ctx: booted };
+}
+
+function fill(values: Record<string, string>): void {
+  for (const [id, value] of Object.entries(values)) {
+    const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement;
+    el.value = value;
+  }
+}
+
+const sent = (p: FakePlatform): (string | null)[] =>
+  p.fake.http.requests.map((r) => new URLSearchParams(r.body as URLSearchParams).get('querys'));
+
+const popupText = (ctx: ScreenContext): string => ctx.popup.dialog.querySelector('p, div')?.textContent ?? ctx.popup.dialog.textContent ?? '';
+
+const good1 = { ddltab1Operator: 'JIO', txttab1Mobile: '9876543210', txttab1Amount: '199' };
+const good4 = { ddltab4Operator: 'BSL', txttab4Mobile: '24567890', txttab4Amount: '450', txttab4STD: '020', txttab4CA: '', ddltab4corporate: 'CRP' };
+
+const success = (balance?: number): HttpOutcome =>
+  jsonAnswer({ msg: [[{ nAppUserid: 5 }], [{ msg: 1, value1: 'done', ...(balance !== undefined ? { nSavingBal: balance } : {}) }]] });
+
+async function save(ctx: ScreenContext, form: number): Promise<void> {
+  const op = form === 4 ? ctx.ops['SaveLandline'] : ctx.ops['Saveprepaid'];
+  const service = ['Prepaid', 'Postpaid', 'DTH'][form - 1];
+  await (op as (s?: string, n?: number) => Promise<void>)(service, form);
+}
+
+describe('vas: the mobile-style forms', () => {
+  it.each([
+    [1, 'Prepaid'],
+    [2, 'Postpaid'],
+    [3, 'DTH'],
+  ])('form %i sends its service type with the account, number, bare amount and operator', async (n, service) => {
+    const { platform, ctx } = await open();
+    fill({ [`ddltab${n}Operator`]: n === 3 ? 'TSK' : 'AT', [`txttab${n}Mobile`]: '9876543210', [`txttab${n}Amount`]: '10.50' });
+    platform.fake.http.queue.push(success());
+    await save(ctx, n);
+    expect(platform.fake.confirms).toEqual([messages.confirm]);
+    expect(sent(platform)).toEqual([
+      `exec App_VASRestApiCall "${service}","${ACCOUNT}","9876543210",10.50,"${n === 3 ? 'TSK' : 'AT'}"`,
+    ]);
+    expect(platform.fake.http.requests[0]?.url).toContain('/executeDataSetKLOR');
+    expect(popupText(ctx)).toContain(messages.success);
+    expect(platform.fake.busy.shown).toBe(false);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['no operator', { ...good1, ddltab1Operator: '0' }, messages.operator],
+    ['a nine-digit number (marked, silent)', { ...good1, txttab1Mobile: '987654321' }, ''],
+    ['an empty amount (marked, silent)', { ...good1, txttab1Amount: '' }, ''],
+    ['an amount of 0.5', { ...good1, txttab1Amount: '0.5' }, messages.amount],
+    ['an amount of 0', { ...good1, txttab1Amount: '0' }, messages.amount],
+    ['an amount that is not a number', { ...good1, txttab1Amount: '12.' }, messages.amount],
+    ['a ten-character number reading 0', { ...good1, txttab1Mobile: '0000000000' }, messages.mobile],
+  ])('form 1 with %s sends nothing', async (_name, values, message) => {
+    const { platform, ctx } = await open();
+    fill(values);
+    await save(ctx, 1);
+    expect(sent(platform)).toEqual([]);
+    expect(platform.fake.confirms).toEqual([]);
+    if (message === '') expect(ctx.popup.dialog.open).toBe(false);
+    else expect(popupText(ctx)).toContain(message);
+  });
+
+  it('marks the faulty fields of the form, and clears the marks once they pass', async () => {
+    const { ctx } = await open();
+    fill({ txttab2Mobile: '12345', txttab2Amount: '' });
+    await save(ctx, 2);
+    const number = document.getElementById('txttab2Mobile') as HTMLInputElement;
+    const operator = document.getElementById('ddltab2Operator') as HTMLSelectElement;
+    expect(number.getAttribute('aria-invalid')).toBe('true');
+    expect(number.classList.contains('mark-invalid')).toBe(true);
+    expect(document.getElementById(number.getAttribute('aria-describedby') ?? '')?.textContent).toBe(markTexts.mobile);
+    // The operator carries no mark: its fault is told by its own message.
+    expect(operator.hasAttribute('aria-invalid')).toBe(false);
+    expect(ctx.popup.dialog.open).toBe(false);
+    fill({ txttab2Mobile: '9876543210', txttab2Amount: '5', ddltab2Operator: 'VI' });
+    expect((ctx.ops['checkvalidation'] as (n: number) => boolean)(2)).toBe(true);
+    expect(number.hasAttribute('aria-invalid')).toBe(false);
+    // Another form's fields are not looked at.
+    expect((document.getElementById('txttab1Mobile') as HTMLInputElement).hasAttribute('aria-invalid')).toBe(false);
+  });
+
+  it('sends a short subscriber id from form 3, which is exempt from the ten-digit test', async () => {
+    const { ctx, platform } = await open();
+    // Form 3 carries no mobile mark: its subscriber ids may be short, and step 3 skips it.
+    fill({ ddltab3Operator: 'DSH', txttab3Mobile: '12345', txttab3Amount: '100' });
+    platform.fake.http.queue.push(success());
+    await save(ctx, 3);
+    expect(sent(platform)).toEqual([`exec App_VASRestApiCall "DTH","${ACCOUNT}","12345",100,"DSH"`]);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['empty', { SavingAccount: '' }],
+    ['eleven characters', { SavingAccount: '03010000000' }],
+    ['thirteen characters', { SavingAccount: '0301000000011' }],
+  ])('stops every recharge when the saving account is %s', async (_name, keys) => {
+    const { platform, ctx } = await open(keys);
+    fill({ ...good1, ...good4 });
+    await save(ctx, 1);
+    expect(popupText(ctx)).toContain(messages.account.trim());
+    expect(ctx.popup.dialog.textContent).toContain(messages.account);
+    await save(ctx, 4);
+    expect(sent(platform)).toEqual([]);
+  });
+
+  it('sends nothing and shows nothing when the confirmation is cancelled', async () => {
+    const { platform, ctx } = await open();
+    fill(good1);
+    platform.fake.confirmAnswers.push(false);
+    await save(ctx, 1);
+    expect(platform.fake.confirms).toEqual([messages.confirm]);
+    expect(sent(platform)).toEqual([]);
+    expect(ctx.popup.dialog.open).toBe(false);
+    expect(platform.fake.busy.shows).toBe(0);
+  });
+
+  it('sends one call when the button is pressed again while the first is on its way', async () => {
+    const { platform, ctx } = await open();
+    fill(good1);
+    let answer: (o: HttpOutcome) => void = () => undefined;
+    platform.fake.http.queue.push(new Promise<HttpOutcome>((resolve) => (answer = resolve)));
+    const first = save(ctx, 1);
+    await new Promise((r) => setTimeout(r, 0));
+    await save(ctx, 1);
+    answer(success());
+    await first;
+    expect(sent(platform)).toHaveLength(1);
+    // Afterwards the same recharge may be sent again, the forms keeping their values.
+    platform.fake.http.queue.push(success());
+    await save(ctx, 1);
+    expect(sent(platform)).toHaveLength(2);
+    expect((document.getElementById('txttab1Mobile') as HTMLInputElement).value).toBe('9876543210');
+  });
+});
+
+describe('vas: the landline form', () => {
+  it.each([
+    ['BSL', 'CRP', '1234567', '"CRP"', '"1234567"'],
+    ['MTL', 'CRP', '', '"0"', '"0"'],
+  ])('operator %s with account type %s sends the corporate value only for BSL, and "0" for an empty customer account', async (operator, corporate, ca, sentCorporate, sentCa) => {
+    const { platform, ctx } = await open();
+    fill({ ...good4, ddltab4Operator: operator, ddltab4corporate: corporate, txttab4CA: ca });
+    platform.fake.http.queue.push(success());
+    await save(ctx, 4);
+    expect(sent(platform)).toEqual([
+      `exec App_VASRestApiCall "Landline","${ACCOUNT}","24567890",450,"${operator}","020",${sentCa},${sentCorporate}`,
+    ]);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['no operator', { ddltab4Operator: '0' }, messages.operator],
+    ['no number', { txttab4Mobile: '' }, messages.landline],
+    ['a number reading 0', { txttab4Mobile: '000' }, messages.landline],
+    ['an amount of 0.5', { txttab4Amount: '0.5' }, messages.amount],
+    ['no STD code', { txttab4STD: '' }, messages.std],
+    ['an STD code reading 0', { txttab4STD: '0' }, messages.std],
+  ])('with %s says so and sends nothing', async (_name, faults, message) => {
+    const { platform, ctx } = await open();
+    fill({ ...good4, ...faults });
+    await save(ctx, 4);
+    expect(popupText(ctx)).toContain(message);
+    expect(sent(platform)).toEqual([]);
+  });
+
+  it('checks in order: operator, number, amount, STD code', async () => {
+    const { ctx } = await open();
+    fill({ ddltab4Operator: 'BSL', txttab4Mobile: '', txttab4Amount: '', txttab4STD: '' });
+    await save(ctx, 4);
+    expect(popupText(ctx)).toContain(messages.landline);
+  });
+});
+
+describe('vas: the answer', () => {
+  it.each<[string, unknown, string]>([
+    ['an empty first set', { msg: [[], [{ msg: 1 }]] }, messages.session],
+    ['no second set', { msg: [[{ a: 1 }]] }, messages.error],
+    ['an empty second set', { msg: [[{ a: 1 }], []] }, messages.error],
+    ['a refusal row', { msg: [[{ a: 1 }], [{ msg: 0, value1: 'Insufficient balance in the saving account.' }]] }, 'Insufficient balance in the saving account.'],
+  ])('%s shows %j and leaves the balance alone', async (_name, answer, message) => {
+    const { platform, ctx } = await open({ SavingAccount: ACCOUNT, cIsPrepaid: 'Y', nSavingBal: '500' });
+    fill(good1);
+    platform.fake.http.queue.push(jsonAnswer(answer));
+    await save(ctx, 1);
+    expect(popupText(ctx)).toContain(message);
+    expect(platform.fake.session.get('nSavingBal')).toBe('500');
+    expect(platform.fake.busy.shown).toBe(false);
+  });
+
+  it('with cIsPrepaid "Y" keeps and shows the server\'s new balance', async () => {
+    const { platform, ctx } = await open({ SavingAccount: ACCOUNT, cIsPrepaid: 'Y', nSavingBal: '500' });
+    expect(document.getElementById('lblAvailBal')?.textContent).toBe('₹ 500.00');
+    fill(good1);
+    platform.fake.http.queue.push(success(301));
+    await save(ctx, 1);
+    expect(platform.fake.session.get('nSavingBal')).toBe('301');
+    expect(document.getElementById('lblAvailBal')?.textContent).toBe('₹ 301.00');
+    expect(popupText(ctx)).toContain(messages.success);
+  });
+
+  it.each([['N'], [undefined]])('with cIsPrepaid %s shows Success and leaves nSavingBal and the label alone', async (prepaid) => {
+    const keys: Record<string, string> = { SavingAccount: ACCOUNT, nSavingBal: '500' };
+    if (prepaid !== undefined) keys['cIsPrepaid'] = prepaid;
+    const { platform, ctx } = await open(keys);
+    fill(good4);
+    platform.fake.http.queue.push(success(50));
+    await save(ctx, 4);
+    expect(popupText(ctx)).toContain(messages.success);
+    expect(platform.fake.session.get('nSavingBal')).toBe('500');
+    expect(document.getElementById('lblAvailBal')?.textContent).toBe('₹ 500.00');
+  });
+
+  it('stops the busy indicator and shows nothing of its own when no answer comes', async () => {
+    const { platform, ctx } = await open({ SavingAccount: ACCOUNT, cIsPrepaid: 'Y', nSavingBal: '500' });
+    fill(good1);
+    platform.fake.http.queue.push({ kind: 'network', message: 'down' });
+    await save(ctx, 1);
+    expect(platform.fake.busy.shown).toBe(false);
+    // Only the channel's own offline message.
+    expect(ctx.popup.dialog.querySelectorAll('footer button')[0]?.textContent).toBe('Exit');
+    expect(platform.fake.session.get('nSavingBal')).toBe('500');
+  });
+});
+
+describe('vas: helpers', () => {
+  it.each([
+    ['0.5', 0],
+    ['12abc', 12],
+    ['-3', -3],
+    ['abc', 0],
+    ['', 0],
+    ['0042', 42],
+  ])('the leading whole number of %j is %d', (text, value) => {
+    expect(leadingWholeNumber(text)).toBe(value);
+  });
+
+  it.each<[Record<string, unknown>, string | undefined, string, number | undefined]>([
+    [{ nSavingBal: 120.5 }, '500', '10', 120.5],
+    [{ nSavingBal: '99.10' }, '500', '10', 99.1],
+    [{}, '500', '10.25', 489.75],
+    [{}, undefined, '10', undefined],
+  ])('the balance after %j, kept %j, amount %j is %j', (row, kept, amount, expected) => {
+    expect(balanceAfter(row, kept, amount)).toBe(expected);
+  });
+});
