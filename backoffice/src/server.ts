@@ -9,6 +9,7 @@ import { demoConfig, type BusinessConfig } from './config';
 import { createRegistry } from './exec/registry';
 import { dataPaths, refusal, type ServerContext } from './http/context';
 import { ftpBridgeRoutes } from './http/ftp_bridge';
+import { demoVasRoutes } from './http/demo_vas';
 import { outboxRoutes } from './http/outbox';
 import { pageRoutes } from './http/pages';
 import { passwordRoutes } from './http/password';
@@ -145,6 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ftpBridgeRoutes(app, ctx);
     settingsRoutes(app, ctx);
     if (ctx.demo) outboxRoutes(app, ctx);
+    if (ctx.demo) demoVasRoutes(app, ctx);
     await pageRoutes(app, resolve(options.appDir ?? 'dist/app'));
     await app.ready();
   } catch (error) {

@@ -29,6 +29,7 @@ export function outboxPage(messages: readonly OutboxMessage[]): string {
 <body>
 <h1>Outbox</h1>
 <p>Text messages sent by the back office, newest first. This page exists in demo mode only.</p>
+<p><a href="demo/vas">Try the recharge screen</a> with a demo saving account.</p>
 ${body}
 </body>
 </html>

@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { arg, composeCall, type Arg } from '../../../app/src/server_link/grammar';
+import { demoVasPage } from '../http/demo_vas';
 import { DATABASE_FILE } from '../store/store';
 import { FORM, form, testServer, type TestServer } from '../test_support';
 import { REPEAT_WINDOW_MS, savingAccounts, texts } from './recharge';
@@ -205,5 +207,45 @@ describe('App_VASRestApiCall', () => {
     await rechargeCall(h, mobileArgs({ amount: '5' }), first);
     await rechargeCall(h, mobileArgs({ amount: '5' }), second);
     expect(balanceOf(h, MEERA_ACCOUNT)).toBe(2490);
+  });
+});
+
+describe('the demo way to the recharge screen', () => {
+  it('lists the demo saving accounts with their live balances; its own script writes the keys and opens the screen', async () => {
+    const h = await harness();
+    const cookie = await signIn(h, MEERA);
+    await rechargeCall(h, mobileArgs({ amount: '0.5' }), cookie);
+    const page = await h.s.app.inject({ method: 'GET', url: '/demo/vas' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.body).not.toMatch(/<script>(?!<\/script>)|\son[a-z]+=/i);
+    const script = await h.s.app.inject({ method: 'GET', url: '/demo/vas.js' });
+    expect(script.headers['content-type']).toContain('javascript');
+
+    const window = new Window({ url: 'http://127.0.0.1/demo/vas' });
+    const doc = new window.DOMParser().parseFromString(page.body, 'text/html');
+    window.document.body.replaceChildren(...Array.from(doc.body.childNodes, (n) => window.document.importNode(n, true)));
+    window.eval(script.body);
+    const button = window.document.querySelector(`button[data-account="${MEERA_ACCOUNT}"]`) as unknown as HTMLButtonElement;
+    expect(button.textContent).toContain('2499.50');
+    button.click();
+    expect(window.localStorage.getItem('SavingAccount')).toBe(MEERA_ACCOUNT);
+    expect(window.localStorage.getItem('cIsPrepaid')).toBe('Y');
+    expect(window.localStorage.getItem('nSavingBal')).toBe('2499.5');
+    expect(new URL(window.location.href).pathname).toBe('/vas.html');
+    await window.happyDOM.close();
+  });
+
+  it('escapes what it shows', () => {
+    const html = demoVasPage([{ accountNo: '0301"><b>x', customer: "O'Neil <script>", isPrepaid: 'N', balance: 1 }]);
+    expect(html).not.toContain('<b>x');
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('O&#39;Neil &lt;script&gt;');
+  });
+
+  it('is not offered outside demo mode', async () => {
+    const s = await testServer({ demo: false });
+    servers.push(s);
+    expect((await s.app.inject({ method: 'GET', url: '/demo/vas' })).statusCode).toBe(404);
   });
 });
