@@ -21,7 +21,8 @@ function callsIn(markup: string): { name: string; args: unknown[] }[] {
   const found: { name: string; args: unknown[] }[] = [];
   for (const el of Array.from(doc.querySelectorAll('*'))) {
     for (const attr of Array.from(el.attributes)) {
-      const code = attr.name.startsWith('on') ? attr.value : attr.name === 'href' && attr.value.startsWith('javascript:') ? attr.value.slice(11) : undefined;
+      const value = attr.value ?? '';
+      const code = attr.name.startsWith('on') ? value : attr.name === 'href' && value.startsWith('javascript:') ? value.slice(11) : undefined;
       if (code === undefined) continue;
       const program = parseInlineCalls(code);
       if (!program) throw new Error(`the door refuses ${code}`);
