@@ -1,7 +1,7 @@
 // Tables and lists built from result rows. Column order always comes from the order-keeping
 // reader (columnsOf), never from Object.keys, so columns named "30" or "2024" stay in place.
 // Values go in as text; only the split tables of the ledger and the reports take a cell's
-// value as server markup, and only when it holds a '<' (plain text stays on the fast path).
+// value as server markup, and only when it holds a '<' or '&' (plain text stays on the fast path).
 // Large tables are built in one pass into a document fragment and inserted once.
 import type { DatePicker, LocalResultSet } from '../platform/definitions';
 import type { Channel, Row } from '../server_link/channel';
@@ -422,6 +422,9 @@ export function clearSplitTable(table: SplitTable): void {
   table.body.replaceChildren();
 }
 
+/** Markup reads differently from text only where it holds a tag or a character reference. */
+const MARKUP_SIGNS = /[<&]/;
+
 interface PlacedColumn {
   readonly name: string;
   readonly hidden: boolean;
@@ -443,7 +446,7 @@ function placedColumns(names: readonly string[], rules: ColumnRules): PlacedColu
 /**
  * Fills a split table from a result set: hidden header cells (no width) for 0-columns, the
  * rule's header and width for the others, then one body row per row. A cell's value is placed
- * as server markup when it holds a '<', as text otherwise.
+ * as server markup when it holds a '<' or '&', as text otherwise.
  */
 export function fillSplitTable(table: SplitTable, rows: readonly Row[], rules: ColumnRules, ops: Operations): void {
   const doc = table.body.ownerDocument;
@@ -461,7 +464,7 @@ export function fillSplitTable(table: SplitTable, rows: readonly Row[], rules: C
     for (const c of columns) {
       const text = cellText(row[c.name]);
       const td = doc.createElement('td');
-      if (text.includes('<')) placeServerMarkup(td, text, ops);
+      if (MARKUP_SIGNS.test(text)) placeServerMarkup(td, text, ops);
       else td.textContent = text;
       if (c.hidden) td.hidden = true;
       else {

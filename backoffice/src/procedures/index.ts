@@ -11,10 +11,12 @@ import { rechargeModule } from './recharge';
 import { orders } from './orders';
 import { jobs } from './jobs';
 import { chat } from './chat';
+import { ledger } from './ledger';
+import { reports } from './reports';
 
 export type { ProcedureModule };
 
-export const productModules: readonly ProcedureModule[] = [session, orders, jobs, chat, rechargeModule];
+export const productModules: readonly ProcedureModule[] = [session, orders, jobs, chat, rechargeModule, ledger, reports];
 
 export interface ProcedureOptions {
   /** Also register the diagnostic procedures (tests, benchmarks). */

@@ -1,0 +1,121 @@
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { arg, composeCall, type Arg } from '../../../app/src/server_link/grammar';
+import { parseInlineCalls } from '../../../app/src/toolkit/inline_call';
+import { FORM, form, testServer, type TestServer } from '../test_support';
+import { signIn } from './sign_in_for_tests';
+import { balanceMark, BIG_LEDGER, BIG_LEDGER_ENTRIES, isoDateOf } from './ledger';
+
+let s: TestServer;
+let meera: string;
+let asha: string;
+
+async function post(name: string, args: Arg[], cookie?: string): Promise<{ msg: unknown; Value1?: string; cookie?: string }> {
+  const querys = composeCall(`[${name}]`, args) as string;
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/executeDataSetKLOR',
+    headers: { ...FORM, ...(cookie !== undefined ? { cookie } : {}) },
+    payload: form({ querys }),
+  });
+  expect(res.statusCode).toBe(200);
+  const header = res.headers['set-cookie'];
+  const set = Array.isArray(header) ? header[0] : header;
+  return { ...(res.json() as { msg: unknown; Value1?: string }), ...(set ? { cookie: set.split(';')[0] } : {}) };
+}
+
+beforeAll(async () => {
+  s = await testServer();
+  meera = await signIn(s, 301, 'test-meera-phone');
+  asha = await signIn(s, 1, 'test-asha-phone');
+});
+afterAll(() => s.close());
+
+type Rows = Record<string, string | number>[];
+const firstSet = (a: { msg: unknown }) => ((a.msg as Rows[])[0] ?? []) as Rows;
+const all = (account: string | null, cookie = meera) => post('Cust_GetCustomerAllTransactions', [arg.sq(account), arg.sq('J')], cookie);
+const range = (account: string, from: string, to: string, cookie = meera) =>
+  post('Cust_GetCustomerAllTransactionsWithDate', [arg.sq(account), arg.sq('J'), arg.sq(from), arg.sq(to)], cookie);
+
+describe('Cust_GetCustomerAllTransactions', () => {
+  it('answers the big demo ledger in date order, columns in the order the screen shows them', async () => {
+    const rows = firstSet(await all(String(BIG_LEDGER)));
+    expect(rows.length).toBeGreaterThanOrEqual(BIG_LEDGER_ENTRIES);
+    expect(Object.keys(rows[0] ?? {})).toEqual(['0nEntryId', 'Date', 'Particulars', 'Dr', 'Cr', 'Bal']);
+    const dates = rows.map((r) => isoDateOf(String(r['Date'])) as string);
+    expect(dates.every((d) => d !== undefined)).toBe(true);
+    expect([...dates].sort()).toEqual(dates);
+    expect(dates.at(-1)?.slice(0, 4)).toBe('2026');
+  });
+
+  it('keeps a running balance: each balance is the previous one plus credit less debit', async () => {
+    const rows = firstSet(await all(String(BIG_LEDGER)));
+    let balance = 0;
+    for (const r of rows.slice(0, 200)) {
+      balance += Number(r['Cr'] || 0) - Number(r['Dr'] || 0);
+      expect(r['Bal']).toBe(balanceMark(balance));
+    }
+  });
+
+  it('escapes every text and links jobs only through OpenJobDetail with a number', async () => {
+    const rows = firstSet(await all(String(BIG_LEDGER)));
+    const linked = rows.filter((r) => String(r['Particulars']).includes('<a '));
+    expect(linked.length).toBeGreaterThan(10);
+    const doc = new Window().document;
+    for (const r of linked.slice(0, 5)) {
+      doc.body.innerHTML = String(r['Particulars']);
+      const a = doc.querySelector('a') as unknown as HTMLAnchorElement;
+      const program = parseInlineCalls((a.getAttribute('href') ?? '').replace(/^javascript:/, ''));
+      expect(program?.calls).toEqual([{ name: 'OpenJobDetail', args: [1003] }]);
+      expect(a.textContent).toContain('<mono>');
+      expect(doc.querySelector('mono')).toBeNull();
+    }
+  });
+
+  it.each([
+    ['another customer', String(BIG_LEDGER), () => asha],
+    ['an absent account', null, () => meera],
+    ['no session', String(BIG_LEDGER), () => undefined],
+    ['a text that is no account', '303 OR 1=1', () => meera],
+  ])('gives an empty result for %s', async (_n, account, cookie) => {
+    const answer = await post('Cust_GetCustomerAllTransactions', [arg.sq(account), arg.sq('J')], cookie());
+    expect(answer.msg).toEqual([[]]);
+  });
+
+  it('gives an empty result for another type letter', async () => {
+    const answer = await post('Cust_GetCustomerAllTransactions', [arg.sq(String(BIG_LEDGER)), arg.sq('X')], meera);
+    expect(answer.msg).toEqual([[]]);
+  });
+});
+
+describe('Cust_GetCustomerAllTransactionsWithDate', () => {
+  it('answers only the range, with balances that count the entries before it', async () => {
+    const whole = firstSet(await all(String(BIG_LEDGER)));
+    const part = firstSet(await range(String(BIG_LEDGER), '01-Mar-2025', '31-Mar-2025'));
+    expect(part.length).toBeGreaterThan(50);
+    expect(part.every((r) => String(r['Date']).endsWith('-Mar-2025'))).toBe(true);
+    const first = part[0] as Rows[number];
+    const same = whole.find((r) => r['0nEntryId'] === first['0nEntryId']);
+    expect(first['Bal']).toBe(same?.['Bal']);
+  });
+
+  it('gives an empty result for a range without entries and for From after To', async () => {
+    expect(firstSet(await range(String(BIG_LEDGER), '01-Jan-2020', '31-Jan-2020'))).toEqual([]);
+    expect(firstSet(await range(String(BIG_LEDGER), '31-Mar-2025', '01-Mar-2025'))).toEqual([]);
+  });
+
+  it.each(['2025-03-01', '31-Feb-2025', '1-Mar-2025', '01-mar-2025', '01-Mar-25', 'null'])('refuses the date %s with msg -1', async (bad) => {
+    const answer = await range(String(BIG_LEDGER), bad, '31-Mar-2025');
+    expect(answer.msg).toBe(-1);
+    expect(answer.Value1).toMatch(/dd-Mon-yyyy/);
+  });
+});
+
+describe('isoDateOf', () => {
+  it.each([
+    ['29-Feb-2024', '2024-02-29'],
+    ['29-Feb-2025', undefined],
+    ['00-Jan-2025', undefined],
+    ['31-Dec-2025', '2025-12-31'],
+  ])('%s gives %s', (text, iso) => expect(isoDateOf(text)).toBe(iso));
+});

@@ -1,0 +1,178 @@
+// The customer's ledger of one company: all transactions, or those between two dates, with the
+// running balance. Only ledgers of the customer the calling browser is signed in as answer;
+// any other account gives an empty result. Cells are markup: every text is escaped, and a
+// transaction that belongs to a print job links to its job card through OpenJobDetail.
+import type { Database } from 'better-sqlite3';
+import type { CallContext, Kind } from '../exec/registry';
+import { kind } from '../exec/registry';
+import type { ResultSet } from '../exec/rows';
+import type { ProcedureModule } from './module';
+import { escapeHtml } from './session';
+
+export const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/** The only transaction type the ledger screen asks for: the customer's journal. */
+export const LEDGER_TYPE = 'J';
+
+/** The demo ledger with a few thousand transactions over two years (Meera Krishnan's). */
+export const BIG_LEDGER = 303;
+export const BIG_LEDGER_ENTRIES = 3000;
+
+/** A dd-Mon-yyyy text as an ISO date, or undefined when it is not exactly a real date. */
+export function isoDateOf(text: string): string | undefined {
+  const m = /^(\d{2})-([A-Z][a-z]{2})-(\d{4})$/.exec(text);
+  if (!m) return undefined;
+  const month = MONTH_NAMES.indexOf(m[2] as (typeof MONTH_NAMES)[number]);
+  const day = Number(m[1]);
+  const year = Number(m[3]);
+  if (month < 0 || day < 1) return undefined;
+  const last = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+  if (day > last) return undefined;
+  return `${m[3]}-${String(month + 1).padStart(2, '0')}-${m[1]}`;
+}
+
+/** An ISO date as dd-Mon-yyyy. */
+export function shownDate(iso: string): string {
+  const [y, m, d] = iso.split('-');
+  return `${d}-${MONTH_NAMES[Number(m) - 1] ?? '???'}-${y}`;
+}
+
+/** A date argument in single quotes, read strictly as dd-Mon-yyyy; anything else is refused. */
+export const dateArg: Kind<string> = {
+  label: 'a date written dd-Mon-yyyy in single quotes',
+  read(arg) {
+    if (arg.form !== 'sq') return { ok: false };
+    const iso = isoDateOf(arg.value);
+    return iso === undefined ? { ok: false } : { ok: true, value: iso };
+  },
+};
+
+/** The account of the request when it is one of the signed-in customer's ledgers. */
+function ownAccount(ctx: CallContext, accountText: string | null): number | undefined {
+  const userId = ctx.session?.user;
+  if (userId === undefined || accountText === null || !/^\d{1,12}$/.test(accountText)) return undefined;
+  const row = ctx
+    .prepare(
+      `SELECT l.account_id AS accountId FROM ledgers l JOIN app_users u ON u.customer_id = l.customer_id
+       WHERE u.id = ? AND l.account_id = ? AND u.blocked = 0 AND u.confirmed_at IS NOT NULL`,
+    )
+    .get(userId, Number(accountText)) as { accountId: number } | undefined;
+  return row?.accountId;
+}
+
+interface EntryRow {
+  readonly id: number;
+  readonly entryDate: string;
+  readonly particulars: string;
+  readonly debit: number;
+  readonly credit: number;
+  readonly jobId: number | null;
+  /** Credits less debits up to and with this entry, over the whole ledger. */
+  readonly balance: number;
+}
+
+function amountText(amount: number): string {
+  return amount === 0 ? '' : amount.toFixed(2);
+}
+
+export function balanceMark(balance: number): string {
+  const rounded = Math.round(balance * 100) / 100;
+  return `${Math.abs(rounded).toFixed(2)} ${rounded < 0 ? 'DR' : 'CR'}`;
+}
+
+function particularsMarkup(entry: EntryRow): string {
+  const text = escapeHtml(entry.particulars);
+  if (entry.jobId === null || !Number.isSafeInteger(entry.jobId)) return text;
+  return `<a class="job-link" href="javascript:OpenJobDetail(${entry.jobId})">${text}</a>`;
+}
+
+function entriesOf(ctx: CallContext, account: number, from: string, to: string): EntryRow[] {
+  // The running balance runs over every entry of the ledger, so a date range shows the true
+  // balance of each of its rows.
+  return ctx
+    .prepare(
+      `SELECT * FROM (
+         SELECT id, entry_date AS entryDate, particulars, debit, credit, job_id AS jobId,
+                SUM(credit - debit) OVER (ORDER BY entry_date, id ROWS UNBOUNDED PRECEDING) AS balance
+         FROM ledger_entries WHERE account_id = ?
+       ) WHERE entryDate BETWEEN ? AND ? ORDER BY entryDate, id`,
+    )
+    .all(account, from, to) as EntryRow[];
+}
+
+function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): ResultSet[] {
+  const account = ownAccount(ctx, accountText);
+  if (account === undefined || type !== LEDGER_TYPE || from > to) return [[]];
+  const rows = entriesOf(ctx, account, from, to).map((e) => ({
+    '0nEntryId': e.id,
+    Date: shownDate(e.entryDate),
+    Particulars: particularsMarkup(e),
+    Dr: amountText(e.debit),
+    Cr: amountText(e.credit),
+    Bal: balanceMark(e.balance),
+  }));
+  return [rows];
+}
+
+// ---- tables and demo rows -----------------------------------------------------------------
+
+function createTables(db: Database): void {
+  db.exec(`ALTER TABLE ledger_entries ADD COLUMN job_id INTEGER;`);
+}
+
+const FIRST_BIG_ID = 3_000_001;
+
+/** A small, repeatable sequence of numbers in [0, 1) for the demo rows. */
+function demoFraction(n: number): number {
+  const x = Math.sin(n * 12.9898) * 43758.5453;
+  return x - Math.floor(x);
+}
+
+/** [id, account, date, particulars, debit, credit, job] */
+type DemoEntry = readonly [number, number, string, string, number, number, number | null];
+
+function bigLedgerEntries(): DemoEntry[] {
+  const entries: DemoEntry[] = [];
+  const start = Date.UTC(2025, 0, 1);
+  const days = 720;
+  for (let i = 0; i < BIG_LEDGER_ENTRIES; i++) {
+    const day = new Date(start + Math.floor((i * days) / BIG_LEDGER_ENTRIES) * 86_400_000).toISOString().slice(0, 10);
+    const amount = Math.round(200 + demoFraction(i + 1) * 9800) + (i % 4) * 0.25;
+    const id = FIRST_BIG_ID + i;
+    if (i % 3 === 2) entries.push([id, BIG_LEDGER, day, `Payment received, ref ${10000 + i}`, 0, amount, null]);
+    else if (i % 50 === 0) entries.push([id, BIG_LEDGER, day, `Invoice ${5000 + i}: printed cartons <mono>`, amount, 0, 1003]);
+    else entries.push([id, BIG_LEDGER, day, `Invoice ${5000 + i}: packaging & labels`, amount, 0, null]);
+  }
+  return entries;
+}
+
+const otherEntries: readonly DemoEntry[] = [
+  [3_100_001, 301, '2024-04-12', 'Invoice 1052: catalogue job', 1250, 0, 1001],
+  [3_100_002, 301, '2024-04-14', 'Invoice 1053: visiting cards job', 1800, 0, 1002],
+  [3_100_003, 304, '2024-04-20', "Payment for 'Royal' wedding cards", 0, 10000, 1004],
+  [3_100_004, 305, '2024-04-21', 'Invoice 1060: shop labels & tags', 1400, 0, 1005],
+];
+
+function seed(db: Database): void {
+  const entry = db.prepare(
+    `INSERT OR IGNORE INTO ledger_entries (id, account_id, entry_date, particulars, debit, credit, job_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (const e of [...otherEntries, ...bigLedgerEntries()]) entry.run(...e);
+  })();
+}
+
+export const ledger: ProcedureModule = {
+  name: 'ledger',
+  migrations: [{ version: 30, name: 'ledger: job of a transaction', up: createTables }],
+  seed,
+  register(registry) {
+    const account = kind.quoted('sq', { nullable: true });
+    const type = kind.quoted('sq', { nullable: true });
+    registry.register('Cust_GetCustomerAllTransactions', [account, type], (ctx, [a, t]) => transactions(ctx, a, t));
+    registry.register('Cust_GetCustomerAllTransactionsWithDate', [account, type, dateArg, dateArg], (ctx, [a, t, from, to]) =>
+      transactions(ctx, a, t, from, to),
+    );
+  },
+};
