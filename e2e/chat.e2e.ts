@@ -1,0 +1,89 @@
+// The help chat in Chromium: hostile text goes out exactly and comes back as text, an
+// attachment travels through the upload endpoint and opens from its file link, and a failed
+// send keeps the typed message.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { failedLoad } from './support/faults';
+import { demoCustomers, signInAs } from './support/session';
+
+async function openChat(page: Page): Promise<number> {
+  const { userId } = await signInAs(page, demoCustomers.meera);
+  await page.evaluate(() => {
+    localStorage.setItem('AcId', '304');
+    localStorage.setItem('LedgerNm', 'Krishnan Wedding Car');
+  });
+  const loaded = page.waitForResponse((r) => (r.request().postData() ?? '').includes('Cust_GetChat'));
+  await page.goto('/chatpage.html');
+  await loaded;
+  await expect(page.locator('#lblLedgerNm')).toHaveText('Krishnan Wedding Car');
+  return userId;
+}
+
+test('the demo conversation shows its attachment from the file link', async ({ page }) => {
+  await signInAs(page, demoCustomers.meera);
+  await page.evaluate(() => localStorage.setItem('AcId', '303'));
+  await page.goto('/chatpage.html');
+  const image = page.getByRole('img', { name: 'file details' });
+  await expect(image).toHaveAttribute('src', /\/Tamberftp\/demo-proof-JOB-1003\.png$/);
+  expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+  await expect(page.locator('.chat-theirs .chat-text').first()).toHaveText('Yes, the first proof is attached. Please check the colours <and> the size.');
+});
+
+test('a text with quotes and markup goes out exactly in capitals and is shown as text', async ({ page }) => {
+  const userId = await openChat(page);
+  const box = page.getByRole('textbox', { name: 'Message' });
+  await box.fill(`say "hi" <img src=x onerror=alert(1)> o'neil`);
+  const sent = page.waitForRequest((r) => (r.postData() ?? '').includes('Cust_SendChat'));
+  await page.getByRole('button', { name: 'Send' }).click();
+  const querys = new URLSearchParams((await sent).postData() ?? '').get('querys');
+  expect(querys).toBe(
+    `exec Cust_SendChat '{"AppUserid":"${userId}","strChatText":"SAY \\"HI\\" <IMG SRC=X ONERROR=ALERT(1)> O''NEIL","strImageNm":"","ReUserid":0,"LedgerId":"304","DirectChat":""}'`,
+  );
+  const mine = page.locator('.chat-mine .chat-text').last();
+  await expect(mine).toHaveText(`SAY "HI" <IMG SRC=X ONERROR=ALERT(1)> O'NEIL`);
+  await expect(page.locator('#lstChat img')).toHaveCount(0);
+  await expect(box).toHaveValue('');
+  await expect(box).toBeFocused();
+});
+
+test('an attachment is stored under a generated name, carried by the message and opens', async ({ page, backOffice, expectConsoleError }) => {
+  const userId = await openChat(page);
+  const content = Buffer.from('%PDF-1.4 quotation for the wedding cards');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Attach a file' }).click();
+  const upload = page.waitForRequest((r) => r.url().includes('/api/FileUpload/user/ImageFileUpload'));
+  const sent = page.waitForRequest((r) => (r.postData() ?? '').includes('Cust_SendChat'));
+  await (await chooser).setFiles({ name: 'quote.pdf', mimeType: 'application/pdf', buffer: content });
+  expect((await upload).url()).toMatch(/\?CertificateNumber=\d{1,6}&DocType=F$/);
+  const querys = new URLSearchParams((await sent).postData() ?? '').get('querys') ?? '';
+  const stored = /"strImageNm":"(\d{13}_[0-9a-f]{16}\.pdf)"/.exec(querys)?.[1];
+  expect(querys).toContain(`{"AppUserid":"${userId}","strChatText":"",`);
+  expect(stored).toBeDefined();
+  expect(readdirSync(join(backOffice.dataDir, 'uploads'))).toContain(stored);
+  expect(readFileSync(join(backOffice.dataDir, 'uploads', stored as string))).toEqual(content);
+
+  const link = page.locator('.chat-mine .chat-attachment').last();
+  await expect(link).toHaveAttribute('href', new RegExp(`/Tamberftp/${stored}$`));
+  const opened = await page.request.get(`/Tamberftp/${stored}`);
+  expect(Buffer.from(await opened.body())).toEqual(content);
+  // Shown on its own, the file's page has no icon: the browser's ask for /favicon.ico meets a 404.
+  expectConsoleError(/status of 404/);
+  await link.click();
+  await expect(page).toHaveURL(new RegExp(`/Tamberftp/${stored}$`));
+});
+
+test('a failed send keeps the typed text in the box', async ({ page, expectConsoleError }) => {
+  expectConsoleError(failedLoad);
+  await openChat(page);
+  await page.route('**/executequeryKLOR', async (route) => {
+    if ((route.request().postData() ?? '').includes('Cust_SendChat')) await route.fulfill({ status: 500, body: 'down' });
+    else await route.continue();
+  });
+  const box = page.getByRole('textbox', { name: 'Message' });
+  await box.fill('please call me');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.locator('#fadePop')).toBeVisible();
+  await expect(box).toHaveValue('PLEASE CALL ME');
+});
