@@ -1,0 +1,74 @@
+// The customer's ledger in the chosen company: all transactions at start, or those between two
+// dates on "Go". Balances are coloured by their CR/DR mark; cells may carry job links, which
+// open the job card through OpenJobDetail.
+import { arg } from '../server_link/grammar';
+import { MONTHS } from '../server_link/formats';
+import type { ScreenContext } from '../toolkit/screen';
+import { readKey } from '../toolkit/session_keys';
+import type { ColumnRules } from '../toolkit/tables';
+import { loadTable, screenTable, setBodyHeight } from './report';
+
+export const NO_LEDGER_MESSAGE = 'No ledger found.';
+export const DATES_MISSING_MESSAGE = 'Please choose both the From and the To date.';
+export const DATES_REVERSED_MESSAGE = 'The From date must not be after the To date.';
+const TYPE_LETTER = 'J';
+
+/** yyyy-mm-dd as dd-Mon-yyyy, read by position; undefined when it is not such a text. */
+export function ledgerDate(text: string): string | undefined {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return undefined;
+  const month = MONTHS[Number(text.slice(5, 7)) - 1];
+  return month === undefined ? undefined : `${text.slice(8, 10)}-${month}-${text.slice(0, 4)}`;
+}
+
+/** Green for a CR mark after the first character, else red for such a DR mark; CR first. */
+export function balanceClass(text: string): string | undefined {
+  if (text.indexOf('CR', 1) > 0) return 'amount-cr';
+  if (text.indexOf('DR', 1) > 0) return 'amount-dr';
+  return undefined;
+}
+
+const WIDTHS: Readonly<Record<string, string>> = { Date: '17%', Bal: '17%', Cr: '14%', Dr: '14%' };
+
+export const ledgerRules: ColumnRules = (name) => ({
+  header: name,
+  width: WIDTHS[name] ?? '20%',
+  ...(name === 'Cr' ? { cellClass: () => 'amount-cr' } : name === 'Bal' ? { cellClass: balanceClass } : {}),
+});
+
+export function start(ctx: ScreenContext): void {
+  const doc = ctx.document;
+  const account = readKey(ctx.platform.session, 'AcId') ?? null;
+  const table = screenTable(doc);
+  setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, 150);
+  const load = (procedure: string, extra: readonly string[]) =>
+    loadTable(ctx, table, {
+      procedure,
+      args: [arg.sq(account), arg.sq(TYPE_LETTER), ...extra.map((d) => arg.sq(d))],
+      rules: ledgerRules,
+      emptyMessage: NO_LEDGER_MESSAGE,
+    });
+  const setdata = (): void => load('Cust_GetCustomerAllTransactions', []);
+  const GetLedgerDetail = (): void => {
+    const fromText = (doc.getElementById('txtFrom') as HTMLInputElement | null)?.value ?? '';
+    const toText = (doc.getElementById('txtTo') as HTMLInputElement | null)?.value ?? '';
+    const from = ledgerDate(fromText);
+    const to = ledgerDate(toText);
+    // An empty or reversed range would send texts the server cannot read as dates.
+    if (from === undefined || to === undefined) return ctx.popup.ShowPopUp('Alert', DATES_MISSING_MESSAGE, 'Close');
+    if (fromText > toText) return ctx.popup.ShowPopUp('Alert', DATES_REVERSED_MESSAGE, 'Close');
+    load('Cust_GetCustomerAllTransactionsWithDate', [from, to]);
+  };
+  const OpenJobDetail = (jobId: string | number): void => ctx.nav.open('jobdetail', [['nJobId', jobId]]);
+  Object.assign(ctx.ops, { setdata, GetLedgerDetail, OpenJobDetail });
+
+  const go = doc.getElementById('btnGo');
+  const search = doc.getElementById('txtSearch');
+  go?.addEventListener('click', GetLedgerDetail);
+  // Leaving the search box brings the whole ledger back, replacing a date range.
+  search?.addEventListener('blur', setdata);
+  ctx.disposables.add(() => {
+    go?.removeEventListener('click', GetLedgerDetail);
+    search?.removeEventListener('blur', setdata);
+  });
+  setdata();
+}
