@@ -13,7 +13,8 @@ export const contentSecurityPolicy = [
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
   "img-src 'self' data: blob: https: http:",
-  "connect-src 'self' http: https:",
+  // blob: lets the platform read a camera picture it holds as a blob address (the FTP bridge).
+  "connect-src 'self' http: https: blob:",
   "frame-src 'self' http: https:",
   "object-src 'none'",
   "base-uri 'self'",

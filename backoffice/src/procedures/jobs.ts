@@ -64,6 +64,10 @@ export function jobListEntry(job: Job): string {
   ].join('');
 }
 
+function action(operation: string, args: readonly (string | number)[], text: string): string {
+  return `<a class="button job-action" href="javascript:${inlineCall(operation, args)}">${escapeHtml(text)}</a>`;
+}
+
 export function jobCard(job: Job): string {
   const line = (label: string, value: string) => `<tr><th scope="row">${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`;
   return [
@@ -79,11 +83,13 @@ export function jobCard(job: Job): string {
     `</tbody></table>`,
     `<figure class="job-picture"><img id="myImage" alt="Job picture"><figcaption>Job picture</figcaption></figure>`,
     `<div class="job-card-actions">`,
-    `<button type="button" class="button" onclick="${inlineCall('gotoStage')}">Update stage</button>`,
-    `<button type="button" class="button" onclick="${inlineCall('gotoChatPage', [job.jobNo])}">Ask about this job</button>`,
-    `<button type="button" class="button" onclick="${inlineCall('clickpicker')}">Take job picture</button>`,
-    `<button type="button" class="button" onclick="${inlineCall('refresh')}">Refresh</button>`,
-    `<button type="button" class="button link-button" onclick="${inlineCall('openterms')}">Terms</button>`,
+    // javascript: links rather than onclick attributes: the app's content policy refuses inline
+    // handlers, and the app's door turns these links into calls of its operations.
+    action('gotoStage', [], 'Update stage'),
+    action('gotoChatPage', [job.jobNo], 'Ask about this job'),
+    action('clickpicker', [], 'Take job picture'),
+    action('refresh', [], 'Refresh'),
+    action('openterms', [], 'Terms'),
     `</div>`,
     `</article>`,
   ].join('');

@@ -44,7 +44,7 @@ describe('App_GetJobDetail and Cust_JobCard', () => {
     expect(markup).toContain('JOB-1004: Wedding cards &#39;Royal&#39; set');
     expect(markup).toContain('id="myImage"');
     for (const call of ['gotoStage()', "gotoChatPage(&#39;JOB-1004&#39;)", 'clickpicker()', 'openterms()', 'refresh()']) {
-      expect(markup).toContain(`onclick="${call}"`);
+      expect(markup).toContain(`href="javascript:${call}"`);
     }
   });
 
