@@ -1,0 +1,167 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { jsonAnswer } from '../platform/fake';
+import { timeoutMSg } from '../server_link/channel';
+import { bootLayout, popupText, settle, type Harness } from './ledgers_test_support';
+import { start } from './ledgerlist';
+
+const card = (id: number, name: string): string =>
+  `<div class="info-box" onclick="gotoledgerdetail(${id},'${name.replace(/'/g, "\\'").replace(/&/g, '&amp;')}')"><span class="info-box-text">${name.replace(/&/g, '&amp;')}</span></div>`;
+
+let h: Harness | undefined;
+afterEach(() => {
+  h?.ctx.disposables.disposeAll();
+  h = undefined;
+});
+
+function list(): HTMLElement {
+  return document.getElementById('divLedgerList') as HTMLElement;
+}
+
+function boxes(): HTMLElement[] {
+  return Array.from(list().querySelectorAll<HTMLElement>('.info-box'));
+}
+
+describe('ledgerlist start', () => {
+  it('forgets the earlier choice before the answer comes, and asks for the user in single quotes', async () => {
+    let acIdWhenAsked: string | undefined;
+    let busyWhenAsked = false;
+    h = await bootLayout('ledgerlist', start, {
+      session: { UserId: '77', AcId: '304', LedgerNm: 'Krishnan Wedding Car' },
+      answer: (_querys, platform) => {
+        acIdWhenAsked = platform.fake.session.get('AcId');
+        busyWhenAsked = platform.fake.busy.shown;
+        return new Promise(() => undefined); // never answered: the customer leaves without choosing
+      },
+    });
+    await settle();
+    expect(h.platform.fake.session.get('AcId')).toBe('0');
+    expect(acIdWhenAsked).toBe('0');
+    expect(busyWhenAsked).toBe(true);
+    expect(h.calls).toEqual(["exec Cust_CompanyList '77'"]);
+    expect(h.platform.fake.http.requests[0]?.url).toBe('http://bo.test/executequeryKLOR');
+    // The header label is not this screen's; the earlier name stays as it was.
+    expect(h.platform.fake.session.get('LedgerNm')).toBe('Krishnan Wedding Car');
+  });
+
+  it('sends the word null in the quotes when no user was ever kept', async () => {
+    h = await bootLayout('ledgerlist', start);
+    await settle();
+    expect(h.calls).toEqual(["exec Cust_CompanyList 'null'"]);
+  });
+
+  it('appends every row\'s markup in row order, a row with several cards included, and stops the busy indicator', async () => {
+    h = await bootLayout('ledgerlist', start, {
+      session: { UserId: '5' },
+      answer: () =>
+        jsonAnswer({
+          msg: [
+            { maindata: card(301, 'Patel Offset Studios') },
+            { maindata: card(303, 'Krishnan Packaging Co') + card(304, 'Krishnan Wedding Cards Co') },
+            { maindata: card(302, "O'Neil Prints & Co.") },
+          ],
+        }),
+    });
+    await settle();
+    expect(boxes().map((b) => b.textContent)).toEqual([
+      'Patel Offset Studios',
+      'Krishnan Packaging Co',
+      'Krishnan Wedding Cards Co',
+      "O'Neil Prints & Co.",
+    ]);
+    expect(h.platform.fake.busy).toMatchObject({ shown: false, shows: 1, hides: 1 });
+    expect(popupText().open).toBe(false);
+  });
+
+  it('empties the list area before it asks', async () => {
+    const stale = document.createElement('p');
+    h = await bootLayout('ledgerlist', start, {
+      answer: () => {
+        stale.textContent = String(list().childNodes.length);
+        return jsonAnswer({ msg: [{ maindata: card(1, 'A') }] });
+      },
+    });
+    await settle();
+    expect(stale.textContent).toBe('0');
+  });
+
+  it('never runs script that rides in the markup', async () => {
+    h = await bootLayout('ledgerlist', start, {
+      answer: () => jsonAnswer({ msg: [{ maindata: `<div class="info-box" onclick="alert(1)"><img src="x" onerror="alert(2)"><a href="javascript:nav.open('menu')">X</a></div>` }] }),
+    });
+    await settle();
+    const box = boxes()[0];
+    box?.click();
+    box?.querySelector('img')?.dispatchEvent(new Event('error'));
+    box?.querySelector('a')?.click();
+    expect(h.opened).toEqual([]);
+    expect(box?.getAttribute('onclick')).toBeNull();
+    expect(box?.querySelector('img')?.getAttribute('onerror')).toBeNull();
+    expect(box?.querySelector('a')?.getAttribute('href')).toBeNull();
+  });
+
+  it.each([
+    ['no rows', { msg: [] }, 'No record found.'],
+    ['a refusal', { msg: -1, Value1: 'Not yours' }, ''],
+    ['an answer that is not an envelope', null, ''],
+  ])('shows the alert for %s and leaves the list empty', async (_name, envelope, message) => {
+    h = await bootLayout('ledgerlist', start, { answer: () => jsonAnswer(envelope) });
+    await settle();
+    expect(popupText()).toEqual({ open: true, title: 'Alert', body: message, buttons: ['Close'] });
+    expect(list().childNodes.length).toBe(0);
+    expect(h.platform.fake.busy.shown).toBe(false);
+  });
+
+  it.each([
+    ['a time-out', { kind: 'timeout' } as const],
+    ['a failed transport', { kind: 'network', message: 'down' } as const],
+    ['a server error', { kind: 'answer', status: 500, text: 'oops' } as const],
+  ])('leaves the offline pop-up in place after %s', async (_name, outcome) => {
+    h = await bootLayout('ledgerlist', start, { answer: () => outcome });
+    await settle();
+    expect(popupText()).toEqual({ open: true, title: 'Alert', body: timeoutMSg, buttons: ['Exit'] });
+    expect(list().childNodes.length).toBe(0);
+    expect(h.platform.fake.busy.shown).toBe(false);
+  });
+});
+
+describe('choosing a ledger', () => {
+  it.each([
+    ['a name of 25 characters keeps 19', 304, 'Krishnan Wedding Cards Co', 'Krishnan Wedding Ca'],
+    ['a name of 21 characters keeps 19', 303, 'Krishnan Packaging Co', 'Krishnan Packaging '],
+    ['a name of 20 characters stays whole', 301, 'Patel Offset Studios', 'Patel Offset Studios'],
+    ['quote and ampersand stay as they are', 302, "O'Neil Prints & Co.", "O'Neil Prints & Co."],
+    ['letters of other scripts count as characters', 305, 'श्री गणेश Printers', 'श्री गणेश Printers'],
+  ])('%s', async (_name, id, name, kept) => {
+    h = await bootLayout('ledgerlist', start, { answer: () => jsonAnswer({ msg: [{ maindata: card(id, name) }] }) });
+    await settle();
+    boxes()[0]?.click();
+    expect(h.platform.fake.session.get('AcId')).toBe(String(id));
+    expect(h.platform.fake.session.get('LedgerNm')).toBe(kept);
+    expect(h.opened).toEqual([{ screen: 'menu', params: [] }]);
+  });
+
+  it('keeps the account identifier as the markup passes it', async () => {
+    h = await bootLayout('ledgerlist', start, {
+      answer: () => jsonAnswer({ msg: [{ maindata: `<a class="info-box" href="javascript:gotoledgerdetail('A-17','Short')">Short</a>` }] }),
+    });
+    await settle();
+    boxes()[0]?.click();
+    expect(h.platform.fake.session.get('AcId')).toBe('A-17');
+    expect(h.platform.fake.session.get('LedgerNm')).toBe('Short');
+  });
+});
+
+describe('ledgerlist layout', () => {
+  it('filters the ledger cards as the customer types in the search box', async () => {
+    h = await bootLayout('ledgerlist', start, {
+      answer: () => jsonAnswer({ msg: [{ maindata: card(1, 'Patel Offset Studios') + card(2, 'Krishnan Packaging Co') }] }),
+    });
+    await settle();
+    const search = document.querySelector<HTMLInputElement>('input.searchinfo');
+    expect(search?.placeholder).toBe('Search');
+    expect(document.querySelector(`label[for="${search?.id}"]`)).not.toBeNull();
+    search!.value = 'krish';
+    search!.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+    expect(boxes().map((b) => b.classList.contains('search-hidden'))).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,60 @@
+// The company ledger list: the customer's ledgers as the server lays them out, one piece of
+// markup per row. Choosing one keeps its account and name for the customer screens and opens
+// the menu. Every start forgets the previous choice first.
+import { timeoutMSg, type Row } from '../server_link/channel';
+import { arg } from '../server_link/grammar';
+import { placeServerMarkup } from '../toolkit/markup';
+import type { Popup } from '../toolkit/popup';
+import type { ScreenContext } from '../toolkit/screen';
+import { ledgerNameToKeep, readKey, writeKey } from '../toolkit/session_keys';
+
+export const NO_RECORD_MESSAGE = 'No record found.';
+export const LIST_AREA_ID = 'divLedgerList';
+
+function markupOf(row: Row): string {
+  const value = row['maindata'];
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * Whether the channel's offline pop-up is what the dialog shows. After a time-out the channel
+ * raises it before the completion runs; an empty alert must not take its place.
+ */
+function offlinePopupShown(popup: Popup): boolean {
+  return popup.dialog.open && (popup.dialog.textContent ?? '').includes(timeoutMSg);
+}
+
+export function start(ctx: ScreenContext): void {
+  const { platform, popup, ops, nav } = ctx;
+  const userId = readKey(platform.session, 'UserId');
+  // No earlier choice may survive into the screens opened after this one.
+  writeKey(platform.session, 'AcId', '0');
+
+  function gotoledgerdetail(accountId: unknown, name: unknown): void {
+    writeKey(platform.session, 'AcId', textOf(accountId));
+    writeKey(platform.session, 'LedgerNm', ledgerNameToKeep(textOf(name)));
+    nav.open('menu');
+  }
+  Object.assign(ops, { gotoledgerdetail });
+
+  const area = ctx.document.getElementById(LIST_AREA_ID);
+  area?.replaceChildren();
+  platform.busy.show();
+  ctx.channel.call('CallAJAX', 'Cust_CompanyList', [arg.sq(userId)], (error, rows) => {
+    try {
+      if (rows === undefined) {
+        if (!offlinePopupShown(popup)) popup.ShowPopUp('Alert', error ?? '', 'Close');
+      } else if (rows.length === 0) {
+        popup.ShowPopUp('Alert', NO_RECORD_MESSAGE, 'Close');
+      } else if (area) {
+        for (const row of rows) placeServerMarkup(area, markupOf(row), ops, 'append');
+      }
+    } finally {
+      platform.busy.hide();
+    }
+  });
+}
