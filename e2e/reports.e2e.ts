@@ -1,0 +1,88 @@
+// The six report screens against the stand-in back office: exact procedure texts, tables with
+// their hidden and renamed columns, search, Refresh, and the daily summary's day tabs.
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { demoCustomers, signInAs } from './support/session';
+
+function fullDate(d: Date): string {
+  const m = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()];
+  return `${String(d.getDate()).padStart(2, '0')}-${m}-${d.getFullYear()}`;
+}
+
+async function querysOf(page: Page, action: () => Promise<unknown>): Promise<string | null> {
+  const [request] = await Promise.all([page.waitForRequest((r) => r.url().includes('executeDataSetKLOR')), action()]);
+  return new URLSearchParams(request.postData() ?? '').get('querys');
+}
+
+async function browserToday(page: Page): Promise<Date> {
+  return new Date(await page.evaluate(() => Date.now()));
+}
+
+const members = [
+  ['business', '', (t: string) => `exec [DashBoard_BusinessExpDetailApp] "${t}"`, ['Branch', 'Income', 'Expenses', 'Profit']],
+  ['collection', '', (t: string) => `exec [DashBoard_DemandCollectionDetail] "${t}"`, ['Branch Name', 'Demand', 'Collection', 'Overdue']],
+  ['liquidityratio', '', (t: string) => `exec [DashBoard_DepositLequidityDetail] "${t}"`, ['Branch Name', 'Deposit', 'Liquid', 'Ratio']],
+  ['maturitydetail', '', (t: string) => `exec [DashBord_FutureMaturityDetailScheme] "${t}",0`, ['Scheme', 'Amount']],
+  ['maturitydetail', '?nBranchId=4', (t: string) => `exec [DashBord_FutureMaturityDetailScheme] "${t}",4`, ['Scheme', 'Amount']],
+  ['odaging', '', (t: string) => `exec [DashBoard_OverDueLoan] "${t}",0,"M"`, ['Scheme Name', 'Period', 'NoOfAcc']],
+  ['dailysummary', '', (t: string) => `exec [pr_BranchCashSummaryApp] "${t}","${t}",0,"S"`, ['Branch', 'Opening', 'Receipts', 'Payments', 'Closing']],
+] as const;
+
+for (const [screen, query, expected, headers] of members) {
+  test(`${screen}${query}: exact call, visible headers, hidden column, search and Refresh`, async ({ page }) => {
+    await signInAs(page, demoCustomers.meera);
+    const sent = await querysOf(page, () => page.goto(`/${screen}.html${query}`));
+    expect(sent).toBe(expected(fullDate(await browserToday(page))));
+    await expect(page.locator('#tbBody tr').first()).toBeVisible();
+    await expect(page.locator('#trHead th:visible')).toHaveText([...headers]);
+    await expect(page.locator('#trHead th').first()).toBeHidden();
+    await expect(page.locator('#tbBody tr').first().locator('td').first()).toBeHidden();
+    const total = await page.locator('#tbBody tr').count();
+    const firstText = (await page.locator('#tbBody tr').first().locator('td:visible').first().textContent()) ?? '';
+    await page.locator('#txtSearch').pressSequentially(firstText.slice(0, 6));
+    await expect.poll(() => page.locator('#tbBody tr:visible').count()).toBeLessThan(total === 1 ? 2 : total + 1);
+    const again = await querysOf(page, () => page.click('#btnRefresh'));
+    expect(again).toBe(sent);
+    await expect(page.locator('#txtSearch')).toHaveValue('');
+    await expect.poll(() => page.locator('#tbBody tr:visible').count()).toBe(total);
+  });
+}
+
+test('the search reaches hidden columns and leaves the header alone', async ({ page }) => {
+  await signInAs(page, demoCustomers.meera);
+  await page.goto('/collection.html');
+  await expect(page.locator('#tbBody tr')).toHaveCount(6);
+  await page.locator('#txtSearch').pressSequentially('Kothrud');
+  await expect(page.locator('#tbBody tr:visible')).toHaveCount(1);
+  await expect(page.locator('#tbBody tr:visible td:visible').first()).toHaveText('Kothrud');
+  await expect(page.locator('#trHead')).toBeVisible();
+  await expect(page.locator('#tbBody tr:visible td').first()).toHaveText('2');
+});
+
+test('daily summary: five day tabs ask for each of the last five days; Refresh keeps the chosen day', async ({ page }) => {
+  await signInAs(page, demoCustomers.meera);
+  await page.goto('/dailysummary.html');
+  await expect(page.locator('#tbBody tr').first()).toBeVisible();
+  const now = await browserToday(page);
+  const days = [0, 1, 2, 3, 4].map((k) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - k));
+  await expect(page.locator('#dayTabs [role="tab"]')).toHaveText(days.map((d) => String(d.getDate())));
+  await expect(page.locator('#tabDay0')).toHaveAttribute('aria-selected', 'true');
+  for (const [k, day] of days.entries()) {
+    const sent = await querysOf(page, () => page.click(`#tabDay${k}`));
+    const t = fullDate(day);
+    expect(sent).toBe(`exec [pr_BranchCashSummaryApp] "${t}","${t}",0,"S"`);
+    await expect(page.locator(`#tabDay${k}`)).toHaveAttribute('aria-selected', 'true');
+  }
+  const last = fullDate(days[4] as Date);
+  expect(await querysOf(page, () => page.click('#btnRefresh'))).toBe(`exec [pr_BranchCashSummaryApp] "${last}","${last}",0,"S"`);
+});
+
+test('report home and title links lead to the dashboard; maturity has no title link', async ({ page }) => {
+  await signInAs(page, demoCustomers.meera);
+  await page.goto('/odaging.html');
+  await expect(page.locator('#lnkHome')).toHaveAttribute('href', 'index.html');
+  await expect(page.locator('#lnkTitle')).toHaveAttribute('href', 'index.html');
+  await page.goto('/maturitydetail.html');
+  await expect(page.locator('#lnkHome')).toHaveAttribute('href', 'index.html');
+  await expect(page.locator('#lnkTitle')).toHaveCount(0);
+});
