@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootLayout, layoutSource, type Harness } from './ledgers_test_support';
+import { start } from './menu';
+
+let h: Harness | undefined;
+afterEach(() => {
+  h?.ctx.disposables.disposeAll();
+  h = undefined;
+});
+
+describe('menu', () => {
+  it('offers the seven tiles in order, each a plain link to its screen', async () => {
+    h = await bootLayout('menu', start, { session: { LedgerNm: 'Krishnan Wedding Ca' } });
+    const tiles = Array.from(document.querySelectorAll<HTMLAnchorElement>('a.menu-tile'));
+    expect(tiles.map((t) => [t.textContent?.trim(), t.getAttribute('href')])).toEqual([
+      ['Ledger', 'ledgerdetail.html'],
+      ['Order', 'index.html'],
+      ['Pay Now', 'paynow.html'],
+      ['Request', 'request.html'],
+      ['Terms', 'termandcondition.html'],
+      ['Help', 'chatpage.html'],
+      ['About', 'about.html'],
+    ]);
+    // Each tile's icon is decoration; the tile is named by its text.
+    expect(tiles.every((t) => t.querySelector('svg')?.getAttribute('aria-hidden') === 'true')).toBe(true);
+    expect(document.querySelector('.version-text')?.textContent).toBe('Version : 3.0.0');
+    expect(h.calls).toEqual([]);
+    expect(h.platform.fake.alerts).toEqual([]);
+  });
+
+  it('has a header with the ledger label and only the list link', () => {
+    const attributes = /<x-header([^>]*)>/.exec(layoutSource('menu'))?.[1] ?? '';
+    expect(attributes).toMatch(/\blabel\b/);
+    expect(attributes).toMatch(/\blist="ledgerlist"/);
+    expect(attributes).not.toMatch(/\b(home|back|title-link)=/);
+  });
+});
