@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseInlineCalls } from './inline_call';
-import { placeServerMarkup, sanitiseToFragment, type Operations } from './markup';
+import { neutraliseEventAttributes, placeServerMarkup, sanitiseToFragment, type Operations } from './markup';
 import { makeNodeGettersBrowserLike } from './test_dom';
 
 makeNodeGettersBrowserLike();
@@ -231,4 +231,15 @@ describe('inline call reader', () => {
       expect(parseInlineCalls(text)).toBeUndefined();
     },
   );
+});
+
+describe('event attributes never reach a parser', () => {
+  it.each([
+    ['two handlers in one tag', `<a onclick="f(1)" onmouseover='g(2)'>x</a>`, `<a data-inline-onclick="f(1)" data-inline-onmouseover='g(2)'>x</a>`],
+    ['upper case, no blank before =', '<DIV ONCLICK= "f()">', '<DIV data-inline-onCLICK= "f()">'],
+    ['after a self-closing slash', '<img src=x/onerror=f()>', '<img src=x/data-inline-onerror=f()>'],
+    ['text between tags is left alone', '<p>say onclick=hello</p>', '<p>say onclick=hello</p>'],
+  ])('%s', (_name, markup, expected) => {
+    expect(neutraliseEventAttributes(markup)).toBe(expected);
+  });
 });

@@ -51,10 +51,30 @@ function acceptedProgram(text: string, ops: Operations): InlineProgram | undefin
   return program.calls.every((c) => ownOperation(ops, c.name) !== undefined) ? program : undefined;
 }
 
+/** Event attributes are renamed to this before parsing (see neutraliseEventAttributes). */
+const RENAMED_EVENT = 'data-inline-on';
+
+/**
+ * Renames the event attributes in the tags of a markup text, so that no parser in this page
+ * ever sees an inline handler: browsers report a policy violation for every one they parse,
+ * even in a document made only for sanitising. The renamed attribute is read as the event
+ * attribute it was. An attribute this misses (a tag broken by a quoted '>') is still removed
+ * by the sanitiser; it only costs a report.
+ */
+export function neutraliseEventAttributes(markup: string): string {
+  return markup.replace(/<[A-Za-z][^>]*>/g, (tag) => tag.replace(/([\s/"'])on([A-Za-z]+\s*=)/gi, `$1${RENAMED_EVENT}$2`));
+}
+
+function eventOf(name: string): string | undefined {
+  if (name.startsWith(RENAMED_EVENT)) return name.length > RENAMED_EVENT.length ? name.slice(RENAMED_EVENT.length) : undefined;
+  return name.startsWith('on') && name.length > 2 ? name.slice(2) : undefined;
+}
+
 function bindingOf(name: string, value: string, ops: Operations): Binding | undefined {
-  if (name.startsWith('on') && name.length > 2) {
+  const event = eventOf(name);
+  if (event !== undefined) {
     const program = acceptedProgram(value, ops);
-    return program && { event: name.slice(2), program, fromLink: false };
+    return program && { event, program, fromLink: false };
   }
   if (name === 'href' || name === 'xlink:href') {
     const code = linkCode(value);
@@ -91,7 +111,7 @@ function scrub(root: DocumentFragment): void {
   for (const element of Array.from(root.querySelectorAll('*'))) {
     for (const attr of Array.from(element.attributes)) {
       const name = attr.name.toLowerCase();
-      if (name.startsWith('on') || (URL_ATTRIBUTES.includes(name) && isScriptUrl(attr.value))) {
+      if (eventOf(name) !== undefined || (URL_ATTRIBUTES.includes(name) && isScriptUrl(attr.value))) {
         element.removeAttributeNode(attr);
       }
     }
@@ -113,7 +133,7 @@ export function sanitiseToFragment(markup: string, ops: Operations, doc: Documen
     list.push(binding);
     found.set(node as Element, list);
   });
-  const cleaned = purify.sanitize(markup, {
+  const cleaned = purify.sanitize(neutraliseEventAttributes(markup), {
     RETURN_DOM_FRAGMENT: true,
     FORBID_TAGS: ['style', 'script', 'iframe', 'object', 'embed', 'base', 'meta', 'link'],
     FORBID_ATTR: ['formaction', 'action', 'srcset', 'ping'],
