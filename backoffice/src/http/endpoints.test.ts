@@ -341,8 +341,14 @@ describe('pages', () => {
     expect(res.headers.location).toBe('loginpage.html');
   });
 
+  it('points the browser icon request at the app icon', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/favicon.ico' });
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe('icon.svg');
+  });
+
   it('answers the payment page with a titled page and no script', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/ShowPaymentPage.aspx?amount=10' });
+    const res = await s.app.inject({ method: 'GET', url: '/ShowPaymentPage.aspx?CustId=000000303001&amount=10&PG=1&ClientID=SUNRISE-DEMO' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.body).toMatch(/<title>[^<]+<\/title>/);
