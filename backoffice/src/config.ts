@@ -17,7 +17,8 @@ export const demoConfig: BusinessConfig = {
   businessAddress1: '14 Press Lane, Market Road',
   businessAddress2: 'Pune 411002',
   paymentClientId: 'SUNRISE-DEMO',
-  defaultAccountCode: 'SB-001',
+  // Meera Krishnan's current account in the demo data, so Pay Now from the menu lands on her list.
+  defaultAccountCode: '000000303001',
   ftpUser: 'appfiles',
   userToken: 'KWRM',
   termsText: [

@@ -13,6 +13,7 @@ import { demoVasRoutes } from './http/demo_vas';
 import { outboxRoutes } from './http/outbox';
 import { pageRoutes } from './http/pages';
 import { passwordRoutes } from './http/password';
+import { paymentPageRoutes } from './http/payment_page';
 import { queryRoutes } from './http/query';
 import { settingsRoutes } from './http/settings';
 import { statementRoutes } from './http/statement';
@@ -145,6 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     uploadRoutes(app, ctx);
     ftpBridgeRoutes(app, ctx);
     settingsRoutes(app, ctx);
+    paymentPageRoutes(app, ctx);
     if (ctx.demo) outboxRoutes(app, ctx);
     if (ctx.demo) demoVasRoutes(app, ctx);
     await pageRoutes(app, resolve(options.appDir ?? 'dist/app'));

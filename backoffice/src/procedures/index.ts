@@ -13,10 +13,11 @@ import { jobs } from './jobs';
 import { chat } from './chat';
 import { ledger } from './ledger';
 import { reports } from './reports';
+import { accounts } from './accounts';
 
 export type { ProcedureModule };
 
-export const productModules: readonly ProcedureModule[] = [session, orders, jobs, chat, rechargeModule, ledger, reports];
+export const productModules: readonly ProcedureModule[] = [session, orders, jobs, chat, rechargeModule, ledger, reports, accounts];
 
 export interface ProcedureOptions {
   /** Also register the diagnostic procedures (tests, benchmarks). */
