@@ -1,0 +1,524 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpOutcome } from '../platform/definitions';
+import { createFakePlatform, jsonAnswer, type FakePlatform } from '../platform/fake';
+import { readSettings } from '../platform/settings';
+import { timeoutMSg, type Envelope } from '../server_link/channel';
+import { parseCall } from '../server_link/grammar';
+import type { Navigator, Param } from '../toolkit/navigation';
+import { bootScreen, type ScreenContext } from '../toolkit/screen';
+import { makeNodeGettersBrowserLike } from '../toolkit/test_dom';
+import {
+  confirmReaction,
+  deviceCheckReaction,
+  readIdentityAnswer,
+  registrationReaction,
+  start,
+  texts,
+} from './sign-in';
+import { OfflineMsg, PERMISSION_MSG } from './welcome';
+
+makeNodeGettersBrowserLike();
+
+const layout = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(process.cwd(), 'app/screens/sign-in.html'), 'utf8'))?.[1] ?? '';
+const DEVICE = 'fake-uuidFakeModel';
+
+/** The answer of the identity procedures: one row whose Result is the JSON text of an array. */
+function identity(status: unknown, text = '', data: unknown[] = [], key: 'message' | 'Value1' = 'message'): Envelope {
+  return { msg: [[{ Result: JSON.stringify([{ status, [key]: text, data }]) }]] };
+}
+
+const asha = { nAppUserid: 901, cCustName: 'Asha Patel' };
+
+describe('readIdentityAnswer', () => {
+  it.each<[string, Envelope | undefined, 'message' | 'Value1', ReturnType<typeof readIdentityAnswer>]>([
+    ['a known phone', identity(1, 'Welcome back.', [asha]), 'message', { status: 1, text: 'Welcome back.', identity: { nAppUserid: '901', cCustName: 'Asha Patel' } }],
+    ['the status as a text', identity('-2', 'Unknown'), 'message', { status: -2, text: 'Unknown' }],
+    ['the registration text member', identity(1, 'OTP has been sent.', [asha], 'Value1'), 'Value1', { status: 1, text: 'OTP has been sent.', identity: { nAppUserid: '901', cCustName: 'Asha Patel' } }],
+    ['the other text member only', identity(-1, 'No', [], 'Value1'), 'message', { status: -1, text: '' }],
+    ['an empty data array', identity(-4, 'Pending', []), 'message', { status: -4, text: 'Pending' }],
+    ['a status that is no number', identity('yes', 'x'), 'message', { status: undefined, text: 'x' }],
+    ['an identity without a name', identity(1, '', [{ nAppUserid: '17' }]), 'message', { status: 1, text: '', identity: { nAppUserid: '17' } }],
+    ['malformed JSON in Result', { msg: [[{ Result: '[{"status":1,' }]] }, 'message', undefined],
+    ['a Result that is no array', { msg: [[{ Result: '{"status":1}' }]] }, 'message', undefined],
+    ['an empty array in Result', { msg: [[{ Result: '[]' }]] }, 'message', undefined],
+    ['no Result column', { msg: [[{ status: 1 }]] }, 'message', undefined],
+    ['an empty first result set', { msg: [[]] }, 'message', undefined],
+    ['no result sets', { msg: 'nothing' }, 'message', undefined],
+    ['no envelope', undefined, 'message', undefined],
+  ])('reads %s', (_name, envelope, key, expected) => {
+    expect(readIdentityAnswer(envelope, key)).toEqual(expected);
+  });
+});
+
+describe('reactions to the statuses', () => {
+  it.each([
+    [-2, 'register'],
+    [-4, 'register'],
+    [-3, 'blocked'],
+    [1, 'registered'],
+    [0, 'unsettled'],
+    [-1, 'unsettled'],
+    [undefined, 'unsettled'],
+  ] as const)('device check status %s: %s', (status, reaction) => {
+    expect(deviceCheckReaction(status)).toBe(reaction);
+  });
+
+  it.each([
+    [-1, 'refused'],
+    [1, 'sent'],
+    [-2, 'failed'],
+    [0, 'failed'],
+    [undefined, 'failed'],
+  ] as const)('registration status %s: %s', (status, reaction) => {
+    expect(registrationReaction(status)).toBe(reaction);
+  });
+
+  it.each([
+    [-1, 'message'],
+    [-2, 'message'],
+    [1, 'confirmed'],
+    [0, 'none'],
+    [-3, 'none'],
+    [undefined, 'none'],
+  ] as const)('confirmation status %s: %s', (status, reaction) => {
+    expect(confirmReaction(status)).toBe(reaction);
+  });
+});
+
+// ---- the screen ---------------------------------------------------------------------------
+
+type Answer = HttpOutcome | Envelope | unknown;
+
+interface Harness {
+  readonly ctx: ScreenContext;
+  readonly platform: FakePlatform;
+  readonly opened: { screen: string; params: readonly Param[] }[];
+  readonly calls: string[];
+  /** Answers by procedure name; each call takes the next answer of its list (the last repeats). */
+  readonly answers: Map<string, Answer[]>;
+}
+
+let booted: ScreenContext | undefined;
+afterEach(() => {
+  booted?.disposables.disposeAll();
+  booted = undefined;
+  document.body.replaceChildren();
+});
+
+function isOutcome(value: unknown): value is HttpOutcome {
+  return typeof value === 'object' && value !== null && 'kind' in value;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+async function open(
+  answers: Record<string, Answer[]>,
+  options: { platform?: FakePlatform; session?: Record<string, string>; userToken?: string } = {},
+): Promise<Harness> {
+  const parsed = new DOMParser().parseFromString(`<body>${layout}</body>`, 'text/html');
+  document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
+  const platform = options.platform ?? createFakePlatform();
+  for (const [k, v] of Object.entries(options.session ?? {})) platform.fake.session.set(k, v);
+  const byName = new Map(Object.entries(answers));
+  const calls: string[] = [];
+  platform.fake.http.handler = (request) => {
+    const querys = (request.body as URLSearchParams).get('querys') ?? '';
+    calls.push(querys);
+    const parsedCall = parseCall(querys);
+    const list = parsedCall.ok ? byName.get(parsedCall.call.name) : undefined;
+    const next = list && (list.length > 1 ? list.shift() : list[0]);
+    if (next === undefined) return { kind: 'network', message: `no answer for ${querys}` };
+    return isOutcome(next) ? next : jsonAnswer(next);
+  };
+  const opened: Harness['opened'] = [];
+  const navigator: Navigator = {
+    open: (screen, params = []) => void opened.push({ screen, params }),
+    openAddress: (address) => void opened.push({ screen: address, params: [] }),
+  };
+  const settings = readSettings({ serverBase: 'http://bo.test', userToken: options.userToken ?? 'KWRM' });
+  booted = await bootScreen(start, { platform, settings, navigator, document });
+  await settle();
+  return { ctx: booted, platform, opened, calls, answers: byName };
+}
+
+const el = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+const formShown = (): boolean => !el('divRegister').hidden;
+const loaderShown = (): boolean => !el('divLoader').hidden;
+const otpMessage = (): string => el('lblOtpMsg').textContent ?? '';
+
+function popup(ctx: ScreenContext): { open: boolean; title: string; body: string; buttons: string[] } {
+  const d = ctx.popup.dialog;
+  return {
+    open: d.open,
+    title: d.querySelector('.popup-title')?.textContent ?? '',
+    body: d.querySelector('.popup-body')?.textContent?.trim() ?? '',
+    buttons: Array.from(d.querySelectorAll('.popup-footer button'), (b) => b.textContent ?? ''),
+  };
+}
+
+function clickPopupButton(ctx: ScreenContext, caption: string): void {
+  const button = Array.from(ctx.popup.dialog.querySelectorAll<HTMLButtonElement>('.popup-footer button')).find((b) => b.textContent === caption);
+  if (!button) throw new Error(`no pop-up button ${caption}`);
+  button.click();
+}
+
+const unknownPhone = { Cust_CheckDevice: [identity(-2, 'This phone is not registered.')] };
+
+function fill(name: string, mobile: string): void {
+  el<HTMLInputElement>('txtName').value = name;
+  el<HTMLInputElement>('txtMobile').value = mobile;
+}
+
+async function press(id: string): Promise<void> {
+  el<HTMLButtonElement>(id).click();
+  await settle();
+}
+
+/** The JSON member object of a call's one single-quoted argument. */
+function jsonArg(call: string | undefined): Record<string, unknown> {
+  const parsed = parseCall(call ?? '');
+  if (!parsed.ok) throw new Error(parsed.error);
+  const first = parsed.call.args[0];
+  if (first?.form !== 'sq') throw new Error('no JSON argument');
+  return JSON.parse(first.value) as Record<string, unknown>;
+}
+
+describe('sign-in: start and device check', () => {
+  it('asks with the empty token and the device identifier, after making the local table', async () => {
+    const h = await open(unknownPhone);
+    expect(h.calls).toEqual([`exec Cust_CheckDevice '{"strUserToken":"","strDeviceId":"${DEVICE}"}'`]);
+    expect(h.platform.fake.http.requests[0]?.url).toBe('http://bo.test/executeDataSetKLOR');
+    expect(h.platform.fake.busy.shown).toBe(false);
+    const [set] = await h.platform.sql.open({ name: 'Management.db', location: 'default' }).transaction([
+      "SELECT name FROM sqlite_master WHERE name = 'UserSessionMaster'",
+    ]);
+    expect(set?.rows.length).toBe(1);
+  });
+
+  it('marks the empty required fields from the start', async () => {
+    await open(unknownPhone);
+    expect(el('txtName').getAttribute('aria-invalid')).toBe('true');
+    expect(el('txtMobile').getAttribute('aria-invalid')).toBe('true');
+  });
+
+  it('sends a known phone to the ledger list with its identity kept, never showing the form', async () => {
+    const h = await open({ Cust_CheckDevice: [identity(1, 'Welcome back.', [asha])] });
+    expect(h.opened).toEqual([{ screen: 'ledgerlist', params: [] }]);
+    expect(h.platform.fake.session.get('UserId')).toBe('901');
+    expect(h.platform.fake.session.get('UserName')).toBe('Asha Patel');
+    expect(formShown()).toBe(false);
+    expect(h.platform.fake.busy.shown).toBe(false);
+  });
+
+  it('keeps the earlier identity when a status 1 answer carries no data', async () => {
+    const h = await open({ Cust_CheckDevice: [identity(1, '')] }, { session: { UserId: '55', UserName: 'Old' } });
+    expect(h.opened.map((o) => o.screen)).toEqual(['ledgerlist']);
+    expect(h.platform.fake.session.get('UserId')).toBe('55');
+    expect(h.platform.fake.session.get('UserName')).toBe('Old');
+  });
+
+  it.each([-2, -4])('shows the registration form for status %i', async (status) => {
+    const h = await open({ Cust_CheckDevice: [identity(status, 'Not registered')] });
+    expect(formShown()).toBe(true);
+    expect(loaderShown()).toBe(false);
+    expect(popup(h.ctx).open).toBe(false);
+    expect(h.opened).toEqual([]);
+    expect(h.platform.fake.busy.shown).toBe(false);
+  });
+
+  it('blocks a phone with status -3: the message with Exit only, no form', async () => {
+    const h = await open({ Cust_CheckDevice: [identity(-3, 'This phone may not use the app.')] });
+    expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: 'This phone may not use the app.', buttons: ['Exit'] });
+    expect(formShown()).toBe(false);
+    expect(h.platform.fake.busy.shown).toBe(false);
+  });
+
+  it('shows an unsettled status with Close and offers the form', async () => {
+    const h = await open({ Cust_CheckDevice: [identity(0, 'Try later')] });
+    expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: 'Try later', buttons: ['Close'] });
+    expect(formShown()).toBe(true);
+  });
+
+  it.each<[string, Answer]>([
+    ['a malformed Result', { msg: [[{ Result: 'not json' }]] }],
+    ['a refusal in the status row', { msg: [[{ msg: -1, Value1: 'Refused' }]] }],
+  ])('with %s stops the busy indicator and shows nothing', async (_name, answer) => {
+    const h = await open({ Cust_CheckDevice: [answer] });
+    expect(popup(h.ctx).open).toBe(false);
+    expect(formShown()).toBe(false);
+    expect(h.opened).toEqual([]);
+    expect(h.platform.fake.busy.shown).toBe(false);
+  });
+
+  it('leaves a transport failure to the channel offline pop-up', async () => {
+    const h = await open({ Cust_CheckDevice: [{ kind: 'network', message: 'down' }] });
+    expect(popup(h.ctx)).toMatchObject({ body: timeoutMSg, buttons: ['Exit'] });
+    expect(h.platform.fake.busy.shown).toBe(false);
+  });
+
+  it('offline: the Retry/Exit pop-up and no request; Retry once online checks the device', async () => {
+    const platform = createFakePlatform();
+    platform.fake.network = 'none';
+    const h = await open(unknownPhone, { platform });
+    expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: OfflineMsg, buttons: ['Retry', 'Exit'] });
+    expect(OfflineMsg.endsWith('retry.')).toBe(true);
+    expect(h.calls).toEqual([]);
+    expect(platform.fake.busy.shown).toBe(false);
+
+    platform.fake.network = 'wifi';
+    clickPopupButton(h.ctx, 'Retry');
+    await settle();
+    expect(popup(h.ctx).open).toBe(false);
+    expect(h.calls).toHaveLength(1);
+    expect(formShown()).toBe(true);
+  });
+
+  it.each([
+    ['write storage', ['READ_PHONE_STATE', 'READ_EXTERNAL_STORAGE', 'CAMERA']],
+    ['read storage', ['WRITE_EXTERNAL_STORAGE', 'READ_PHONE_STATE', 'CAMERA']],
+  ])('refused %s: the permission pop-up, nothing sent until Retry finds them granted', async (_name, granted) => {
+    const platform = createFakePlatform();
+    platform.fake.granted = new Set(granted);
+    const h = await open(unknownPhone, { platform });
+    expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: PERMISSION_MSG, buttons: ['Retry', 'Exit'] });
+    expect(h.calls).toEqual([]);
+    expect(platform.fake.busy.shown).toBe(false);
+
+    clickPopupButton(h.ctx, 'Retry');
+    await settle();
+    expect(popup(h.ctx).open).toBe(true);
+    expect(h.calls).toEqual([]);
+
+    platform.fake.granted = 'all';
+    clickPopupButton(h.ctx, 'Retry');
+    await settle();
+    expect(popup(h.ctx).open).toBe(false);
+    expect(formShown()).toBe(true);
+  });
+
+  it('goes on when only the camera and the phone state are refused', async () => {
+    const platform = createFakePlatform();
+    platform.fake.granted = new Set(['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']);
+    const h = await open(unknownPhone, { platform });
+    expect(popup(h.ctx).open).toBe(false);
+    expect(h.calls).toHaveLength(1);
+  });
+
+  it('asks for the four permissions in order, and shows a platform failure in the alert box', async () => {
+    const asked: (readonly string[])[] = [];
+    const platform = createFakePlatform({
+      permissions: {
+        request: (names) => {
+          asked.push(names);
+          return Promise.reject(new Error('no permission service'));
+        },
+      },
+    });
+    const h = await open(unknownPhone, { platform });
+    expect(asked).toEqual([['WRITE_EXTERNAL_STORAGE', 'READ_PHONE_STATE', 'READ_EXTERNAL_STORAGE', 'CAMERA']]);
+    expect(platform.fake.alerts.map((a) => a.message)).toEqual(['The following error occurred: no permission service']);
+    expect(h.calls).toEqual([]);
+    expect(platform.fake.busy.shown).toBe(false);
+  });
+});
+
+describe('sign-in: registration', () => {
+  it('sends the name as typed, the mobile, the configured token, the device and the language', async () => {
+    const hostile = `O'Neil "Q" <script>window.__x=1</script> ☃`;
+    const h = await open({ ...unknownPhone, Cust_UserRegister: [identity(1, 'OTP has been sent.', [{ nAppUserid: 77, cCustName: hostile }], 'Value1')] }, { userToken: 'TOKEN-X' });
+    fill(hostile, '9876543210');
+    await press('btnRegister');
+    const call = h.calls[1];
+    expect(call?.startsWith('exec Cust_UserRegister ')).toBe(true);
+    const members = jsonArg(call);
+    expect(Object.keys(members)).toEqual(['strCustName', 'strMobile', 'strUserToken', 'strDeviceId', 'strLang']);
+    expect(members).toEqual({ strCustName: hostile, strMobile: '9876543210', strUserToken: 'TOKEN-X', strDeviceId: DEVICE, strLang: 'EN' });
+    expect(h.platform.fake.session.get('UserId')).toBe('77');
+    expect(h.platform.fake.session.get('UserName')).toBe(hostile);
+  });
+
+  it('status 1 disables the button and both fields for good and tells the OTP was sent', async () => {
+    const h = await open({ ...unknownPhone, Cust_UserRegister: [identity(1, 'sent', [asha], 'Value1')] });
+    fill('Asha', '9876543210');
+    await press('btnRegister');
+    expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: texts.otpSent, buttons: ['Close'] });
+    expect([el<HTMLButtonElement>('btnRegister').disabled, el<HTMLInputElement>('txtName').disabled, el<HTMLInputElement>('txtMobile').disabled]).toEqual([true, true, true]);
+    expect(h.platform.fake.busy.shown).toBe(false);
+    // A second press (the operation called directly) sends nothing more.
+    (h.ctx.ops['RegisterUser'] as () => void)();
+    await settle();
+    expect(h.calls).toHaveLength(2);
+  });
+
+  it('status -1 shows the server text with Close and leaves the form enabled', async () => {
+    const h = await open({ ...unknownPhone, Cust_UserRegister: [identity(-1, 'This mobile number is already registered.', [], 'Value1')] });
+    fill('Asha', '9876543210');
+    await press('btnRegister');
+    expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: 'This mobile number is already registered.', buttons: ['Close'] });
+    expect(el<HTMLButtonElement>('btnRegister').disabled).toBe(false);
+    expect(el<HTMLInputElement>('txtName').disabled).toBe(false);
+    expect(h.platform.fake.session.has('UserId')).toBe(false);
+  });
+
+  it('another status gives an empty pop-up with Exit', async () => {
+    const h = await open({ ...unknownPhone, Cust_UserRegister: [identity(5, 'odd', [], 'Value1')] });
+    fill('Asha', '9876543210');
+    await press('btnRegister');
+    expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: '', buttons: ['Exit'] });
+  });
+
+  it.each([
+    ['an empty name', '', '9876543210', 'txtName'],
+    ['a mobile of 9 digits', 'Asha', '987654321', 'txtMobile'],
+    ['a mobile of zeros', 'Asha', '0000000000', 'txtMobile'],
+  ])('with %s sends nothing and marks the field', async (_name, name, mobile, faulty) => {
+    const h = await open(unknownPhone);
+    fill(name, mobile);
+    await press('btnRegister');
+    expect(h.calls).toHaveLength(1);
+    expect(el(faulty).getAttribute('aria-invalid')).toBe('true');
+    expect(popup(h.ctx).open).toBe(false);
+  });
+
+  it('offline: the Retry/Exit pop-up, nothing sent; Retry checks the device again', async () => {
+    const h = await open(unknownPhone);
+    fill('Asha', '9876543210');
+    h.platform.fake.network = 'none';
+    await press('btnRegister');
+    expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: OfflineMsg, buttons: ['Retry', 'Exit'] });
+    expect(h.calls).toHaveLength(1);
+    h.platform.fake.network = 'wifi';
+    clickPopupButton(h.ctx, 'Retry');
+    await settle();
+    expect(h.calls.map((c) => parseCall(c).ok && c.split(' ')[1])).toEqual(['Cust_CheckDevice', 'Cust_CheckDevice']);
+    expect(formShown()).toBe(true);
+    // The form keeps what was typed, so the customer can press Register again.
+    expect([el<HTMLInputElement>('txtName').value, el<HTMLInputElement>('txtMobile').value]).toEqual(['Asha', '9876543210']);
+  });
+});
+
+describe('sign-in: one-time password', () => {
+  async function registered(extra: Record<string, Answer[]>, session: Record<string, string> = { UserId: '901' }): Promise<Harness> {
+    const h = await open({ ...unknownPhone, ...extra }, { session });
+    fill('Asha', '9876543210');
+    return h;
+  }
+
+  it.each(['123', '12345', '', '12 '])('%j gives the length message and sends nothing', async (typed) => {
+    const h = await registered({});
+    el<HTMLInputElement>('txtOTP').value = typed;
+    await press('btnSubmitOtp');
+    expect(otpMessage()).toBe(texts.otpLength);
+    expect(h.calls).toHaveLength(1);
+  });
+
+  it('sends four letters as they are, with the device and UserId', async () => {
+    const h = await registered({ Cust_ConfirmOTP: [identity(-1, 'Wrong OTP. Please try again.', [], 'Value1')] });
+    el<HTMLInputElement>('txtOTP').value = 'abcd';
+    await press('btnSubmitOtp');
+    expect(h.calls[1]).toBe(`exec Cust_ConfirmOTP '{"strOTP":"abcd","strDeviceId":"${DEVICE}","nAppUserid":"901"}'`);
+    expect(otpMessage()).toBe('Wrong OTP. Please try again.');
+    expect(h.platform.fake.busy.shown).toBe(false);
+  });
+
+  it('sends null for a UserId that was never written', async () => {
+    const h = await registered({ Cust_ConfirmOTP: [identity(-2, 'Expired', [], 'Value1')] }, {});
+    el<HTMLInputElement>('txtOTP').value = '1234';
+    await press('btnSubmitOtp');
+    expect(jsonArg(h.calls[1])).toEqual({ strOTP: '1234', strDeviceId: DEVICE, nAppUserid: null });
+    expect(otpMessage()).toBe('Expired');
+  });
+
+  it('status 1 opens the orders dashboard', async () => {
+    const h = await registered({ Cust_ConfirmOTP: [identity(1, 'OTP confirmed.', [asha], 'Value1')] });
+    el<HTMLInputElement>('txtOTP').value = '4321';
+    await press('btnSubmitOtp');
+    expect(h.opened).toEqual([{ screen: 'index', params: [] }]);
+    expect(h.platform.fake.busy.shown).toBe(false);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['a refusal in the status row', { msg: [[{ msg: -1, Value1: 'Session ended' }]] }, 'Session ended'],
+    ['a transport failure', { kind: 'network', message: 'down' }, ''],
+  ])('without data writes the channel error text: %s', async (_name, answer, expected) => {
+    const h = await registered({ Cust_ConfirmOTP: [answer] });
+    el('lblOtpMsg').textContent = 'earlier';
+    el<HTMLInputElement>('txtOTP').value = '1234';
+    await press('btnSubmitOtp');
+    expect(otpMessage()).toBe(expected);
+    expect(h.platform.fake.busy.shown).toBe(false);
+  });
+
+  it('offline: the offline text in the message line, no request', async () => {
+    const h = await registered({});
+    h.platform.fake.network = 'none';
+    el<HTMLInputElement>('txtOTP').value = '1234';
+    await press('btnSubmitOtp');
+    expect(otpMessage()).toBe(OfflineMsg);
+    await press('btnResendOtp');
+    expect(otpMessage()).toBe(OfflineMsg);
+    expect(h.calls).toHaveLength(1);
+    expect(popup(h.ctx).open).toBe(false);
+  });
+
+  it('resend sends the device and the typed mobile in double quotes', async () => {
+    const h = await registered({ Customer_UserRegistrationMobile: [{ msg: [[{ nSent: 1 }], [{ msg: 1, Value1: 'A new OTP has been sent.' }]] }] });
+    el('lblOtpMsg').textContent = 'Wrong OTP. Please try again.';
+    await press('btnResendOtp');
+    expect(h.calls[1]).toBe(`exec Customer_UserRegistrationMobile "${DEVICE}","9876543210"`);
+    expect(otpMessage()).toBe('');
+    expect(h.platform.fake.busy.shown).toBe(false);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['refused', { msg: [[{ nSent: 0 }], [{ msg: -1, Value1: 'Please register this phone first.' }]] }, 'Please register this phone first.'],
+    ['a transport failure', { kind: 'timeout' }, texts.resendFailed],
+    ['a refusal envelope', { msg: -1, Value1: 'No' }, texts.resendFailed],
+  ])('resend %s writes its text', async (_name, answer, expected) => {
+    const h = await registered({ Customer_UserRegistrationMobile: [answer] });
+    await press('btnResendOtp');
+    expect(otpMessage()).toBe(expected);
+    expect(h.platform.fake.busy.shown).toBe(false);
+  });
+});
+
+describe('sign-in: mobile-number check', () => {
+  function leaveMobile(mobile: string): Promise<void> {
+    const field = el<HTMLInputElement>('txtMobile');
+    field.value = mobile;
+    field.dispatchEvent(new Event('blur'));
+    return settle();
+  }
+
+  it('a number with a ledger gives the notice', async () => {
+    const h = await open({ ...unknownPhone, Cust_CheckMobileNo: [{ msg: [{ msg: 1 }] }] });
+    await leaveMobile('9876500003');
+    expect(h.calls[1]).toBe('exec Cust_CheckMobileNo "9876500003"');
+    expect(h.platform.fake.http.requests[1]?.url).toBe('http://bo.test/executequeryKLOR');
+    expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: texts.ledgerExists, buttons: ['Close'] });
+    expect(h.platform.fake.busy.shown).toBe(false);
+  });
+
+  it.each<[string, string, Answer, number]>([
+    ['no ledger', '9876543210', { msg: [{ msg: 0 }] }, 2],
+    ['nine digits (not asked)', '987654321', { msg: [{ msg: 1 }] }, 1],
+    ['letters (not asked)', '98765abcde', { msg: [{ msg: 1 }] }, 1],
+  ])('%s shows nothing', async (_name, mobile, answer, calls) => {
+    const h = await open({ ...unknownPhone, Cust_CheckMobileNo: [answer] });
+    await leaveMobile(mobile);
+    expect(h.calls).toHaveLength(calls);
+    expect(popup(h.ctx).open).toBe(false);
+  });
+});
+
+describe('sign-in: the enquiry choice', () => {
+  it('opens the enquiry screen', async () => {
+    const h = await open(unknownPhone);
+    await press('btnEnquiry');
+    expect(h.opened).toEqual([{ screen: 'register', params: [] }]);
+  });
+});

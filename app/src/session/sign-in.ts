@@ -1,0 +1,364 @@
+// Sign-in of the phone. After the permissions the server is asked whether the device identifier
+// belongs to a registered customer: a known phone goes on to the ledger list; an unknown one gets
+// the registration form (name and mobile number), the server sends a four-digit one-time password
+// to the number, and once it is confirmed the app opens the orders dashboard.
+import { resultSet, type Envelope, type Row } from '../server_link/channel';
+import { arg } from '../server_link/grammar';
+import { readJson } from '../server_link/ordered_json';
+import type { ScreenContext } from '../toolkit/screen';
+import { readKey, writeKey } from '../toolkit/session_keys';
+import { validate } from '../toolkit/validation';
+import { OfflineMsg, createLocalTable, isOffline, permissionGate } from './welcome';
+
+export const texts = {
+  otpSent: 'OTP has been sent.',
+  otpLength: 'OTP Must Be 4 Digit',
+  resendFailed: 'Something went wrong',
+  ledgerExists: 'User Ledger Exist.',
+} as const;
+
+export const OTP_LENGTH = 4;
+const MOBILE_DIGITS = /^\d{10}$/;
+
+// ---- the identity answer ------------------------------------------------------------------
+
+export interface Identity {
+  readonly nAppUserid?: string;
+  readonly cCustName?: string;
+}
+
+export interface IdentityAnswer {
+  /** The outcome; undefined when the server sent no number. */
+  readonly status: number | undefined;
+  /** The server's text for the customer ('' when it sent none). */
+  readonly text: string;
+  /** The first element of `data`, when there is one. */
+  readonly identity?: Identity;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function statusOf(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function parsedResult(result: unknown): unknown {
+  if (typeof result !== 'string') return result;
+  try {
+    return readJson(result);
+  } catch {
+    return undefined;
+  }
+}
+
+function identityOf(data: unknown): Identity | undefined {
+  if (!Array.isArray(data)) return undefined;
+  const first: unknown = data[0];
+  if (!isRecord(first)) return undefined;
+  const nAppUserid = textOf(first['nAppUserid']);
+  const cCustName = textOf(first['cCustName']);
+  return { ...(nAppUserid !== undefined ? { nAppUserid } : {}), ...(cCustName !== undefined ? { cCustName } : {}) };
+}
+
+/**
+ * Reads the answer of the device check, registration and confirmation: the `Result` column of
+ * the first row of the first result set holds a JSON text of an array whose first element
+ * carries `status`, the text (`message` or `Value1`) and `data`. Undefined when the answer does
+ * not have that shape, malformed JSON included.
+ */
+export function readIdentityAnswer(envelope: Envelope | undefined, textMember: 'message' | 'Value1'): IdentityAnswer | undefined {
+  const row = resultSet(envelope)[0];
+  if (!isRecord(row)) return undefined;
+  const parsed = parsedResult(row['Result']);
+  if (!Array.isArray(parsed)) return undefined;
+  const element: unknown = parsed[0];
+  if (!isRecord(element)) return undefined;
+  const identity = identityOf(element['data']);
+  return {
+    status: statusOf(element['status']),
+    text: textOf(element[textMember]) ?? '',
+    ...(identity !== undefined ? { identity } : {}),
+  };
+}
+
+// ---- reactions to the statuses ------------------------------------------------------------
+
+export type DeviceReaction = 'register' | 'blocked' | 'registered' | 'unsettled';
+
+export function deviceCheckReaction(status: number | undefined): DeviceReaction {
+  if (status === -2 || status === -4) return 'register';
+  if (status === -3) return 'blocked';
+  if (status === 1) return 'registered';
+  return 'unsettled';
+}
+
+export type RegistrationReaction = 'refused' | 'sent' | 'failed';
+
+export function registrationReaction(status: number | undefined): RegistrationReaction {
+  if (status === -1) return 'refused';
+  if (status === 1) return 'sent';
+  return 'failed';
+}
+
+export type ConfirmReaction = 'message' | 'confirmed' | 'none';
+
+export function confirmReaction(status: number | undefined): ConfirmReaction {
+  if (status === -1 || status === -2) return 'message';
+  if (status === 1) return 'confirmed';
+  return 'none';
+}
+
+/** `msg` of a status row: 1 or -1, as the number or its text. */
+function msgOf(row: Row | undefined): number | undefined {
+  return isRecord(row) ? statusOf(row['msg']) : undefined;
+}
+
+// ---- the screen ---------------------------------------------------------------------------
+
+interface Fields {
+  readonly loader: HTMLElement;
+  readonly form: HTMLElement;
+  readonly name: HTMLInputElement;
+  readonly mobile: HTMLInputElement;
+  readonly register: HTMLButtonElement;
+  readonly otp: HTMLInputElement;
+  readonly otpMessage: HTMLElement;
+  readonly submit: HTMLButtonElement;
+  readonly resend: HTMLButtonElement;
+  readonly enquiry: HTMLButtonElement;
+}
+
+function required<T extends HTMLElement>(doc: Document, id: string, kind: new () => T): T {
+  const el = doc.getElementById(id);
+  if (!(el instanceof kind)) throw new Error(`The sign-in layout has no ${kind.name} #${id}.`);
+  return el;
+}
+
+function findFields(doc: Document): Fields {
+  const view = doc.defaultView ?? window;
+  return {
+    loader: required(doc, 'divLoader', view.HTMLElement),
+    form: required(doc, 'divRegister', view.HTMLElement),
+    name: required(doc, 'txtName', view.HTMLInputElement),
+    mobile: required(doc, 'txtMobile', view.HTMLInputElement),
+    register: required(doc, 'btnRegister', view.HTMLButtonElement),
+    otp: required(doc, 'txtOTP', view.HTMLInputElement),
+    otpMessage: required(doc, 'lblOtpMsg', view.HTMLElement),
+    submit: required(doc, 'btnSubmitOtp', view.HTMLButtonElement),
+    resend: required(doc, 'btnResendOtp', view.HTMLButtonElement),
+    enquiry: required(doc, 'btnEnquiry', view.HTMLButtonElement),
+  };
+}
+
+/** Keeps the identity the server returned; members it did not send stay as they were. */
+function keepIdentity(ctx: ScreenContext, answer: IdentityAnswer): void {
+  const identity = answer.identity;
+  if (identity === undefined) return;
+  if (identity.nAppUserid !== undefined) writeKey(ctx.platform.session, 'UserId', identity.nAppUserid);
+  if (identity.cCustName !== undefined) writeKey(ctx.platform.session, 'UserName', identity.cCustName);
+}
+
+export async function start(ctx: ScreenContext): Promise<void> {
+  const { platform, popup, channel } = ctx;
+  const f = findFields(ctx.document);
+  // Formed afresh each time the permissions are granted; kept only in this screen.
+  let deviceId = '';
+
+  function showForm(): void {
+    f.loader.hidden = true;
+    f.form.hidden = false;
+  }
+
+  function unreadable(what: string, data: Envelope): void {
+    platform.log.error(`The ${what} answer could not be read`, { msg: JSON.stringify(data.msg ?? null).slice(0, 500) });
+  }
+
+  function checkDevice(): void {
+    if (isOffline(platform.network)) {
+      popup.ShowPopUp('Alert', OfflineMsg, 'Retry,Exit');
+      platform.busy.hide();
+      return;
+    }
+    const request = { strUserToken: '', strDeviceId: deviceId };
+    channel.call('CallAJAXDataSet', 'Cust_CheckDevice', [arg.json(request)], (_error, data) => {
+      try {
+        if (data === undefined) return;
+        const answer = readIdentityAnswer(data, 'message');
+        if (answer === undefined) return unreadable('device check', data);
+        onDeviceAnswer(answer);
+      } finally {
+        platform.busy.hide();
+      }
+    });
+  }
+
+  function onDeviceAnswer(answer: IdentityAnswer): void {
+    switch (deviceCheckReaction(answer.status)) {
+      case 'register':
+        showForm();
+        return;
+      case 'blocked':
+        popup.ShowPopUp('Alert', answer.text, 'Exit');
+        return;
+      case 'registered':
+        keepIdentity(ctx, answer);
+        platform.busy.hide();
+        ctx.nav.open('ledgerlist');
+        return;
+      case 'unsettled':
+        popup.ShowPopUp('Alert', answer.text, 'Close');
+        showForm();
+        return;
+    }
+  }
+
+  function RegisterUser(): void {
+    if (f.register.disabled) return;
+    if (!validate(f.form)) return;
+    if (isOffline(platform.network)) {
+      popup.ShowPopUp('Alert', OfflineMsg, 'Retry,Exit');
+      return;
+    }
+    platform.busy.show();
+    const request = {
+      strCustName: f.name.value,
+      strMobile: f.mobile.value,
+      strUserToken: ctx.settings.userToken,
+      strDeviceId: deviceId,
+      strLang: 'EN',
+    };
+    channel.call('CallAJAXDataSet', 'Cust_UserRegister', [arg.json(request)], (_error, data) => {
+      try {
+        if (data === undefined) return;
+        const answer = readIdentityAnswer(data, 'Value1');
+        if (answer === undefined) return unreadable('registration', data);
+        keepIdentity(ctx, answer);
+        onRegistrationAnswer(answer);
+      } finally {
+        platform.busy.hide();
+      }
+    });
+  }
+
+  function onRegistrationAnswer(answer: IdentityAnswer): void {
+    switch (registrationReaction(answer.status)) {
+      case 'refused':
+        popup.ShowPopUp('Alert', answer.text, 'Close');
+        return;
+      case 'sent':
+        // For good on this screen: a new registration needs a new start.
+        f.register.disabled = true;
+        f.name.disabled = true;
+        f.mobile.disabled = true;
+        popup.ShowPopUp('Alert', texts.otpSent, 'Close');
+        f.otp.focus();
+        return;
+      case 'failed':
+        popup.ShowPopUp('Alert', '', 'Exit');
+        return;
+    }
+  }
+
+  function writeOtpMessage(text: string): void {
+    f.otpMessage.textContent = text;
+  }
+
+  function submitotp(): void {
+    const typed = f.otp.value;
+    // Only the length is checked: four letters go to the server as they are.
+    if (Array.from(typed).length !== OTP_LENGTH) {
+      writeOtpMessage(texts.otpLength);
+      return;
+    }
+    if (isOffline(platform.network)) {
+      writeOtpMessage(OfflineMsg);
+      return;
+    }
+    platform.busy.show();
+    const request = { strOTP: typed, strDeviceId: deviceId, nAppUserid: readKey(platform.session, 'UserId') ?? null };
+    channel.call('CallAJAXDataSet', 'Cust_ConfirmOTP', [arg.json(request)], (error, data) => {
+      try {
+        if (data === undefined) {
+          writeOtpMessage(error ?? '');
+          return;
+        }
+        const answer = readIdentityAnswer(data, 'Value1');
+        if (answer === undefined) return unreadable('confirmation', data);
+        const reaction = confirmReaction(answer.status);
+        if (reaction === 'message') writeOtpMessage(answer.text);
+        else if (reaction === 'confirmed') {
+          platform.busy.hide();
+          ctx.nav.open('index');
+        }
+      } finally {
+        platform.busy.hide();
+      }
+    });
+  }
+
+  function resendotp(): void {
+    if (isOffline(platform.network)) {
+      writeOtpMessage(OfflineMsg);
+      return;
+    }
+    platform.busy.show();
+    channel.call('CallAJAXDataSet', 'Customer_UserRegistrationMobile', [arg.dq(deviceId), arg.dq(f.mobile.value)], (_error, data) => {
+      try {
+        if (data === undefined) {
+          writeOtpMessage(texts.resendFailed);
+          return;
+        }
+        const row = resultSet(data, 1)[0];
+        const msg = msgOf(row);
+        if (msg === -1) writeOtpMessage(textOf(row?.['Value1']) ?? '');
+        // A new password is on its way: an earlier message no longer holds.
+        else if (msg === 1) writeOtpMessage('');
+      } finally {
+        platform.busy.hide();
+      }
+    });
+  }
+
+  function CheckMobile(): void {
+    const mobile = f.mobile.value;
+    if (!MOBILE_DIGITS.test(mobile)) return;
+    platform.busy.show();
+    channel.call('CallAJAX', 'Cust_CheckMobileNo', [arg.dq(mobile)], (_error, rows) => {
+      platform.busy.hide();
+      if (rows !== undefined && msgOf(rows[0]) === 1) popup.ShowPopUp('Alert', texts.ledgerExists, 'Close');
+    });
+  }
+
+  function listen(el: HTMLElement, type: string, handler: () => void): void {
+    el.addEventListener(type, handler);
+    ctx.disposables.add(() => el.removeEventListener(type, handler));
+  }
+
+  Object.assign(ctx.ops, { RegisterUser, submitotp, resendotp, CheckMobile });
+  listen(f.register, 'click', RegisterUser);
+  listen(f.submit, 'click', submitotp);
+  listen(f.resend, 'click', resendotp);
+  listen(f.mobile, 'blur', CheckMobile);
+  listen(f.enquiry, 'click', () => ctx.nav.open('register'));
+
+  await createLocalTable(ctx);
+  f.loader.hidden = false;
+  f.form.hidden = true;
+  // Empty required fields show as marked from the start.
+  validate(f.form);
+  const requestPermissions = permissionGate(ctx, (id) => {
+    deviceId = id;
+    checkDevice();
+  });
+  await requestPermissions();
+}
