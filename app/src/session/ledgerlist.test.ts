@@ -73,15 +73,17 @@ describe('ledgerlist start', () => {
   });
 
   it('empties the list area before it asks', async () => {
-    const stale = document.createElement('p');
+    let childrenWhenAsked = -1;
     h = await bootLayout('ledgerlist', start, {
+      prepare: () => list().append(Object.assign(document.createElement('div'), { className: 'info-box', textContent: 'Stale' })),
       answer: () => {
-        stale.textContent = String(list().childNodes.length);
-        return jsonAnswer({ msg: [{ maindata: card(1, 'A') }] });
+        childrenWhenAsked = list().childNodes.length;
+        return jsonAnswer({ msg: [{ maindata: card(1, 'Fresh') }] });
       },
     });
     await settle();
-    expect(stale.textContent).toBe('0');
+    expect(childrenWhenAsked).toBe(0);
+    expect(boxes().map((b) => b.textContent)).toEqual(['Fresh']);
   });
 
   it('never runs script that rides in the markup', async () => {

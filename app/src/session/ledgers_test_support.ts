@@ -41,9 +41,13 @@ export type Answer = HttpOutcome | Promise<HttpOutcome>;
 export async function bootLayout(
   screen: string,
   start: StartFunction,
-  options: { answer?: (querys: string, platform: FakePlatform) => Answer; session?: Record<string, string>; settings?: Partial<AppSettings> } = {},
+  options: {
+    /** Runs on the loaded layout before the screen boots. */
+    prepare?: () => void;
+    answer?: (querys: string, platform: FakePlatform) => Answer; session?: Record<string, string>; settings?: Partial<AppSettings> } = {},
 ): Promise<Harness> {
   loadLayout(screen);
+  options.prepare?.();
   const platform = createFakePlatform();
   for (const [k, v] of Object.entries(options.session ?? {})) platform.fake.session.set(k, v);
   const calls: string[] = [];
