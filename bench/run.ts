@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { benchJsonReader } from './json_reader';
 import { benchBackOffice } from './backoffice';
+import { benchTables } from './tables';
 
 export interface BenchLine {
   readonly name: string;
@@ -14,10 +15,13 @@ export interface BenchLine {
 
 async function main(): Promise<void> {
   const lines: BenchLine[] = [];
-  for (const bench of [benchJsonReader, benchBackOffice]) {
-    const line = await bench();
-    console.log(`${line.name}: ${line.ratio.toFixed(2)}x (goal ${line.goal}) ${line.detail}`);
-    lines.push(line);
+  const benches: (() => Promise<BenchLine | readonly BenchLine[]>)[] = [benchJsonReader, benchBackOffice, benchTables];
+  for (const bench of benches) {
+    const result = await bench();
+    for (const line of Array.isArray(result) ? result : [result as BenchLine]) {
+      console.log(`${line.name}: ${line.ratio.toFixed(2)}x (goal ${line.goal}) ${line.detail}`);
+      lines.push(line);
+    }
   }
   const table = [
     '| benchmark | goal | measured ratio | detail |',
