@@ -243,3 +243,22 @@ describe('event attributes never reach a parser', () => {
     expect(neutraliseEventAttributes(markup)).toBe(expected);
   });
 });
+
+describe('tap targets drawn by the server are usable from the keyboard', () => {
+  it.each([
+    ['a card with a click call', '<div class="info-box" onclick="pick(5)">Card</div>', 'div', { tabindex: '0', role: 'button' }],
+    ['a javascript: link', '<a href="javascript:pick(5)">Card</a>', 'a', { tabindex: '0', role: 'link' }],
+    ['a real button', '<button type="button" onclick="pick(5)">Card</button>', 'button', { tabindex: null, role: null }],
+  ])('%s', (_name, markup, selector, expected) => {
+    const calls: unknown[] = [];
+    const host = document.createElement('div');
+    placeServerMarkup(host, markup, { pick: (id: number) => void calls.push(id) } as unknown as Operations);
+    const target = host.querySelector(selector) as HTMLElement;
+    expect(target.getAttribute('tabindex')).toBe(expected.tabindex);
+    expect(target.getAttribute('role')).toBe(expected.role);
+    if (expected.tabindex !== null) {
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      expect(calls).toEqual([5]);
+    }
+  });
+});

@@ -93,16 +93,28 @@ function run(program: InlineProgram, ops: Operations, event: Event, fromLink: bo
   }
 }
 
+const NATIVELY_INTERACTIVE = new Set(['A', 'BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY', 'LABEL']);
+
+/** A tap target the server drew with a plain element is made reachable and usable by keyboard. */
+function makeKeyboardUsable(element: Element, role: 'link' | 'button'): void {
+  if (element.hasAttribute('tabindex') || (NATIVELY_INTERACTIVE.has(element.tagName) && element.hasAttribute('href'))) return;
+  if (NATIVELY_INTERACTIVE.has(element.tagName) && element.tagName !== 'A') return;
+  element.setAttribute('tabindex', '0');
+  if (!element.hasAttribute('role')) element.setAttribute('role', role);
+  element.addEventListener('keydown', (event) => {
+    const key = (event as KeyboardEvent).key;
+    if (key === 'Enter' || (role === 'button' && key === ' ')) {
+      event.preventDefault();
+      (element as HTMLElement).click();
+    }
+  });
+}
+
 function wire(element: Element, bindings: readonly Binding[], ops: Operations): void {
   for (const b of bindings) {
     element.addEventListener(b.event, (event) => run(b.program, ops, event, b.fromLink));
-    if (b.fromLink && !element.hasAttribute('tabindex')) {
-      element.setAttribute('tabindex', '0');
-      element.setAttribute('role', 'link');
-      element.addEventListener('keydown', (event) => {
-        if ((event as KeyboardEvent).key === 'Enter') (element as HTMLElement).click();
-      });
-    }
+    if (b.fromLink) makeKeyboardUsable(element, 'link');
+    else if (b.event === 'click') makeKeyboardUsable(element, 'button');
   }
 }
 
