@@ -167,7 +167,7 @@ export function accountDetailMarkup(a: AccountView, latest: readonly EntryView[]
     '</dl>',
     '<div class="account-pay">',
     '<label for="txtPayment">Amount to pay (₹)</label>',
-    '<input type="text" id="txtPayment" class="decimal" inputmode="decimal" autocomplete="off" maxlength="12">',
+    '<input type="text" id="txtPayment" inputmode="decimal" autocomplete="off" maxlength="12">',
     '<button type="button" class="button" id="btnPayNow" onclick="PayNow()">Pay now</button>',
     '</div>',
     lines.length === 0

@@ -1,0 +1,3 @@
+import { start } from '../src/ledger/accstatement';
+import { bootScreen } from '../src/toolkit/screen';
+void bootScreen(start);

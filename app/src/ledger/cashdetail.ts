@@ -1,0 +1,28 @@
+// One account in detail, as the server's markup, with its statement and its own payment: the
+// markup carries the amount field and the pay control; the account code is padded to 12.
+import { arg } from '../server_link/grammar';
+import { placeServerMarkup } from '../toolkit/markup';
+import type { ScreenContext } from '../toolkit/screen';
+import { accountCodeParam, bindPayment, firstMarkup, NO_RECORD_MESSAGE, paddedAccountCode } from './payment';
+
+export function start(ctx: ScreenContext): void {
+  const { platform, popup, ops, nav } = ctx;
+  const accountCode = paddedAccountCode(accountCodeParam(ctx.query('cAccCode'), ctx.settings.defaultAccountCode));
+  const area = ctx.document.getElementById('divAccount');
+  bindPayment(ctx, { accountCode: () => accountCode });
+
+  function load(): void {
+    area?.replaceChildren();
+    platform.busy.show();
+    ctx.channel.call('CallAJAX', '[Customer_GetLedgerDetail]', [arg.dq(accountCode)], (error, rows) => {
+      platform.busy.hide();
+      if (rows === undefined) popup.ShowPopUp('Alert', error ?? '', 'Close');
+      else if (rows.length === 0) popup.ShowPopUp('Alert', NO_RECORD_MESSAGE, 'Close');
+      else if (area) placeServerMarkup(area, firstMarkup(rows), ops);
+    });
+  }
+
+  ops['Acstate'] = () => nav.open('accstatement', [['cAccCode', accountCode, { quoted: true }]]);
+  ctx.document.getElementById('btnAcstate')?.addEventListener('click', () => (ops['Acstate'] as () => void)());
+  load();
+}

@@ -1,0 +1,142 @@
+// Pay now in Chromium against the stand-in back office and its payment-page simulator: the menu
+// tile, the exact payment page address, "Pay" and "Fail" on the page in the dialog's frame,
+// the outcome shown once on the accounts screen with the new balance, bad amounts refused with
+// nothing sent, the offline pop-up, and a dialog that a key does not close.
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { demoCustomers, signInAs } from './support/session';
+
+const DEFAULT_ACCOUNT = '000000303001';
+const AMOUNT_MESSAGE = 'Please enter an amount above 0 with at most two decimals, for example 250 or 99.50.';
+
+const popup = (page: Page) => page.locator('#fadePop');
+const frame = (page: Page) => page.frameLocator('#ifrmPayment');
+
+/** The balance of an account on the accounts screen, in rupees. */
+async function balanceOnList(page: Page, code: string): Promise<number> {
+  const box = page.locator('#divAccounts .info-box', { hasText: code });
+  const text = (await box.locator('.account-balance').textContent()) ?? '';
+  const m = /₹ ([\d,.]+) (Cr|Dr)/.exec(text);
+  if (!m) throw new Error(`no balance in ${text}`);
+  const value = Number((m[1] as string).replace(/,/g, ''));
+  return m[2] === 'Dr' ? -value : value;
+}
+
+async function openAccounts(page: Page): Promise<void> {
+  await page.goto('/bankdetail.html');
+  await expect(page.locator('#divAccounts .info-box').first()).toBeVisible();
+}
+
+async function signedInAsMeera(page: Page): Promise<void> {
+  await signInAs(page, demoCustomers.meera);
+  await page.evaluate(() => {
+    localStorage.setItem('LedgerNm', 'Krishnan Packaging Co');
+    localStorage.setItem('nCustID', '301');
+  });
+}
+
+async function openPayNowFromMenu(page: Page): Promise<void> {
+  await page.goto('/menu.html');
+  await page.getByRole('link', { name: 'Pay Now' }).click();
+  await page.waitForURL(/\/paynow\.html$/);
+  await page.waitForFunction(() => window.appScreen !== undefined);
+}
+
+test.describe('pay now', () => {
+  test.beforeEach(async ({ page }) => {
+    await signedInAsMeera(page);
+  });
+
+  test('pays through the page in the dialog; the accounts screen shows the outcome once and the new balance', async ({ page }) => {
+    await openAccounts(page);
+    const before = await balanceOnList(page, DEFAULT_ACCOUNT);
+
+    await openPayNowFromMenu(page);
+    await expect(page.locator('#lblLedger')).toHaveText('Krishnan Packaging Co');
+    await page.locator('#txtPayment').fill('250.50');
+    const pageRequest = page.waitForRequest((r) => r.url().includes('/ShowPaymentPage.aspx'));
+    await page.locator('#btnPayNow').click();
+    const address = new URL((await pageRequest).url());
+    expect(address.pathname + address.search).toBe(`/ShowPaymentPage.aspx?CustId=${DEFAULT_ACCOUNT}&amount=250.50&PG=1&ClientID=SUNRISE-DEMO`);
+
+    await expect(page.locator('#paynowModal')).toBeVisible();
+    await expect(page.locator('#paynowTitle')).toHaveText('Payment Status');
+    await expect(frame(page).locator('#amount')).toHaveText('₹ 250.50');
+    await expect(frame(page).locator('#account')).toContainText(DEFAULT_ACCOUNT);
+    // A key does not close the dialog while the payment is in progress.
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#paynowModal')).toBeVisible();
+
+    await frame(page).getByRole('button', { name: 'Pay' }).click();
+    await page.waitForURL(/\/bankdetail\.html\?cPayMessage=Payment%20successfully%20paid\.$/);
+    await expect(popup(page)).toBeVisible();
+    await expect(popup(page).locator('.popup-body')).toHaveText('Payment successfully paid.');
+    expect(await balanceOnList(page, DEFAULT_ACCOUNT)).toBeCloseTo(before + 250.5, 2);
+
+    await popup(page).getByRole('button', { name: 'Close' }).click();
+    await page.locator('#btnRefresh').click();
+    await expect(page.locator('#divAccounts .info-box').first()).toBeVisible();
+    await expect(popup(page)).toBeHidden();
+  });
+
+  test('"Fail" on the page ends on the accounts screen with the failure message and the balance unchanged', async ({ page }) => {
+    await openAccounts(page);
+    const before = await balanceOnList(page, DEFAULT_ACCOUNT);
+    await openPayNowFromMenu(page);
+    await page.locator('.pay-preset', { hasText: '1,000' }).click();
+    await expect(page.locator('#txtPayment')).toHaveValue('1000');
+    await page.locator('#btnPayNow').click();
+    await frame(page).getByRole('button', { name: 'Fail' }).click();
+    await page.waitForURL(/\/bankdetail\.html\?cPayMessage=Payment%20failed%20to%20pay\.$/);
+    await expect(popup(page).locator('.popup-body')).toHaveText('Payment failed to pay.');
+    expect(await balanceOnList(page, DEFAULT_ACCOUNT)).toBeCloseTo(before, 2);
+  });
+
+  for (const [name, typed] of [
+    ['empty', ''],
+    ['negative', '-5'],
+    ['in exponent form', '1e3'],
+    ['with three decimals', '12.345'],
+    ['letters', 'abc'],
+    ['letters after a number', '12abc'],
+    ['zero', '0'],
+  ] as const) {
+    test(`an amount ${name} is refused with a pop-up and nothing is sent`, async ({ page }) => {
+      await page.goto('/paynow.html');
+      await page.waitForFunction(() => window.appScreen !== undefined);
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('ShowPaymentPage')) sent.push(r.url());
+      });
+      await page.locator('#txtPayment').fill(typed);
+      await page.locator('#btnPayNow').click();
+      await expect(popup(page).locator('.popup-body')).toHaveText(AMOUNT_MESSAGE);
+      await expect(page.locator('#paynowModal')).toBeHidden();
+      expect(sent).toEqual([]);
+    });
+  }
+
+  test('offline: the pop-up offers Retry and Exit, opens no dialog, and Retry closes it', async ({ page, context }) => {
+    await page.goto('/paynow.html');
+    await page.waitForFunction(() => window.appScreen !== undefined);
+    await page.locator('#txtPayment').fill('10');
+    await context.setOffline(true);
+    await page.locator('#btnPayNow').click();
+    await expect(popup(page).locator('.popup-body')).toContainText('The app is no longer connected to the server.');
+    await expect(popup(page).getByRole('button', { name: 'Exit' })).toBeVisible();
+    await expect(page.locator('#paynowModal')).toBeHidden();
+    await popup(page).getByRole('button', { name: 'Retry' }).click();
+    await expect(popup(page)).toBeHidden();
+    await context.setOffline(false);
+  });
+
+  test('a page called with a code wrapped in quotes pays that code, trimmed', async ({ page }) => {
+    await page.goto('/paynow.html?cAccCode=%27%2030400000001%20%27');
+    await page.waitForFunction(() => window.appScreen !== undefined);
+    await page.locator('#txtPayment').fill('5');
+    const pageRequest = page.waitForRequest((r) => r.url().includes('/ShowPaymentPage.aspx'));
+    await page.locator('#btnPayNow').click();
+    expect(new URL((await pageRequest).url()).searchParams.get('CustId')).toBe('30400000001');
+    await expect(frame(page).locator('#account')).toContainText('030400000001');
+  });
+});
