@@ -494,9 +494,11 @@ describe('sign-in: mobile-number check', () => {
     return settle();
   }
 
-  it('a number with a ledger gives the notice', async () => {
+  it('a number with a ledger gives the notice, leaving the busy indicator alone', async () => {
     const h = await open({ ...unknownPhone, Cust_CheckMobileNo: [{ msg: [{ msg: 1 }] }] });
+    const busy = { ...h.platform.fake.busy };
     await leaveMobile('9876500003');
+    expect([h.platform.fake.busy.shows, h.platform.fake.busy.hides]).toEqual([busy.shows, busy.hides]);
     expect(h.calls[1]).toBe('exec Cust_CheckMobileNo "9876500003"');
     expect(h.platform.fake.http.requests[1]?.url).toBe('http://bo.test/executequeryKLOR');
     expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: texts.ledgerExists, buttons: ['Close'] });
@@ -511,6 +513,19 @@ describe('sign-in: mobile-number check', () => {
     const h = await open({ ...unknownPhone, Cust_CheckMobileNo: [answer] });
     await leaveMobile(mobile);
     expect(h.calls).toHaveLength(calls);
+    expect(popup(h.ctx).open).toBe(false);
+  });
+});
+
+describe('sign-in: mobile-number check offline', () => {
+  it('sends nothing and raises no pop-up', async () => {
+    const h = await open({ ...unknownPhone, Cust_CheckMobileNo: [{ msg: [{ msg: 1 }] }] });
+    h.platform.fake.network = 'none';
+    const field = el<HTMLInputElement>('txtMobile');
+    field.value = '9876500003';
+    field.dispatchEvent(new Event('blur'));
+    await settle();
+    expect(h.calls).toHaveLength(1);
     expect(popup(h.ctx).open).toBe(false);
   });
 });

@@ -331,10 +331,12 @@ export async function start(ctx: ScreenContext): Promise<void> {
 
   function CheckMobile(): void {
     const mobile = f.mobile.value;
-    if (!MOBILE_DIGITS.test(mobile)) return;
-    platform.busy.show();
+    // A side check of the field just left. Offline it stays silent, so the channel's "Exit"
+    // pop-up cannot take the place of the registration's own "Retry"/"Exit" one. It shows no
+    // busy overlay: the field loses focus on the press of the Register button, and an overlay
+    // raised then would swallow that tap (and its end would cut the registration's indicator).
+    if (!MOBILE_DIGITS.test(mobile) || isOffline(platform.network)) return;
     channel.call('CallAJAX', 'Cust_CheckMobileNo', [arg.dq(mobile)], (_error, rows) => {
-      platform.busy.hide();
       if (rows !== undefined && msgOf(rows[0]) === 1) popup.ShowPopUp('Alert', texts.ledgerExists, 'Close');
     });
   }
