@@ -21,6 +21,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     modulePreload: { polyfill: false },
+    // The weight check follows each screen's static imports through the manifest.
+    manifest: true,
     rollupOptions: { input: screens },
   },
 });
