@@ -261,7 +261,6 @@ export async function start(ctx: ScreenContext): Promise<void> {
         f.name.disabled = true;
         f.mobile.disabled = true;
         popup.ShowPopUp('Alert', texts.otpSent, 'Close');
-        f.otp.focus();
         return;
       case 'failed':
         popup.ShowPopUp('Alert', '', 'Exit');
