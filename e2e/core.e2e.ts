@@ -26,16 +26,24 @@ function send(page: Page, variant: 'CallAJAX' | 'CallAJAXDataSet' | 'CallAJAXDat
   );
 }
 
+/** A screen whose own start does nothing after it opens the local database: the menu. */
 async function started(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/loginpage\.html$/);
+  await page.goto('/menu.html');
   await page.waitForFunction(() => window.appScreen !== undefined);
 }
 
-test('the welcome screen starts and its local database keeps a write across a reload', async ({ page }) => {
+test('the app opens at the welcome screen', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/loginpage\.html$/);
+  await page.waitForFunction(() => window.appScreen !== undefined);
+});
+
+test('a screen starts and its local database keeps a write across a reload', async ({ page }) => {
   await started(page);
   const wrote = await page.evaluate(async () => {
     const db = window.appScreen!.db;
+    // The welcome screens create the table; this context has not been through them.
+    await db.CreateDropTable();
     return new Promise<string>((resolve) =>
       db.executeQueryDB("insert into UserSessionMaster values (7,'Asha','Patel','9800000001');", (status) => resolve(status)),
     );
