@@ -7,12 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { savingAccounts, type SavingAccountView } from '../procedures/recharge';
 import { DEMO_MOBILE } from '../procedures/session';
 import type { ServerContext } from './context';
+import { escapeHtml } from '../exec/markup';
 
-const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
-}
 
 /** The page's script: writes the chosen account's keys, then opens the recharge screen. */
 export const DEMO_VAS_SCRIPT = `'use strict';

@@ -3,12 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { latestMessages, type OutboxMessage } from '../store/outbox';
 import type { ServerContext } from './context';
+import { escapeHtml } from '../exec/markup';
 
-const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
-}
 
 export function outboxPage(messages: readonly OutboxMessage[]): string {
   const rows = messages.map(

@@ -10,6 +10,9 @@ import { kind, type CallContext } from '../exec/registry';
 import type { ResultSet } from '../exec/rows';
 import { sendMessage } from '../store/outbox';
 import type { ProcedureModule } from './module';
+import { escapeHtml, jsStringLiteral } from '../exec/markup';
+
+export { escapeHtml, jsStringLiteral };
 
 export const OTP_DIGITS = 4;
 export const OTP_LIFETIME_MS = 10 * 60 * 1000;
@@ -282,16 +285,6 @@ export interface LedgerSummary {
   readonly balance: number;
 }
 
-const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
-}
-
-/** A single-quoted literal for an inline call: only the backslash and the quote are escaped. */
-export function jsStringLiteral(text: string): string {
-  return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
-}
 
 const amountFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
