@@ -7,6 +7,7 @@ import { kind, type CallContext } from '../exec/registry';
 import type { ResultSet } from '../exec/rows';
 import type { ProcedureModule } from './module';
 import { bannerPng, keepDemoPicture } from './demo_images';
+import { deliveryNotice } from './deliveries';
 import { boundCustomer } from './orders';
 import { userIdOf } from './session';
 
@@ -107,6 +108,8 @@ function insertMessage(ctx: CallContext, caller: Caller, text: string, imageName
 }
 
 function sendChat(ctx: CallContext, message: Record<string, unknown>): ResultSet[] {
+  // A notice from the business side (a delivery) is checked and written by its own module.
+  if (message['ReUserid'] === '1' || message['ReUserid'] === 1) return deliveryNotice(ctx, message);
   const caller = callerOf(ctx, message['AppUserid'], message['LedgerId']);
   const text = message['strChatText'];
   const image = message['strImageNm'] ?? '';

@@ -14,10 +14,13 @@ import { chat } from './chat';
 import { ledger } from './ledger';
 import { reports } from './reports';
 import { accounts } from './accounts';
+import { stages } from './stages';
+import { deliveries } from './deliveries';
+import { enquiry } from './enquiry';
 
 export type { ProcedureModule };
 
-export const productModules: readonly ProcedureModule[] = [session, orders, jobs, chat, rechargeModule, ledger, reports, accounts];
+export const productModules: readonly ProcedureModule[] = [session, orders, jobs, chat, rechargeModule, ledger, reports, accounts, stages, deliveries, enquiry];
 
 export interface ProcedureOptions {
   /** Also register the diagnostic procedures (tests, benchmarks). */

@@ -1,0 +1,200 @@
+// New-customer enquiries and loan applications: the code lists of the form, the check whether a
+// mobile number already belongs to a customer, and the enquiry itself, kept with the name of
+// its picture (sent by FTP to /AppFiles/) and the phone's position.
+import type { Database } from 'better-sqlite3';
+import { kind, type CallContext } from '../exec/registry';
+import type { ResultSet } from '../exec/rows';
+import type { ProcedureModule } from './module';
+
+export const CODE_KINDS = ['Loan Purpose', 'State'] as const;
+const MAX_NAME = 60;
+const MAX_ADDRESS = 300;
+const MAX_REMARK = 500;
+const MOBILE_PATTERN = /^\d{10}$/;
+const AMOUNT_PATTERN = /^\d{1,12}(\.\d{1,2})?$/;
+const LOCATION_PATTERN = /^-?\d{1,3}(\.\d+)?,-?\d{1,3}(\.\d+)?$/;
+const PICTURE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+function codeNames(ctx: CallContext, kindName: string): ResultSet[] {
+  const rows = ctx.prepare('SELECT id AS ID, propose AS Propose FROM code_names WHERE kind = ? ORDER BY sort_order, id').all(kindName);
+  return [rows as Record<string, unknown>[]];
+}
+
+function mobileKnown(ctx: CallContext, mobile: string): boolean {
+  const found = ctx
+    .prepare('SELECT 1 AS found FROM customers WHERE mobile = ? UNION SELECT 1 FROM app_users WHERE mobile = ? LIMIT 1')
+    .get(mobile, mobile);
+  return found !== undefined;
+}
+
+function checkMobile(ctx: CallContext, mobile: string): ResultSet[] {
+  return [[{ msg: MOBILE_PATTERN.test(mobile) && mobileKnown(ctx, mobile) ? 1 : 0 }]];
+}
+
+type Text = string | undefined;
+
+function text(value: unknown, max: number, required: boolean): Text | null {
+  if (value === undefined || value === null) return required ? null : undefined;
+  if (typeof value !== 'string' || [...value].length > max) return null;
+  const trimmed = value.trim();
+  if (required && trimmed === '') return null;
+  return trimmed;
+}
+
+/** A code of the list, or empty (nothing chosen); null when it is not one of the list. */
+function codeOf(ctx: CallContext, kindName: string, value: unknown): number | undefined | null {
+  if (value === undefined || value === null || value === '' || value === '0' || value === 0) return undefined;
+  const id = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(id)) return null;
+  const found = ctx.prepare('SELECT 1 AS found FROM code_names WHERE kind = ? AND id = ?').get(kindName, id);
+  return found ? id : null;
+}
+
+function optional(value: unknown, pattern: RegExp): string | undefined | null {
+  if (value === undefined || value === null || value === '') return undefined;
+  return typeof value === 'string' && pattern.test(value) && !value.includes('..') ? value : null;
+}
+
+function customerIdOf(value: unknown): number | undefined | null {
+  if (value === undefined || value === null || value === 0 || value === '0') return undefined;
+  const id = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+interface Enquiry {
+  readonly purposeId: number | undefined;
+  readonly customerId: number | undefined;
+  readonly amount: string | undefined;
+  readonly remark: string | undefined;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly address: string;
+  readonly stateId: number | undefined;
+  readonly mobile: string;
+  readonly imei: string | undefined;
+  readonly location: string | undefined;
+  readonly image: string | undefined;
+}
+
+/** The enquiry as the forms send it; undefined when any member is not what the form sends. */
+export function readEnquiry(ctx: CallContext, record: Record<string, unknown>): Enquiry | undefined {
+  const firstName = text(record['firstname'], MAX_NAME, true);
+  const lastName = text(record['lastname'], MAX_NAME, true);
+  const address = text(record['address'], MAX_ADDRESS, true);
+  const mobile = text(record['mobile'], 10, true);
+  const remark = text(record['Remark'], MAX_REMARK, false);
+  const imei = text(record['imei'], 64, false);
+  const purposeId = codeOf(ctx, 'Loan Purpose', record['nPurposeId']);
+  const stateId = codeOf(ctx, 'State', record['state']);
+  const amount = optional(record['LoanAmount'], AMOUNT_PATTERN);
+  const location = optional(record['location'], LOCATION_PATTERN);
+  const image = optional(record['image'], PICTURE_NAME_PATTERN);
+  const customerId = customerIdOf(record['nCustID']);
+  const values = [firstName, lastName, address, mobile, remark, imei, purposeId, stateId, amount, location, image, customerId];
+  if (values.some((v) => v === null)) return undefined;
+  if (!firstName || !lastName || !address || !mobile || !MOBILE_PATTERN.test(mobile)) return undefined;
+  return {
+    purposeId: purposeId ?? undefined,
+    customerId: customerId ?? undefined,
+    amount: amount ?? undefined,
+    remark: remark ?? undefined,
+    firstName,
+    lastName,
+    address,
+    stateId: stateId ?? undefined,
+    mobile,
+    imei: imei ?? undefined,
+    location: location ?? undefined,
+    image: image ?? undefined,
+  };
+}
+
+function newEnquiry(ctx: CallContext, record: Record<string, unknown>): ResultSet[] {
+  const e = readEnquiry(ctx, record);
+  if (!e) return [[{ msg: 0 }]];
+  const now = (ctx.now ? ctx.now() : new Date()).toISOString();
+  ctx
+    .prepare(
+      `INSERT INTO enquiries (purpose_id, customer_id, amount, remark, first_name, last_name, address, state_id, mobile, imei,
+         location, image_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      e.purposeId ?? null,
+      e.customerId ?? null,
+      e.amount === undefined ? null : Number(e.amount),
+      e.remark ?? '',
+      e.firstName,
+      e.lastName,
+      e.address,
+      e.stateId ?? null,
+      e.mobile,
+      e.imei ?? null,
+      e.location ?? null,
+      e.image ?? null,
+      now,
+    );
+  return [[{ msg: 1 }]];
+}
+
+// ---- tables and demo rows -----------------------------------------------------------------
+
+function createTables(db: Database): void {
+  db.exec(`
+    CREATE TABLE code_names (
+      kind TEXT NOT NULL,
+      id INTEGER NOT NULL,
+      propose TEXT NOT NULL,
+      sort_order INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (kind, id)
+    );
+    CREATE TABLE enquiries (
+      id INTEGER PRIMARY KEY,
+      purpose_id INTEGER,
+      customer_id INTEGER,
+      amount REAL,
+      remark TEXT NOT NULL DEFAULT '',
+      first_name TEXT NOT NULL,
+      last_name TEXT NOT NULL,
+      address TEXT NOT NULL,
+      state_id INTEGER,
+      mobile TEXT NOT NULL,
+      imei TEXT,
+      location TEXT,
+      image_name TEXT,
+      created_at TEXT NOT NULL
+    );
+  `);
+}
+
+export const demoCodeNames: Readonly<Record<(typeof CODE_KINDS)[number], readonly (readonly [number, string])[]>> = {
+  'Loan Purpose': [
+    [1, 'New printing machine'],
+    [2, 'Working capital'],
+    [3, 'Shop renovation'],
+  ],
+  State: [
+    [1, 'Gujarat'],
+    [2, 'Karnataka'],
+    [3, 'Kerala'],
+    [4, 'Maharashtra'],
+    [5, 'Tamil Nadu'],
+  ],
+};
+
+function seed(db: Database): void {
+  const code = db.prepare('INSERT OR IGNORE INTO code_names (kind, id, propose, sort_order) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (const k of CODE_KINDS) demoCodeNames[k].forEach(([id, name], i) => code.run(k, id, name, i));
+  })();
+}
+
+export const enquiry: ProcedureModule = {
+  name: 'enquiry',
+  migrations: [{ version: 72, name: 'code names and enquiries', up: createTables }],
+  seed,
+  register(registry) {
+    registry.register('GetCodeName', [kind.quoted('dq')], (ctx, [kindName]) => codeNames(ctx, kindName));
+    registry.register('App_CheckMobileNo', [kind.quoted('dq')], (ctx, [mobile]) => checkMobile(ctx, mobile));
+    registry.register('App_newcustomerenquiry', [kind.json()], (ctx, [record]) => newEnquiry(ctx, record));
+  },
+};
