@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { screenParts } from './scripts/vite-screen-partials.ts';
+import { shellWorker } from './scripts/vite-shell-worker.ts';
 
 // Every screen document in app/screens becomes dist/app/<screen>.html, flat.
 const screensDir = resolve(import.meta.dirname, 'app/screens');
@@ -14,7 +15,7 @@ const screens = Object.fromEntries(
 export default defineConfig({
   root: screensDir,
   base: './',
-  plugins: [screenParts()],
+  plugins: [screenParts(), shellWorker()],
   publicDir: resolve(import.meta.dirname, 'app/public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),

@@ -47,6 +47,8 @@ function headPart(attrs: Map<string, string>): string {
     `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}">`,
     '<meta name="theme-color" content="#0b5cab">',
     '<link rel="icon" href="./icon.svg" type="image/svg+xml">',
+    '<link rel="manifest" href="./manifest.webmanifest">',
+    '<link rel="apple-touch-icon" href="./icons/icon-192.png">',
     `<title>${title}</title>`,
     '<link rel="stylesheet" href="../styles/app.css">',
     '<script src="./settings.js"></script>',

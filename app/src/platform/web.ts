@@ -18,6 +18,7 @@ import {
 import type { AppSettings } from './settings';
 import { createWebCamera, createWebFileChooser, createWebFiles } from './web_files';
 import { createWebHttp } from './web_http';
+import { registerShellWorker } from './web_shell';
 import { browserSqlJsLoader, createSqlEngine, indexedDbFileStore, memoryDbFileStore } from './web_sql';
 import { createWebBusy } from './web_ui';
 
@@ -191,6 +192,10 @@ export function createWebPlatform(settings: AppSettings, win: Window = window): 
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
     },
-    ready: () => documentReady(doc),
+    async ready() {
+      await documentReady(doc);
+      // Only a build has the worker and its list of files; a development server has neither.
+      if (import.meta.env?.PROD) void registerShellWorker(win, consoleLog);
+    },
   };
 }
