@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     testTimeout: 20000,
     projects: [
-      { test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
+      { test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['app/src/toolkit/test_setup.ts'] } },
       { test: { name: 'backoffice', include: ['backoffice/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
     ],
   },

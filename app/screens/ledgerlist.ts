@@ -2,4 +2,4 @@
 import { start } from '../src/session/ledgerlist';
 import { bootScreen } from '../src/toolkit/screen';
 
-void bootScreen(start);
+void bootScreen(start, { serverMarkup: true });

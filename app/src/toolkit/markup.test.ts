@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseInlineCalls } from './inline_call';
-import { neutraliseEventAttributes, placeServerMarkup, sanitiseToFragment, type Operations } from './markup';
+import { placeServerMarkup, type Operations } from './markup';
+import { neutraliseEventAttributes, sanitiseToFragment } from './sanitise';
 import { makeNodeGettersBrowserLike } from './test_dom';
 
 makeNodeGettersBrowserLike();

@@ -1,168 +1,142 @@
-// The one door for markup from the server. It is sanitised, and the inline calls it carries in
-// event attributes and javascript: links become listeners that call the screen's own operations
-// with literal arguments. Nothing else of it can run.
-import DOMPurify from 'dompurify';
-import { parseInlineCalls, type InlineProgram, type Literal } from './inline_call';
+// The one door for markup from the server. Markup is sanitised (sanitise.ts) and its inline calls
+// become listeners for the screen's own operations; nothing else of it can run.
+//
+// The sanitiser is the heaviest part of the toolkit, so it is not part of a screen's first load:
+// it loads when a screen asks for it at start (screens that place server markup) or on the first
+// markup that needs it. Plain text (no '<') needs no sanitiser and is placed at once, character
+// references decoded. Markup that arrives while the sanitiser is loading waits for it, in order;
+// no unsanitised markup ever reaches the document.
+import type * as SanitiserModule from './sanitise';
 
 /** What a screen offers to its markup and its pop-up buttons, by name. */
 export type Operation = (...args: never[]) => unknown;
 export type Operations = Record<string, Operation>;
 
-interface Binding {
-  readonly event: string;
-  readonly program: InlineProgram;
-  /** A javascript: link: its address goes and the element stays usable from the keyboard. */
-  readonly fromLink: boolean;
+type Sanitiser = typeof SanitiserModule;
+type Mode = 'replace' | 'append';
+
+/** The sanitiser of one window, kept with that window (each document loads its own). */
+interface SanitiserSlot {
+  module: Sanitiser | undefined;
+  loading: Promise<Sanitiser> | undefined;
+  /** Placements waiting for the sanitiser; while any waits, later ones queue behind it. */
+  waiting: number;
+  tail: Promise<void>;
 }
 
-const URL_ATTRIBUTES = ['href', 'src', 'xlink:href', 'action', 'formaction', 'poster', 'background', 'data', 'srcset', 'ping', 'cite'];
+const SLOT = Symbol('serverMarkupSanitiser');
 
-/** Browsers ignore tabs, line breaks and leading controls in a URL's scheme; so do we. */
-function normalisedUrl(value: string): string {
-  // eslint-disable-next-line no-control-regex
-  return value.replace(/[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000\ufeff]/g, '').toLowerCase();
-}
+type SlotHost = Window & { [SLOT]?: SanitiserSlot };
 
-function isScriptUrl(value: string): boolean {
-  return /^(?:javascript|vbscript|data):/.test(normalisedUrl(value));
-}
-
-function linkCode(value: string): string | undefined {
-  const trimmed = value.replace(/[\t\n\r]/g, '').trim();
-  if (!/^javascript:/i.test(trimmed)) return undefined;
-  const code = trimmed.slice('javascript:'.length);
-  try {
-    return decodeURIComponent(code);
-  } catch {
-    return undefined;
-  }
-}
-
-function ownOperation(ops: Operations, name: string): Operation | undefined {
-  if (!Object.prototype.hasOwnProperty.call(ops, name)) return undefined;
-  const op = ops[name];
-  return typeof op === 'function' ? op : undefined;
-}
-
-/** A program is accepted only when every call names an operation of the screen. */
-function acceptedProgram(text: string, ops: Operations): InlineProgram | undefined {
-  const program = parseInlineCalls(text);
-  if (!program || program.calls.length === 0) return undefined;
-  return program.calls.every((c) => ownOperation(ops, c.name) !== undefined) ? program : undefined;
-}
-
-/** Event attributes are renamed to this before parsing (see neutraliseEventAttributes). */
-const RENAMED_EVENT = 'data-inline-on';
-
-/**
- * Renames the event attributes in the tags of a markup text, so that no parser in this page
- * ever sees an inline handler: browsers report a policy violation for every one they parse,
- * even in a document made only for sanitising. The renamed attribute is read as the event
- * attribute it was. An attribute this misses (a tag broken by a quoted '>') is still removed
- * by the sanitiser; it only costs a report.
- */
-export function neutraliseEventAttributes(markup: string): string {
-  return markup.replace(/<[A-Za-z][^>]*>/g, (tag) => tag.replace(/([\s/"'])on([A-Za-z]+\s*=)/gi, `$1${RENAMED_EVENT}$2`));
-}
-
-function eventOf(name: string): string | undefined {
-  if (name.startsWith(RENAMED_EVENT)) return name.length > RENAMED_EVENT.length ? name.slice(RENAMED_EVENT.length) : undefined;
-  return name.startsWith('on') && name.length > 2 ? name.slice(2) : undefined;
-}
-
-function bindingOf(name: string, value: string, ops: Operations): Binding | undefined {
-  const event = eventOf(name);
-  if (event !== undefined) {
-    const program = acceptedProgram(value, ops);
-    return program && { event, program, fromLink: false };
-  }
-  if (name === 'href' || name === 'xlink:href') {
-    const code = linkCode(value);
-    const program = code === undefined ? undefined : acceptedProgram(code, ops);
-    return program && { event: 'click', program, fromLink: true };
-  }
-  return undefined;
-}
-
-function run(program: InlineProgram, ops: Operations, event: Event, fromLink: boolean): void {
-  if (fromLink || program.preventDefault) event.preventDefault();
-  for (const { name, args } of program.calls) {
-    // Looked up again at the time of the tap: the operation the screen offers now is the one run.
-    const op = ownOperation(ops, name) as ((...a: Literal[]) => unknown) | undefined;
-    op?.(...args);
-  }
-}
-
-const NATIVELY_INTERACTIVE = new Set(['A', 'BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY', 'LABEL']);
-
-/** A tap target the server drew with a plain element is made reachable and usable by keyboard. */
-function makeKeyboardUsable(element: Element, role: 'link' | 'button'): void {
-  if (element.hasAttribute('tabindex') || (NATIVELY_INTERACTIVE.has(element.tagName) && element.hasAttribute('href'))) return;
-  if (NATIVELY_INTERACTIVE.has(element.tagName) && element.tagName !== 'A') return;
-  element.setAttribute('tabindex', '0');
-  if (!element.hasAttribute('role')) element.setAttribute('role', role);
-  element.addEventListener('keydown', (event) => {
-    const key = (event as KeyboardEvent).key;
-    if (key === 'Enter' || (role === 'button' && key === ' ')) {
-      event.preventDefault();
-      (element as HTMLElement).click();
-    }
-  });
-}
-
-function wire(element: Element, bindings: readonly Binding[], ops: Operations): void {
-  for (const b of bindings) {
-    element.addEventListener(b.event, (event) => run(b.program, ops, event, b.fromLink));
-    if (b.fromLink) makeKeyboardUsable(element, 'link');
-    else if (b.event === 'click') makeKeyboardUsable(element, 'button');
-  }
-}
-
-/** Whatever the sanitiser kept, no event attribute and no script or data address survives. */
-function scrub(root: DocumentFragment): void {
-  for (const element of Array.from(root.querySelectorAll('*'))) {
-    for (const attr of Array.from(element.attributes)) {
-      const name = attr.name.toLowerCase();
-      if (eventOf(name) !== undefined || (URL_ATTRIBUTES.includes(name) && isScriptUrl(attr.value))) {
-        element.removeAttributeNode(attr);
-      }
-    }
-  }
-  for (const script of Array.from(root.querySelectorAll('script'))) script.remove();
-}
-
-/** Sanitises markup into a fragment of the document, its inline calls wired to the operations. */
-export function sanitiseToFragment(markup: string, ops: Operations, doc: Document = document): DocumentFragment {
+function windowOf(doc: Document): Window {
   const win = doc.defaultView;
   if (!win) throw new Error('Markup needs a document with a window.');
-  // A fresh sanitiser per call: its hook and its findings go with it.
-  const purify = DOMPurify(win);
-  const found = new Map<Element, Binding[]>();
-  purify.addHook('uponSanitizeAttribute', (node, data) => {
-    const binding = bindingOf(data.attrName.toLowerCase(), data.attrValue, ops);
-    if (!binding) return;
-    const list = found.get(node as Element) ?? [];
-    list.push(binding);
-    found.set(node as Element, list);
-  });
-  const cleaned = purify.sanitize(neutraliseEventAttributes(markup), {
-    RETURN_DOM_FRAGMENT: true,
-    FORBID_TAGS: ['style', 'script', 'iframe', 'object', 'embed', 'base', 'meta', 'link'],
-    FORBID_ATTR: ['formaction', 'action', 'srcset', 'ping'],
-  });
-  // No fragment at all means nothing was safe to keep.
-  const fragment = cleaned ? doc.adoptNode<DocumentFragment>(cleaned) : doc.createDocumentFragment();
-  scrub(fragment);
-  for (const [element, bindings] of found) {
-    // Elements the sanitiser dropped are no longer in the fragment and get nothing.
-    if (fragment.contains(element)) wire(element, bindings, ops);
+  return win;
+}
+
+function slotOf(doc: Document): SanitiserSlot {
+  const host = windowOf(doc) as SlotHost;
+  let slot = host[SLOT];
+  if (!slot) {
+    slot = { module: undefined, loading: undefined, waiting: 0, tail: Promise.resolve() };
+    Object.defineProperty(host, SLOT, { value: slot, enumerable: false });
   }
+  return slot;
+}
+
+/**
+ * Loads the sanitiser for the document's window; screens that place server markup call it at
+ * start so that it is there when the answer comes. A failed load is tried again on next use.
+ * The loader is the module's own dynamic import; tests give one that fails.
+ */
+export function loadSanitiser(doc: Document = document, load: () => Promise<Sanitiser> = () => import('./sanitise')): Promise<void> {
+  const slot = slotOf(doc);
+  slot.loading ??= load().then(
+    (module) => {
+      slot.module = module;
+      return module;
+    },
+    (error: unknown) => {
+      slot.loading = undefined;
+      throw error;
+    },
+  );
+  return slot.loading.then(() => undefined);
+}
+
+/** True once the sanitiser of the document's window has loaded. */
+export function sanitiserReady(doc: Document = document): boolean {
+  return slotOf(doc).module !== undefined;
+}
+
+/**
+ * Text without '<' holds no element, comment or other markup: only characters and character
+ * references. It is parsed in an inert template for the references and placed as a text node.
+ */
+function plainTextFragment(text: string, doc: Document): DocumentFragment {
+  const fragment = doc.createDocumentFragment();
+  if (text === '') return fragment;
+  const template = doc.createElement('template');
+  template.innerHTML = text;
+  fragment.append(doc.createTextNode(template.content.textContent ?? ''));
   return fragment;
 }
 
-/** Puts server markup into the target, in place of its content or after it. */
-export function placeServerMarkup(target: Element, markup: string, ops: Operations, mode: 'replace' | 'append' = 'replace'): void {
-  const fragment = sanitiseToFragment(markup, ops, target.ownerDocument);
+/** Markup that could not be sanitised shows as its bare text: tags dropped, never parsed as markup. */
+function textOnlyFragment(markup: string, doc: Document): DocumentFragment {
+  return plainTextFragment(markup.replace(/<[^>]*>?/g, '').replace(/</g, ''), doc);
+}
+
+function put(target: Element, fragment: DocumentFragment, mode: Mode): void {
   if (mode === 'replace') target.replaceChildren(fragment);
   else target.append(fragment);
+}
+
+/** The fragment now, when no sanitiser is needed or it has loaded; undefined when it must wait. */
+function fragmentNow(markup: string, ops: Operations, doc: Document, slot: SanitiserSlot): DocumentFragment | undefined {
+  if (!markup.includes('<')) return plainTextFragment(markup, doc);
+  return slot.module?.sanitiseToFragment(markup, ops, doc);
+}
+
+/**
+ * Puts server markup into the target, in place of its content or after it. It is placed at once
+ * when it can be; otherwise (the sanitiser still loading) a replaced target is emptied at once and
+ * the markup follows once sanitised, after every placement that was waiting before it.
+ */
+export function placeServerMarkup(target: Element, markup: string, ops: Operations, mode: Mode = 'replace'): void {
+  const doc = target.ownerDocument;
+  const slot = slotOf(doc);
+  if (slot.waiting === 0) {
+    const fragment = fragmentNow(markup, ops, doc, slot);
+    if (fragment) return put(target, fragment, mode);
+  }
+  if (mode === 'replace') target.replaceChildren();
+  slot.waiting += 1;
+  slot.tail = slot.tail
+    .then(() => placeOnceLoaded(target, markup, ops, mode, slot))
+    .finally(() => {
+      slot.waiting -= 1;
+    });
+}
+
+/** A waiting placement; it never rejects, so the ones queued after it still run. */
+async function placeOnceLoaded(target: Element, markup: string, ops: Operations, mode: Mode, slot: SanitiserSlot): Promise<void> {
+  const doc = target.ownerDocument;
+  try {
+    await loadSanitiser(doc);
+  } catch (error) {
+    console.error('The markup sanitiser could not load; the text is shown without its markup.', error);
+    put(target, textOnlyFragment(markup, doc), mode);
+    return;
+  }
+  try {
+    put(target, fragmentNow(markup, ops, doc, slot) ?? textOnlyFragment(markup, doc), mode);
+  } catch (error) {
+    console.error('Server markup could not be placed.', error);
+  }
+}
+
+/** Resolves once every placement that waits for the sanitiser has been made (tests, screens). */
+export function markupSettled(doc: Document = document): Promise<void> {
+  return slotOf(doc).tail;
 }

@@ -2,7 +2,7 @@
 // level-four heading, the message (rich text, through the markup door with no operations) and
 // one link-style button per caption of a comma-separated list.
 import type { Platform } from '../platform/definitions';
-import { sanitiseToFragment, type Operations } from './markup';
+import { placeServerMarkup, type Operations } from './markup';
 
 export interface Popup {
   ShowPopUp(title: string, message: string, buttons: string): void;
@@ -94,14 +94,15 @@ export function createPopup(doc: Document, platform: Platform, ops: Operations):
     const heading = doc.createElement('h4');
     heading.id = TITLE_ID;
     heading.className = 'popup-title';
-    heading.append(sanitiseToFragment(title, {}, doc));
+    placeServerMarkup(heading, title, {});
     const header = doc.createElement('header');
     header.className = 'popup-header';
     header.append(heading);
 
     const body = doc.createElement('div');
     body.className = 'popup-body';
-    body.append(sanitiseToFragment(message, {}, doc), doc.createTextNode(' '));
+    placeServerMarkup(body, message, {}, 'append');
+    body.append(doc.createTextNode(' '));
 
     const footer = doc.createElement('footer');
     footer.className = 'popup-footer';

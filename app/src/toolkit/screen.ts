@@ -9,11 +9,10 @@ import { validateCtrl } from '../server_link/filters';
 import { getQuerystring } from '../server_link/formats';
 import { bindPageHooks } from './hooks';
 import { createLocalDb, type LocalDb } from './localdb';
-import type { Operations } from './markup';
+import { loadSanitiser, type Operations } from './markup';
 import { createNavigator, type Navigator } from './navigation';
 import { createPopup, type Popup } from './popup';
 import { readKey } from './session_keys';
-import { bindFieldRules, bindFormReset } from './validation';
 
 /** What ends with the screen: listeners, timers, subscriptions. */
 export interface Disposables {
@@ -49,6 +48,28 @@ export interface BootOptions {
   readonly lockPortrait?: boolean;
   /** Opens the local database before start (every screen but the enquiry forms). */
   readonly localDb?: boolean;
+  /** The screen places server markup: its sanitiser loads at once, alongside the start-up. */
+  readonly serverMarkup?: boolean;
+}
+
+/** Elements that field rules or the form reset apply to; a layout without any loads no rules. */
+const FIELD_SELECTOR = 'input, textarea, select, img.req, .perm';
+
+type FieldRules = typeof import('./validation');
+
+/**
+ * Loads the field rules when the document has fields, and binds the form reset as soon as they
+ * are there. The rules themselves are bound once the platform is ready, as before.
+ */
+function loadFieldRules(doc: Document, disposables: Disposables): Promise<FieldRules> | undefined {
+  if (!doc.querySelector(FIELD_SELECTOR)) return undefined;
+  const loaded = import('./validation').then((rules) => {
+    disposables.add(rules.bindFormReset(doc));
+    return rules;
+  });
+  // A failed load is reported by the start-up that awaits it, not as an unhandled rejection.
+  loaded.catch(() => undefined);
+  return loaded;
 }
 
 /** Shows the chosen ledger's name in the header label, where the screen has one. */
@@ -97,8 +118,11 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
   const disposables = createDisposables();
 
   disposables.add(bindPageHooks(doc, p.timers));
-  disposables.add(bindFormReset(doc));
   validateCtrl(doc);
+  const fieldRules = loadFieldRules(doc, disposables);
+  if (opts.serverMarkup) {
+    loadSanitiser(doc).catch((error: unknown) => p.log.info('The markup sanitiser loads on first use instead', describeError(error)));
+  }
 
   const ops: Operations = {};
   const popup = createPopup(doc, p, ops);
@@ -119,7 +143,7 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
 
   try {
     await p.ready();
-    disposables.add(bindFieldRules(doc));
+    if (fieldRules) disposables.add((await fieldRules).bindFieldRules(doc));
     if (opts.lockPortrait) await lockPortrait(p);
     if (opts.localDb !== false) db.afterDeviceReady();
     showLedgerLabel(doc, p);
