@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { Log } from './definitions';
 import { registerShellWorker, type ShellWorkerHost } from './web_shell';
 
-function host(opts: { secure?: boolean; worker?: boolean; fails?: boolean; readyState?: DocumentReadyState }) {
+function host(opts: { secure?: boolean; worker?: boolean; online?: boolean; fails?: boolean; readyState?: DocumentReadyState }) {
   const registered: { url: string; scope: string | undefined }[] = [];
   const loads: (() => void)[] = [];
   const h: ShellWorkerHost = {
     isSecureContext: opts.secure ?? true,
     document: { readyState: opts.readyState ?? 'complete', baseURI: 'https://shop.test/app/ledgerdetail.html?AcId=%2712%27' },
-    navigator: opts.worker === false ? {} : {
+    navigator: opts.worker === false ? { onLine: true } : {
+      onLine: opts.online ?? true,
       serviceWorker: {
         register: async (url: string | URL, options?: RegistrationOptions) => {
           if (opts.fails) throw new Error('The script has an unsupported MIME type');
@@ -42,6 +43,12 @@ describe('registering the shell worker', () => {
   ])('does nothing in %s', async (_name, opts) => {
     const { h, registered } = host(opts);
     expect(await registerShellWorker(h, recordingLog().log)).toBe('unsupported');
+    expect(registered).toEqual([]);
+  });
+
+  it('leaves the registration to a later screen while the device is offline', async () => {
+    const { h, registered } = host({ online: false });
+    expect(await registerShellWorker(h, recordingLog().log)).toBe('offline');
     expect(registered).toEqual([]);
   });
 

@@ -9,15 +9,17 @@ export const SHELL_WORKER_FILE = 'sw.js';
 export interface ShellWorkerHost {
   readonly isSecureContext: boolean;
   readonly document: Pick<Document, 'readyState' | 'baseURI'>;
-  readonly navigator: { readonly serviceWorker?: Pick<ServiceWorkerContainer, 'register'> };
+  readonly navigator: { readonly onLine: boolean; readonly serviceWorker?: Pick<ServiceWorkerContainer, 'register'> };
   addEventListener(type: 'load', listener: () => void, options: { once: true }): void;
 }
 
-export type ShellWorkerOutcome = 'registered' | 'unsupported' | 'failed';
+export type ShellWorkerOutcome = 'registered' | 'unsupported' | 'offline' | 'failed';
 
 async function register(host: ShellWorkerHost, log: Log): Promise<ShellWorkerOutcome> {
   const container = host.navigator.serviceWorker;
   if (!container || !host.isSecureContext) return 'unsupported';
+  // The worker's script cannot be fetched offline; a later screen, opened online, registers it.
+  if (!host.navigator.onLine) return 'offline';
   const base = host.document.baseURI;
   try {
     await container.register(new URL(SHELL_WORKER_FILE, base).href, { scope: new URL('./', base).href });
