@@ -1,0 +1,5 @@
+// The register screen's entry: boots the screen with its start function; no local database.
+import { start } from '../src/session/register';
+import { bootScreen } from '../src/toolkit/screen';
+
+void bootScreen(start, { localDb: false });
