@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readSettings } from './settings';
-import { createWebPlatform, DEVICE_ID_KEY, modelName } from './web';
+import type { SqlEngine } from './definitions';
+import { nodeSqlJsLoader } from './node_sql';
+import { createWebPlatform, DEVICE_ID_KEY, lazySqlEngine, modelName, onFirstUse } from './web';
 import { createWebHttp } from './web_http';
 import { createWebBusy } from './web_ui';
+import { createSqlEngine, memoryDbFileStore } from './web_sql';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -129,5 +132,44 @@ describe('web platform', () => {
 
   it('reports that a browser tab it did not open cannot be closed', () => {
     expect(createWebPlatform(readSettings({})).app.exit()).toBe(false);
+  });
+});
+
+describe('services loaded on first use', () => {
+  const options = { name: 'app.db', location: 'default' };
+
+  it('loads once for any number of callers, and again after a failed load', async () => {
+    const load = vi.fn<() => Promise<string>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('module');
+    const once = onFirstUse(load);
+    await expect(once()).rejects.toThrow('offline');
+    expect(await Promise.all([once(), once()])).toEqual(['module', 'module']);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens a database without loading the engine, and runs its statements in order once loaded', async () => {
+    const make = vi.fn(async (): Promise<SqlEngine> => createSqlEngine({ load: nodeSqlJsLoader(), store: memoryDbFileStore() }));
+    const db = lazySqlEngine(make).open(options);
+    expect(make).not.toHaveBeenCalled();
+    const created = db.transaction(['CREATE TABLE t (n numeric)', 'INSERT INTO t VALUES (1)']);
+    const added = db.transaction(['INSERT INTO t VALUES (2)']);
+    const read = db.transaction(['SELECT n FROM t ORDER BY rowid']);
+    await Promise.all([created, added]);
+    const [rows] = await read;
+    expect([rows?.rows.item(0), rows?.rows.item(1)]).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(make).toHaveBeenCalledOnce();
+  });
+
+  it('fails a statement when the engine cannot load, and loads it for the next one', async () => {
+    const make = vi
+      .fn<() => Promise<SqlEngine>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockImplementation(async () => createSqlEngine({ load: nodeSqlJsLoader(), store: memoryDbFileStore() }));
+    const db = lazySqlEngine(onFirstUse(make)).open(options);
+    await expect(db.transaction(['SELECT 1'])).rejects.toThrow('offline');
+    await expect(db.transaction(['SELECT 1 AS one'])).resolves.toHaveLength(1);
+  });
+
+  it('keeps the device files root at hand without loading the file services', () => {
+    expect(createWebPlatform(readSettings({})).files.externalRoot()).toBe('device-files');
   });
 });

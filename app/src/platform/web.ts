@@ -5,25 +5,95 @@ import {
   Unavailable,
   type AppControl,
   type DeviceInfo,
-  type Ftp,
-  type FtpUpload,
   type Geo,
-  type Http,
   type Log,
   type Network,
   type Permissions,
   type Platform,
   type SessionStore,
+  type SqlDatabase,
+  type SqlEngine,
+  type Camera,
+  type DeviceFiles,
+  type FileChooser,
 } from './definitions';
 import type { AppSettings } from './settings';
-import { createWebCamera, createWebFileChooser, createWebFiles } from './web_files';
+import { createFtp } from './web_ftp';
 import { createWebHttp } from './web_http';
 import { registerShellWorker } from './web_shell';
-import { browserSqlJsLoader, createSqlEngine, indexedDbFileStore, memoryDbFileStore } from './web_sql';
 import { createWebBusy } from './web_ui';
 
 /** Where the device's own id is kept; a name no session key of the app uses. */
 export const DEVICE_ID_KEY = '__platform.deviceId';
+
+/**
+ * Loads a module on first use; a failed load is tried again on the next use. The rarely used
+ * services (camera, files, the SQL engine) come this way, so that a screen's first load carries
+ * none of their code.
+ */
+export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+}
+
+/**
+ * The SQL engine whose code loads with the first statement. Opening stays synchronous and cheap;
+ * each handle opens its database on the engine once the engine is there, and its transactions
+ * reach it in the order they were asked for.
+ */
+export function lazySqlEngine(engine: () => Promise<SqlEngine>): SqlEngine {
+  return {
+    open(options) {
+      const database = onFirstUse(async () => (await engine()).open(options));
+      const handle: SqlDatabase = {
+        transaction: async (statements) => (await database()).transaction(statements),
+      };
+      return handle;
+    },
+  };
+}
+
+function browserSqlEngine(factory: IDBFactory | undefined): SqlEngine {
+  return lazySqlEngine(
+    onFirstUse(async () => {
+      const sql = await import('./web_sql');
+      return sql.createSqlEngine({
+        load: sql.browserSqlJsLoader(),
+        store: factory ? sql.indexedDbFileStore(factory) : sql.memoryDbFileStore(),
+      });
+    }),
+  );
+}
+
+/** The folder the browser's device files live under. */
+const EXTERNAL_FILES_ROOT = 'device-files';
+
+interface FileServices {
+  readonly camera: Camera;
+  readonly fileChooser: FileChooser;
+  readonly files: DeviceFiles;
+}
+
+/** Camera, file chooser and device files, their code loaded on first use. */
+function lazyFileServices(doc: Document, factory: IDBFactory | undefined): FileServices {
+  const services = onFirstUse(async () => {
+    const web = await import('./web_files');
+    return { camera: web.createWebCamera(doc), fileChooser: web.createWebFileChooser(doc), files: web.createWebFiles(factory, EXTERNAL_FILES_ROOT) };
+  });
+  return {
+    camera: { takePicture: async (options) => (await services()).camera.takePicture(options) },
+    fileChooser: { choose: async (accept) => (await services()).fileChooser.choose(accept) },
+    files: {
+      externalRoot: () => EXTERNAL_FILES_ROOT,
+      write: async (folder, name, data) => (await services()).files.write(folder, name, data),
+      read: async (folder, name) => (await services()).files.read(folder, name),
+    },
+  };
+}
 
 function createSessionStore(storage: Storage): SessionStore {
   return {
@@ -101,35 +171,6 @@ function createGeo(nav: Navigator): Geo {
   };
 }
 
-function bridgeUrl(settings: AppSettings): string {
-  return /^[a-z][a-z0-9+.-]*:/i.test(settings.ftpBridge) ? settings.ftpBridge : settings.serverBase + settings.ftpBridge;
-}
-
-async function blobOf(local: string | Blob): Promise<Blob> {
-  if (typeof local !== 'string') return local;
-  const response = await fetch(local);
-  if (!response.ok) throw new Error(`The file ${local} could not be read.`);
-  return response.blob();
-}
-
-/** The host's bridge holds the FTP account and sends the file on with a real FTP client. */
-function createFtp(settings: AppSettings, http: Http, log: Log): Ftp {
-  return {
-    async upload(request: FtpUpload) {
-      const body = new FormData();
-      body.append('remoteName', request.remoteName);
-      body.append('file', await blobOf(request.local), request.remoteName);
-      const outcome = await http.post({ url: bridgeUrl(settings), body, onUploadProgress: request.onProgress ?? (() => undefined) });
-      if (outcome.kind !== 'answer' || outcome.status < 200 || outcome.status >= 300) {
-        const detail = outcome.kind === 'answer' ? `status ${outcome.status}` : outcome.kind;
-        log.error('FTP upload failed', { remoteName: request.remoteName, detail });
-        throw new Error(`The upload of ${request.remoteName} failed (${detail}).`);
-      }
-      request.onProgress?.(1);
-    },
-  };
-}
-
 function createApp(win: Window): AppControl {
   return {
     exit() {
@@ -141,7 +182,7 @@ function createApp(win: Window): AppControl {
   };
 }
 
-const consoleLog: Log = {
+export const consoleLog: Log = {
   info: (message, context) => console.info(message, context ?? ''),
   error: (message, context) => console.error(message, context ?? ''),
 };
@@ -163,21 +204,18 @@ export function createWebPlatform(settings: AppSettings, win: Window = window): 
   const storage = win.localStorage;
   const http = createWebHttp();
   const factory = 'indexedDB' in win ? win.indexedDB : undefined;
-  const sql = createSqlEngine({
-    load: browserSqlJsLoader(),
-    store: factory ? indexedDbFileStore(factory) : memoryDbFileStore(),
-  });
+  const fileServices = lazyFileServices(doc, factory);
   return {
     http,
     session: createSessionStore(storage),
-    sql,
+    sql: browserSqlEngine(factory),
     device: createDevice(storage, nav),
     network: createNetwork(nav),
     permissions: createPermissions(nav),
     orientation: { lockPortrait: () => lockPortrait(win) },
-    camera: createWebCamera(doc),
-    fileChooser: createWebFileChooser(doc),
-    files: createWebFiles(factory),
+    camera: fileServices.camera,
+    fileChooser: fileServices.fileChooser,
+    files: fileServices.files,
     geo: createGeo(nav),
     ftp: createFtp(settings, http, consoleLog),
     dialogs: {

@@ -17,7 +17,7 @@ function fileKey(folder: string, name: string): string {
   return `${folder.replace(/\/+$/, '')}/${name}`;
 }
 
-export function createWebFiles(factory: IDBFactory | undefined): DeviceFiles {
+export function createWebFiles(factory: IDBFactory | undefined, root: string = EXTERNAL_ROOT): DeviceFiles {
   let opened: Promise<IDBDatabase> | undefined;
   function idb(): Promise<IDBDatabase> {
     if (!factory) return Promise.reject(new Unavailable('The file system'));
@@ -28,7 +28,7 @@ export function createWebFiles(factory: IDBFactory | undefined): DeviceFiles {
     })());
   }
   return {
-    externalRoot: () => EXTERNAL_ROOT,
+    externalRoot: () => root,
     async write(folder, name, data) {
       const tx = (await idb()).transaction(FILES_STORE, 'readwrite');
       await request(tx.objectStore(FILES_STORE).put(data, fileKey(folder, name)));
