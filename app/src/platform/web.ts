@@ -182,7 +182,7 @@ function createApp(win: Window): AppControl {
   };
 }
 
-export const consoleLog: Log = {
+const consoleLog: Log = {
   info: (message, context) => console.info(message, context ?? ''),
   error: (message, context) => console.error(message, context ?? ''),
 };
