@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { benchJsonReader } from './json_reader';
 import { benchBackOffice } from './backoffice';
 import { benchTables } from './tables';
+import { benchScreenWeight } from './weight';
 
 export interface BenchLine {
   readonly name: string;
@@ -15,7 +16,7 @@ export interface BenchLine {
 
 async function main(): Promise<void> {
   const lines: BenchLine[] = [];
-  const benches: (() => Promise<BenchLine | readonly BenchLine[]>)[] = [benchJsonReader, benchBackOffice, benchTables];
+  const benches: (() => Promise<BenchLine | readonly BenchLine[]>)[] = [benchJsonReader, benchBackOffice, benchTables, benchScreenWeight];
   for (const bench of benches) {
     const result = await bench();
     for (const line of Array.isArray(result) ? result : [result as BenchLine]) {
