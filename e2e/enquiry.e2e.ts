@@ -1,0 +1,77 @@
+// The enquiry forms in Chromium: with the position granted and refused, the picture reaching the
+// FTP folder, the exact enquiry record, and the move to the next screen 1500 ms after it is stored.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { tinyPng } from './fixtures/make_png';
+import { expect, test } from './support/fixtures';
+
+async function fillForm(page: Page): Promise<void> {
+  await expect(page.locator('#ddlReason option')).toHaveCount(3);
+  await expect(page.locator('#ddlState option')).toHaveCount(5);
+  await page.getByLabel('First Name').fill('Ravi');
+  await page.getByLabel('Last Name').fill('Dsouza');
+  await page.getByLabel('Address').fill('12 Mill Road');
+  await page.getByLabel('Mobile Number').fill('9123456780');
+  await page.getByLabel('Amount').fill('25000');
+  await page.getByLabel('Remark').fill('new press');
+}
+
+function recordOf(postData: string | null): Record<string, unknown> {
+  const querys = new URLSearchParams(postData ?? '').get('querys') ?? '';
+  const m = /^exec App_newcustomerenquiry '(.*)'$/.exec(querys);
+  return JSON.parse((m?.[1] ?? '').replace(/''/g, "'")) as Record<string, unknown>;
+}
+
+test('with the position granted the enquiry carries it and the picture, and moves on to sign-in', async ({ page, context, backOffice }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 18.52, longitude: 73.85 });
+  await page.goto('/register.html');
+  await fillForm(page);
+  await expect(page.locator('#ddlReason')).toHaveValue('3');
+
+  const chooser = page.waitForEvent('filechooser');
+  const bridged = page.waitForResponse((r) => r.url().endsWith('/ftp-bridge'));
+  await page.getByRole('button', { name: 'Take Business Your Business Picture' }).click();
+  await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: tinyPng() });
+  expect((await bridged).status()).toBe(200);
+  const src = await page.locator('#imgBusiness').getAttribute('src');
+  const name = String(src?.split('/').pop());
+  const file = join(backOffice.dataDir, 'ftp', 'AppFiles', name);
+  await expect.poll(() => existsSync(file)).toBe(true);
+  expect(readFileSync(file)).toEqual(tinyPng());
+
+  const sent = page.waitForRequest((r) => (r.postData() ?? '').includes('App_newcustomerenquiry'));
+  await page.getByRole('button', { name: 'Submit' }).click();
+  const record = recordOf((await sent).postData());
+  expect(Object.keys(record)).toEqual(['nPurposeId', 'nCustID', 'LoanAmount', 'Remark', 'firstname', 'lastname', 'address', 'state', 'mobile', 'imei', 'location', 'image']);
+  expect(record).toMatchObject({ nPurposeId: '3', nCustID: 0, LoanAmount: '25000', state: '5', mobile: '9123456780', imei: null, location: '18.52,73.85', image: name });
+  const shownAt = Date.now();
+  await expect(page.locator('#fadePop')).toContainText('User Create Successfully.');
+  await expect(page.getByLabel('Amount')).toHaveValue('0');
+  await expect(page).toHaveURL(/\/sign-in\.html$/);
+  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1000);
+});
+
+test('with the position refused the enquiry says so, is sent without it, and the loan form goes to the dashboard', async ({ page }) => {
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  await page.goto('/applyforloan.html');
+  await expect.poll(() => alerts.length).toBe(1);
+  expect(alerts[0]).toMatch(/^code: Denied\nmessage: .+\nYour position could not be found/);
+  await fillForm(page);
+  await page.getByLabel('Mobile Number').fill('9876500001');
+  await page.getByLabel('Amount').focus();
+  await expect(page.locator('#fadePop')).toContainText('User Already Exists.');
+  await page.locator('#fadePop').getByRole('button', { name: 'Close' }).click();
+  const sent = page.waitForRequest((r) => (r.postData() ?? '').includes('App_newcustomerenquiry'));
+  await page.getByRole('button', { name: 'Submit' }).click();
+  const record = recordOf((await sent).postData());
+  expect('location' in record).toBe(false);
+  expect('image' in record).toBe(false);
+  expect(record['nCustID']).toBeNull();
+  await expect(page).toHaveURL(/\/index\.html$/);
+});
