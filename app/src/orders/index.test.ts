@@ -110,4 +110,38 @@ describe('banner', () => {
     expect(vi.getTimerCount()).toBe(0);
     hidden.mockRestore();
   });
+
+  it('does not advance while the phone asks for reduced motion, and resumes when it stops asking', async () => {
+    const setting = Object.assign(new EventTarget(), { matches: true, media: '(prefers-reduced-motion: reduce)' });
+    const asked: string[] = [];
+    const media = vi.spyOn(window, 'matchMedia').mockImplementation((query: string) => {
+      asked.push(query);
+      return setting as unknown as MediaQueryList;
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const booting = bootWith(start, LAYOUT, () => rowsAnswer([{ maindata: '' }]));
+    await vi.advanceTimersByTimeAsync(50);
+    h = await booting;
+    expect(asked).toContain('(prefers-reduced-motion: reduce)');
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(visibleSlide()).toBe('1 / 5');
+    // The arrows still move the banner by hand.
+    (document.getElementById('btnNextSlide') as HTMLElement).click();
+    expect(visibleSlide()).toBe('2 / 5');
+    // A page shown again does not restart the advance while the setting holds.
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(visibleSlide()).toBe('2 / 5');
+    setting.matches = false;
+    setting.dispatchEvent(new Event('change'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(visibleSlide()).toBe('3 / 5');
+    setting.matches = true;
+    setting.dispatchEvent(new Event('change'));
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(visibleSlide()).toBe('3 / 5');
+    h.ctx.disposables.disposeAll();
+    expect(vi.getTimerCount()).toBe(0);
+    media.mockRestore();
+  });
 });

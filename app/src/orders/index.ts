@@ -66,7 +66,18 @@ function buildDots(ctx: ScreenContext, onPick: (n: number) => void): HTMLButtonE
   return dots;
 }
 
-/** The banner: slides, arrows, dots and the automatic advance, which pauses while the page is hidden. */
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+/** The phone's reduced-motion setting, when the document's window can tell it. */
+function reducedMotionQuery(doc: Document): MediaQueryList | undefined {
+  const win = doc.defaultView;
+  return typeof win?.matchMedia === 'function' ? win.matchMedia(REDUCED_MOTION) : undefined;
+}
+
+/**
+ * The banner: slides, arrows, dots and the automatic advance, which pauses while the page is
+ * hidden and does not run while the phone asks for reduced motion (the arrows and dots still work).
+ */
 function startCarousel(ctx: ScreenContext): Carousel {
   const { timers } = ctx.platform;
   const slides = buildSlides(ctx);
@@ -93,12 +104,18 @@ function startCarousel(ctx: ScreenContext): Carousel {
       schedule();
     }, SLIDE_INTERVAL_MS);
   };
-  const onVisibility = (): void => {
-    if (ctx.document.visibilityState === 'hidden') stop();
+  const motion = reducedMotionQuery(ctx.document);
+  const mayAdvance = (): boolean => ctx.document.visibilityState !== 'hidden' && motion?.matches !== true;
+  const onConditions = (): void => {
+    if (!mayAdvance()) stop();
     else if (pending === undefined) schedule();
   };
-  ctx.document.addEventListener('visibilitychange', onVisibility);
-  ctx.disposables.add(() => ctx.document.removeEventListener('visibilitychange', onVisibility));
+  ctx.document.addEventListener('visibilitychange', onConditions);
+  ctx.disposables.add(() => ctx.document.removeEventListener('visibilitychange', onConditions));
+  if (motion) {
+    motion.addEventListener('change', onConditions);
+    ctx.disposables.add(() => motion.removeEventListener('change', onConditions));
+  }
   ctx.disposables.add(stop);
 
   const step = (by: number) => () => show(currentNumber + by);
@@ -106,7 +123,7 @@ function startCarousel(ctx: ScreenContext): Carousel {
   ctx.document.getElementById('btnNextSlide')?.addEventListener('click', step(1));
 
   show(1);
-  if (ctx.document.visibilityState !== 'hidden') schedule();
+  if (mayAdvance()) schedule();
   return { show, current: () => currentNumber };
 }
 
