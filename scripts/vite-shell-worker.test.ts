@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { shellManifestOf, workerScript, type ShellManifest } from './vite-shell-worker';
+import { isNativeOnlyChunk, shellManifestOf, workerScript, type ShellManifest } from './vite-shell-worker';
 
 const SCOPE = 'https://shop.test/app/';
 
@@ -223,6 +223,22 @@ describe('the shell list of a build', () => {
     const manifest = shellManifestOf(out);
     expect(manifest.files).toEqual(['assets/x-1.js', 'icons/icon-192.png', 'settings.js', 'sign-in.html']);
     expect(manifest.networkFirst).toEqual(['settings.js']);
+  });
+
+  it('leaves out the files it is told to', () => {
+    const out = build({ 'a.html': 'one', 'assets/native_boot-1.js': 'shell only' });
+    expect(shellManifestOf(out, new Set(['assets/native_boot-1.js'])).files).toEqual(['a.html']);
+  });
+
+  it.each([
+    ['the native platform', ['/w/app/src/platform/native_boot.ts', '/w/app/src/platform/native.ts'], true],
+    ['a plugin with a bundler helper', ['\0rolldown/runtime.js', '/w/node_modules/@capacitor/camera/dist/esm/web.js'], true],
+    ['the SQLite plugin', ['/w/node_modules/@capacitor-community/sqlite/dist/esm/index.js'], true],
+    ['a chunk shared with the browser', ['/w/app/src/platform/native.ts', '/w/app/src/platform/web_http.ts'], false],
+    ['a screen', ['/w/app/screens/menu.ts'], false],
+    ['only helpers', ['\0vite/preload-helper.js'], false],
+  ])('tells whether %s is native only', (_n, ids, expected) => {
+    expect(isNativeOnlyChunk(ids)).toBe(expected);
   });
 
   it('changes its version when any file changes, and only then', () => {

@@ -34,9 +34,20 @@ function listFiles(dir: string, root = dir): string[] {
   });
 }
 
+/** Modules that only the native shell loads; a browser never asks for them. */
+const NATIVE_ONLY = /[\\/]node_modules[\\/]@capacitor(-community)?[\\/]|[\\/]app[\\/]src[\\/]platform[\\/]native/;
+
+/** True for a chunk made only of native shell modules (and the bundler's own helpers). */
+export function isNativeOnlyChunk(moduleIds: readonly string[]): boolean {
+  const real = moduleIds.filter((id) => !id.startsWith('\0'));
+  return real.length > 0 && real.every((id) => NATIVE_ONLY.test(id));
+}
+
 /** The shell of a built app folder: its files in a stable order and their version. */
-export function shellManifestOf(outDir: string): ShellManifest {
-  const files = listFiles(outDir).filter(isShellFile).sort();
+export function shellManifestOf(outDir: string, leaveOut: ReadonlySet<string> = new Set()): ShellManifest {
+  const files = listFiles(outDir)
+    .filter((file) => isShellFile(file) && !leaveOut.has(file))
+    .sort();
   const hash = createHash('sha256');
   for (const file of files) {
     hash.update(file).update('\0');
@@ -64,17 +75,24 @@ export function workerScript(manifest: ShellManifest): string {
 
 export function shellWorker(): Plugin {
   let outDir = '';
+  const nativeOnly = new Set<string>();
   return {
     name: 'shell-worker',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
+    generateBundle(_options, bundle) {
+      // The native shell's platform travels in the build but has no place in a browser's copy.
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk' && isNativeOnlyChunk(output.moduleIds)) nativeOnly.add(output.fileName);
+      }
+    },
     writeBundle: {
       sequential: true,
       order: 'post',
       handler() {
-        writeFileSync(join(outDir, WORKER_FILE), workerScript(shellManifestOf(outDir)));
+        writeFileSync(join(outDir, WORKER_FILE), workerScript(shellManifestOf(outDir, nativeOnly)));
       },
     },
   };
