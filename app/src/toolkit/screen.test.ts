@@ -94,6 +94,32 @@ describe('screen start-up', () => {
     expect(window.appScreen).toBeUndefined();
   });
 
+  it('binds the field rules and the form reset before start, and ends them with the screen', async () => {
+    const mobile = input('m', 'mobile');
+    const master = document.createElement('select');
+    master.className = 'perm';
+    for (const value of ['1', '2']) {
+      const option = document.createElement('option');
+      option.value = value;
+      master.append(option);
+    }
+    document.body.append(master);
+    const seen: (string | null)[] = [];
+    booted = await bootScreen(() => {
+      mobile.value = '12345';
+      mobile.dispatchEvent(new Event('blur'));
+      seen.push(mobile.getAttribute('aria-invalid'));
+    }, { platform: createFakePlatform(), settings: readSettings({}) });
+    expect(seen).toEqual(['true']);
+    master.dispatchEvent(new Event('change'));
+    expect(mobile.value).toBe('');
+
+    booted.disposables.disposeAll();
+    mobile.value = '1';
+    master.dispatchEvent(new Event('change'));
+    expect(mobile.value).toBe('1');
+  });
+
   it('ends its page hooks with the screen', async () => {
     input('a', 'require');
     input('b', 'require');
