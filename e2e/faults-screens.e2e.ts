@@ -1,0 +1,148 @@
+// Faults on every screen: each request a screen makes when it opens fails in one of five ways
+// (time-out, HTTP 500, an answer that is not JSON, a reset connection, the network gone). The
+// screen must come through it: the offline pop-up with its single Exit button, no page error, no
+// busy indicator left on, and the screen's own content still in place.
+import type { BrowserContext, Page, Route } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { failedLoad, faults, type Fault } from './support/faults';
+import { demoCustomers, signInAs } from './support/session';
+
+const offlineMessage =
+  'The app is no longer connected to the server. Please check the internet connection and if the server is live then retry';
+
+/** Every request that reaches the back office's procedures, statements or passwords. */
+const serverCalls = /\/(executequeryKLOR|executeDataSetKLOR|AccountStatment|encryptpassword)$/;
+
+/** Screens with the query string a caller gives them; all open signed in as Meera, ledger 303. */
+export const screens: readonly (readonly [string, string])[] = [
+  ['loginpage', ''],
+  ['sign-in', ''],
+  ['register', ''],
+  ['applyforloan', ''],
+  ['ledgerlist', ''],
+  ['menu', ''],
+  ['about', ''],
+  ['termandcondition', ''],
+  ['index', ''],
+  ['chatpage', ''],
+  ['joblist', ''],
+  ['jobdetail', 'nJobId=1004'],
+  ['stagedetail', 'nJobId=%271004%27'],
+  ['jobdeliverylist', 'nAcId=303'],
+  ['request', ''],
+  ['ledgerdetail', ''],
+  ['accstatement', 'cAccCode=%27SB-301-0001%27'],
+  ['paynow', ''],
+  ['vas', ''],
+  ['bankdetail', ''],
+  ['cashdetail', ''],
+  ['business', ''],
+  ['collection', ''],
+  ['dailysummary', ''],
+  ['liquidityratio', ''],
+  ['maturitydetail', 'nBranchId=1'],
+  ['odaging', ''],
+];
+
+/** Makes every server call fail as `fault` says; answers how many were caught so far. */
+async function failServerCalls(page: Page, context: BrowserContext, fault: Fault): Promise<() => number> {
+  let caught = 0;
+  await page.route(serverCalls, async (route: Route) => {
+    caught += 1;
+    switch (fault) {
+      case 'timeout':
+        return; // never answered
+      case 'http500':
+        return route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' });
+      case 'nonJson':
+        return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Gateway</body></html>' });
+      case 'aborted':
+        return route.abort('connectionreset');
+      case 'offline':
+        // The network goes away once the screen is up, as its first call leaves.
+        await context.setOffline(true);
+        return route.abort('internetdisconnected');
+    }
+  });
+  return () => caught;
+}
+
+async function openSignedIn(page: Page): Promise<void> {
+  await signInAs(page, demoCustomers.meera);
+  await page.evaluate(() => {
+    localStorage.setItem('AcId', '303');
+    localStorage.setItem('LedgerNm', 'Krishnan Packaging ');
+    localStorage.setItem('nCustID', '301');
+    localStorage.setItem('nEmpId', '7');
+  });
+}
+
+const tally = { openings: 0, withCalls: 0, survived: 0 };
+
+test.afterAll(() => {
+  console.log(
+    `faults campaign (this worker): ${tally.openings} screen openings under a fault, ${tally.withCalls} with calls failed, ${tally.survived} survived`,
+  );
+});
+
+/** Opens the screen with its calls failing; answers how many calls failed. */
+async function openUnder(page: Page, context: BrowserContext, screen: string, query: string, fault: Fault): Promise<number> {
+  tally.openings += 1;
+  const caught = await failServerCalls(page, context, fault);
+  await page.goto(`/${screen}.html${query ? `?${query}` : ''}`);
+  // The about screen needs neither device nor server and has no screen context.
+  if (screen !== 'about') await page.waitForFunction(() => window.appScreen !== undefined);
+  // Give the screen's start its calls; the fake clock moves only when told.
+  await page.waitForTimeout(250);
+  if (fault === 'timeout') await page.clock.fastForward(10_001);
+  return caught();
+}
+
+/** What every screen must show after its calls failed. */
+async function expectSurvived(page: Page, calls: number, fault: Fault): Promise<void> {
+  const dialog = page.locator('#fadePop');
+  if (calls > 0) {
+    tally.withCalls += 1;
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('heading', { level: 4 })).toHaveText('Alert');
+    if (fault === 'timeout') {
+      // The offline pop-up comes first and the screen's completion may then put its own
+      // message ("Alert" with "Close") in its place.
+      await expect(dialog.getByRole('button')).toHaveText([/^(Exit|Close)$/]);
+      if ((await dialog.getByRole('button').textContent()) === 'Exit') await expect(dialog).toContainText(offlineMessage);
+    } else {
+      await expect(dialog).toContainText(offlineMessage);
+      await expect(dialog.getByRole('button')).toHaveText(['Exit']);
+    }
+  }
+  await expect(page.locator('.busy-overlay').filter({ visible: true })).toHaveCount(0);
+  await expect(page.locator('main')).toBeVisible();
+  expect(await page.locator('main').evaluate((m) => m.childElementCount)).toBeGreaterThan(0);
+  tally.survived += 1;
+}
+
+for (const [screen, query] of screens) {
+  test(`${screen} under a time-out: a pop-up, no page error, busy indicator off, screen kept`, async ({ page, context, expectConsoleError }) => {
+    expectConsoleError(failedLoad);
+    await openSignedIn(page);
+    // The fake clock from the screen's own load on; the sign-in page runs on the real one.
+    await page.clock.install();
+    await expectSurvived(page, await openUnder(page, context, screen, query, 'timeout'), 'timeout');
+  });
+
+  test(`${screen} under HTTP 500, non-JSON, reset and offline: the offline pop-up, busy indicator off, screen kept`, async ({
+    page,
+    context,
+    expectConsoleError,
+  }) => {
+    expectConsoleError(failedLoad);
+    await openSignedIn(page);
+    for (const fault of faults.filter((f) => f !== 'timeout')) {
+      await test.step(fault, async () => {
+        await expectSurvived(page, await openUnder(page, context, screen, query, fault), fault);
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+        await context.setOffline(false);
+      });
+    }
+  });
+}
