@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { kb, measureBaseline, measureScreens } from '../scripts/screen-weight';
-import type { BenchLine } from './run';
+import { kb, measureBaseline, measureScreens, SCREEN_BUDGET_BYTES, weightTable } from '../scripts/screen-weight';
+import type { BenchLine, BenchReport } from './run';
 
 const GOAL = 0.25;
 
-export async function benchScreenWeight(): Promise<BenchLine[]> {
+export async function benchScreenWeight(): Promise<BenchReport> {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-weight-'));
   try {
     await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
@@ -17,20 +17,24 @@ export async function benchScreenWeight(): Promise<BenchLine[]> {
     const baseline = baselineFiles.reduce((total, f) => total + f.gzip, 0);
     const baselineText = `baseline ${kb(baseline)} KB (${baselineFiles.map((f) => `${f.file.split('/').pop()} ${kb(f.gzip)}`).join(', ')})`;
     const screens = measureScreens(outDir);
-    const lines: BenchLine[] = screens.map((w) => ({
-      name: `first-load weight: ${w.screen}`,
-      goal: `≤ ${GOAL}x`,
-      ratio: w.totalGzip / baseline,
-      detail: `${kb(w.totalGzip)} KB gzip (JS ${kb(w.jsGzip)} + CSS ${kb(w.cssGzip)}), on demand ${kb(w.onDemandGzip)} KB`,
-    }));
     const heaviest = screens.reduce((a, b) => (b.totalGzip > a.totalGzip ? b : a));
-    lines.push({
-      name: 'first-load weight: heaviest screen',
-      goal: `≤ ${GOAL}x`,
-      ratio: heaviest.totalGzip / baseline,
-      detail: `${heaviest.screen} ${kb(heaviest.totalGzip)} KB vs ${baselineText}`,
-    });
-    return lines;
+    const over = screens.filter((w) => w.totalGzip / baseline > GOAL).map((w) => w.screen);
+    const lines: BenchLine[] = [
+      {
+        name: 'first-load weight: heaviest screen',
+        goal: `≤ ${GOAL}x`,
+        ratio: heaviest.totalGzip / baseline,
+        detail: `${heaviest.screen} ${kb(heaviest.totalGzip)} KB gzip JS + CSS vs ${baselineText}; over the goal: ${over.join(', ') || 'none'} of ${screens.length} screens`,
+      },
+    ];
+    const section = [
+      `## First-load weight per screen`,
+      '',
+      `JS + CSS each document loads at first load (its own tags and their static imports), gzip, against ${baselineText}; goal ≤ ${GOAL}x, the unit tests' budget ${SCREEN_BUDGET_BYTES} bytes. "On demand" is what only dynamic imports bring (markup sanitiser, field rules, SQL engine script, file services).`,
+      '',
+      weightTable(screens, baseline),
+    ].join('\n');
+    return { lines, section };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
