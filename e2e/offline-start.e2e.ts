@@ -1,6 +1,8 @@
 // The installed app starts without a network: once a screen has been open online, the service
 // worker holds the app shell, so with the network gone the screens still load from it, start,
 // and their server calls end in the channel's offline pop-up rather than a browser error page.
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { failedLoad } from './support/faults';
@@ -91,4 +93,19 @@ test('the screens name the manifest, whose icons are served', async ({ page, req
     expect(answer.status(), icon.src).toBe(200);
     expect(answer.headers()['content-type']).toBe('image/png');
   }
+});
+
+test('a browser loads none of the native shell, and its offline copy holds none of it', async ({ page, request }) => {
+  const loaded: string[] = [];
+  page.on('request', (r) => loaded.push(new URL(r.url()).pathname));
+  await page.goto('/loginpage.html');
+  await screenStarted(page);
+  const worker = await (await request.get('/sw.js')).text();
+  const list = JSON.parse(worker.slice(worker.indexOf('=') + 1, worker.indexOf(';\n'))) as { files: string[] };
+  expect(list.files.length).toBeGreaterThan(27);
+  const shell = /native_boot|capacitor/i;
+  expect(loaded.filter((u) => shell.test(u))).toEqual([]);
+  expect(list.files.filter((f) => shell.test(f))).toEqual([]);
+  // The native chunk is in the build all the same, for the shell to load.
+  expect(readdirSync(resolve(import.meta.dirname, '../dist/app/assets')).some((f) => f.startsWith('native_boot-'))).toBe(true);
 });
