@@ -1,7 +1,8 @@
 // A platform whose implementation is still loading: the native shell's platform arrives by a
 // dynamic import, so the browser's first load carries none of it. Every service is a stand-in
 // that hands each call on to the loaded platform; ready() waits for the load and for the loaded
-// platform's own ready(). A call before that is a fault of the caller and says so.
+// platform's own ready(). A call before that is a fault of the caller and says so. When the load
+// fails, the fallback platform takes its place, so the screen still starts.
 import { Unavailable, type Platform } from './definitions';
 
 type ServiceName = Exclude<keyof Platform, 'ready'>;
@@ -11,7 +12,7 @@ const SERVICES: readonly ServiceName[] = [
   'files', 'geo', 'ftp', 'dialogs', 'busy', 'app', 'datePicker', 'log', 'timers',
 ];
 
-export function deferPlatform(loading: () => Promise<Platform>): Platform {
+export function deferPlatform(loading: () => Promise<Platform>, fallback?: (error: unknown) => Platform): Platform {
   let loaded: Platform | undefined;
   let readying: Promise<void> | undefined;
 
@@ -35,7 +36,13 @@ export function deferPlatform(loading: () => Promise<Platform>): Platform {
     ...services,
     ready: () =>
       (readying ??= (async () => {
-        const platform = await loading();
+        let platform: Platform;
+        try {
+          platform = await loading();
+        } catch (error) {
+          if (!fallback) throw error;
+          platform = fallback(error);
+        }
         await platform.ready();
         loaded = platform;
       })()),

@@ -20,7 +20,14 @@ export function isNativeShell(win: unknown = globalThis.window): boolean {
 function choosePlatform(): Platform {
   const settings = readSettings();
   if (!isNativeShell()) return createWebPlatform(settings);
-  return deferPlatform(async () => (await import('./native_boot')).createShellPlatform(settings, window));
+  return deferPlatform(
+    async () => (await import('./native_boot')).createShellPlatform(settings, window),
+    // The web view can run the browser's platform: better than a screen that cannot start.
+    (error) => {
+      console.info('The shell platform did not load; the browser platform serves', String(error));
+      return createWebPlatform(settings);
+    },
+  );
 }
 
 export function platform(): Platform {

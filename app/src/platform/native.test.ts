@@ -399,8 +399,23 @@ describe('choosing the platform', () => {
     expect(p.session.get('AcId')).toBe('3');
   });
 
-  it('fails ready when the shell platform cannot load', async () => {
+  it('fails ready when the shell platform cannot load and nothing can stand in', async () => {
     const p = deferPlatform(() => Promise.reject(new Error('chunk missing')));
     await expect(p.ready()).rejects.toThrow('chunk missing');
+  });
+
+  it('starts on the fallback platform when the shell platform cannot load', async () => {
+    const { plugins } = pluginsFor({ connected: false, connectionType: 'none' });
+    const reasons: unknown[] = [];
+    const p = deferPlatform(
+      () => Promise.reject(new Error('chunk missing')),
+      (error) => {
+        reasons.push(error);
+        return createNativePlatform(plugins, { settings: defaultSettings, window });
+      },
+    );
+    await p.ready();
+    expect(String(reasons[0])).toContain('chunk missing');
+    expect(p.network.connectionType()).toBe('none');
   });
 });
