@@ -5,6 +5,7 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { failedLoad, faults, type Fault } from './support/faults';
+import { screens, setSessionKeys } from './fixtures/screens';
 import { demoCustomers, signInAs } from './support/session';
 
 const offlineMessage =
@@ -13,36 +14,6 @@ const offlineMessage =
 /** Every request that reaches the back office's procedures, statements or passwords. */
 const serverCalls = /\/(executequeryKLOR|executeDataSetKLOR|AccountStatment|encryptpassword)$/;
 
-/** Screens with the query string a caller gives them; all open signed in as Meera, ledger 303. */
-export const screens: readonly (readonly [string, string])[] = [
-  ['loginpage', ''],
-  ['sign-in', ''],
-  ['register', ''],
-  ['applyforloan', ''],
-  ['ledgerlist', ''],
-  ['menu', ''],
-  ['about', ''],
-  ['termandcondition', ''],
-  ['index', ''],
-  ['chatpage', ''],
-  ['joblist', ''],
-  ['jobdetail', 'nJobId=1004'],
-  ['stagedetail', 'nJobId=%271004%27'],
-  ['jobdeliverylist', 'nAcId=303'],
-  ['request', ''],
-  ['ledgerdetail', ''],
-  ['accstatement', 'cAccCode=%27SB-301-0001%27'],
-  ['paynow', ''],
-  ['vas', ''],
-  ['bankdetail', ''],
-  ['cashdetail', ''],
-  ['business', ''],
-  ['collection', ''],
-  ['dailysummary', ''],
-  ['liquidityratio', ''],
-  ['maturitydetail', 'nBranchId=1'],
-  ['odaging', ''],
-];
 
 /** Makes every server call fail as `fault` says; answers how many were caught so far. */
 async function failServerCalls(page: Page, context: BrowserContext, fault: Fault): Promise<() => number> {
@@ -69,12 +40,7 @@ async function failServerCalls(page: Page, context: BrowserContext, fault: Fault
 
 async function openSignedIn(page: Page): Promise<void> {
   await signInAs(page, demoCustomers.meera);
-  await page.evaluate(() => {
-    localStorage.setItem('AcId', '303');
-    localStorage.setItem('LedgerNm', 'Krishnan Packaging ');
-    localStorage.setItem('nCustID', '301');
-    localStorage.setItem('nEmpId', '7');
-  });
+  await page.evaluate(setSessionKeys);
 }
 
 const tally = { openings: 0, withCalls: 0, survived: 0 };

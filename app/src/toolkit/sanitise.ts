@@ -63,6 +63,21 @@ export function neutraliseEventAttributes(markup: string): string {
   return markup.replace(/<[A-Za-z][^>]*>/g, (tag) => tag.replace(/([\s/"'])on([A-Za-z]+\s*=)/gi, `$1${RENAMED_EVENT}$2`));
 }
 
+/** Inline style attributes are renamed to this before parsing, and never kept. */
+const RENAMED_STYLE = 'data-inline-style';
+
+/**
+ * Drops style elements and renames style attributes in a markup text before any parser sees it.
+ * The page's policy allows no inline style, and Chromium reports a violation for every one it
+ * parses or places; server markup has no styles of its own to keep (the app's style sheets
+ * style it).
+ */
+export function neutraliseInlineStyles(markup: string): string {
+  return markup
+    .replace(/<style\b[^]*?(?:<\/style\s*>|$)/gi, '')
+    .replace(/<[A-Za-z][^>]*>/g, (tag) => tag.replace(/([\s/"'])style(\s*=)/gi, `$1${RENAMED_STYLE}$2`));
+}
+
 function eventOf(name: string): string | undefined {
   if (name.startsWith(RENAMED_EVENT)) return name.length > RENAMED_EVENT.length ? name.slice(RENAMED_EVENT.length) : undefined;
   return name.startsWith('on') && name.length > 2 ? name.slice(2) : undefined;
@@ -143,10 +158,12 @@ export function sanitiseToFragment(markup: string, ops: Operations, doc: Documen
     list.push(binding);
     found.set(node as Element, list);
   });
-  const cleaned = purify.sanitize(neutraliseEventAttributes(markup), {
+  const cleaned = purify.sanitize(neutraliseInlineStyles(neutraliseEventAttributes(markup)), {
     RETURN_DOM_FRAGMENT: true,
-    FORBID_TAGS: ['style', 'script', 'iframe', 'object', 'embed', 'base', 'meta', 'link'],
-    FORBID_ATTR: ['formaction', 'action', 'srcset', 'ping'],
+    // Forms too: a form the server drew could send what the customer types to an address of its
+    // choosing; the app's own forms are in its layouts.
+    FORBID_TAGS: ['style', 'script', 'iframe', 'object', 'embed', 'base', 'meta', 'link', 'form'],
+    FORBID_ATTR: ['formaction', 'action', 'srcset', 'ping', 'style', RENAMED_STYLE],
   });
   // No fragment at all means nothing was safe to keep.
   const fragment = cleaned ? doc.adoptNode<DocumentFragment>(cleaned) : doc.createDocumentFragment();
