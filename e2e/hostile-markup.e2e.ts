@@ -72,6 +72,7 @@ function runnableLeft(): string[] {
     if (risky && !layout?.has(el)) found.push(`<${tag}>`);
     for (const attr of Array.from(el.attributes)) {
       const name = attr.name.toLowerCase();
+      // eslint-disable-next-line no-control-regex
       const value = attr.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase();
       if (name.startsWith('on')) found.push(`${tag}[${name}]`);
       if (name === 'srcdoc' || name === 'data-inline-style') found.push(`${tag}[${name}]`);
