@@ -58,8 +58,10 @@ async function openUnder(page: Page, context: BrowserContext, screen: string, qu
   await page.goto(`/${screen}.html${query ? `?${query}` : ''}`);
   // The about screen needs neither device nor server and has no screen context.
   if (screen !== 'about') await page.waitForFunction(() => window.appScreen !== undefined);
-  // Give the screen's start its calls; the fake clock moves only when told.
+  // Give the screen's start its calls (some come only after the local database has loaded);
+  // a screen that makes none is given two seconds. The fake clock moves only when told.
   await page.waitForTimeout(250);
+  for (let waited = 0; caught() === 0 && waited < 2_000; waited += 100) await page.waitForTimeout(100);
   if (fault === 'timeout') await page.clock.fastForward(10_001);
   return caught();
 }
@@ -72,10 +74,13 @@ async function expectSurvived(page: Page, calls: number, fault: Fault): Promise<
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('heading', { level: 4 })).toHaveText('Alert');
     if (fault === 'timeout') {
-      // The offline pop-up comes first and the screen's completion may then put its own
-      // message ("Alert" with "Close") in its place.
+      // The offline pop-up comes first. An empty "Alert" from the screen's completion right
+      // after must not take its place; a screen with a message of its own for a failed call
+      // ("User chat Fail.") shows that one, with "Close".
       await expect(dialog.getByRole('button')).toHaveText([/^(Exit|Close)$/]);
-      if ((await dialog.getByRole('button').textContent()) === 'Exit') await expect(dialog).toContainText(offlineMessage);
+      const body = (await dialog.locator('.popup-body').textContent())?.trim() ?? '';
+      if ((await dialog.getByRole('button').textContent()) === 'Exit') expect(body).toBe(offlineMessage);
+      else expect(body).not.toBe('');
     } else {
       await expect(dialog).toContainText(offlineMessage);
       await expect(dialog.getByRole('button')).toHaveText(['Exit']);

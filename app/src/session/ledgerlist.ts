@@ -1,10 +1,9 @@
 // The company ledger list: the customer's ledgers as the server lays them out, one piece of
 // markup per row. Choosing one keeps its account and name for the customer screens and opens
 // the menu. Every start forgets the previous choice first.
-import { timeoutMSg, type Row } from '../server_link/channel';
+import type { Row } from '../server_link/channel';
 import { arg } from '../server_link/grammar';
 import { placeServerMarkup } from '../toolkit/markup';
-import type { Popup } from '../toolkit/popup';
 import type { ScreenContext } from '../toolkit/screen';
 import { ledgerNameToKeep, readKey, writeKey } from '../toolkit/session_keys';
 
@@ -18,14 +17,6 @@ function markupOf(row: Row): string {
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-/**
- * Whether the channel's offline pop-up is what the dialog shows. After a time-out the channel
- * raises it before the completion runs; an empty alert must not take its place.
- */
-function offlinePopupShown(popup: Popup): boolean {
-  return popup.dialog.open && (popup.dialog.textContent ?? '').includes(timeoutMSg);
 }
 
 export function start(ctx: ScreenContext): void {
@@ -47,7 +38,8 @@ export function start(ctx: ScreenContext): void {
   ctx.channel.call('CallAJAX', 'Cust_CompanyList', [arg.sq(userId)], (error, rows) => {
     try {
       if (rows === undefined) {
-        if (!offlinePopupShown(popup)) popup.ShowPopUp('Alert', error ?? '', 'Close');
+        // After a time-out the pop-up keeps the channel's offline message over this empty alert.
+        popup.ShowPopUp('Alert', error ?? '', 'Close');
       } else if (rows.length === 0) {
         popup.ShowPopUp('Alert', NO_RECORD_MESSAGE, 'Close');
       } else if (area) {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
+import { timeoutMSg } from '../server_link/channel';
 import { createPopup } from './popup';
 import { makeNodeGettersBrowserLike } from './test_dom';
 
@@ -142,5 +143,28 @@ describe('pop-up dialog', () => {
     popup.exitApp();
     expect(popup.dialog.open).toBe(false);
     expect(platform.fake.app.exits).toBe(1);
+  });
+});
+
+describe('the offline message after a time-out', () => {
+  it.each([
+    ['an empty alert keeps the offline message', '', 'Close', timeoutMSg, ['Exit']],
+    ['a screen message replaces it', 'No record found.', 'Close', 'No record found.', ['Close']],
+  ])('%s', (_name, message, buttons, shown, captions) => {
+    const popup = createPopup(document, createFakePlatform(), {});
+    popup.ShowPopUp('Alert', timeoutMSg, 'Exit');
+    popup.ShowPopUp('Alert', message, buttons);
+    expect(popup.dialog.open).toBe(true);
+    expect(popup.dialog.querySelector('.popup-body')?.textContent).toBe(`${shown} `);
+    expect(Array.from(popup.dialog.querySelectorAll('footer button'), (b) => b.textContent)).toEqual(captions);
+  });
+
+  it('an empty alert shows when the offline message was closed', () => {
+    const popup = createPopup(document, createFakePlatform(), {});
+    popup.ShowPopUp('Alert', timeoutMSg, 'Exit');
+    popup.clPopup();
+    popup.ShowPopUp('Alert', '', 'Close');
+    expect(popup.dialog.open).toBe(true);
+    expect(Array.from(popup.dialog.querySelectorAll('footer button'), (b) => b.textContent)).toEqual(['Close']);
   });
 });

@@ -2,6 +2,7 @@
 // level-four heading, the message (rich text, through the markup door with no operations) and
 // one link-style button per caption of a comma-separated list.
 import type { Platform } from '../platform/definitions';
+import { timeoutMSg } from '../server_link/channel';
 import { placeServerMarkup, type Operations } from './markup';
 
 export interface Popup {
@@ -90,7 +91,14 @@ export function createPopup(doc: Document, platform: Platform, ops: Operations):
     return b;
   }
 
+  // What the dialog shows now: after a time-out the channel raises the offline message first and
+  // the screen's completion then often raises an "Alert" with nothing to say; that must not
+  // take the only explanation the customer has off the screen.
+  let shownMessage = '';
+
   function ShowPopUp(title: string, message: string, buttons: string): void {
+    if (dialog.open && shownMessage === timeoutMSg && message === '') return;
+    shownMessage = message;
     const heading = doc.createElement('h4');
     heading.id = TITLE_ID;
     heading.className = 'popup-title';
