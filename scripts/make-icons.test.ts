@@ -51,31 +51,31 @@ describe('app icons', () => {
     expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
   });
 
-  it.each(ICONS)('$file is a valid $size px PNG of the drawing', (spec) => {
-    const png = decode(iconPng(spec));
-    expect([png.width, png.height]).toEqual([spec.size, spec.size]);
-    const mid = spec.size / 2;
+  it.each(ICONS)('$file is a valid $size px PNG of the drawing', (icon) => {
+    const png = decode(iconPng(icon));
+    expect([png.width, png.height]).toEqual([icon.size, icon.size]);
+    const mid = icon.size / 2;
     // The printer body is white in the middle; the brand blue shows near the edge.
     expect(png.pixel(mid, mid)).toEqual([255, 255, 255, 255]);
-    expect(png.pixel(Math.round(spec.size * 0.1), mid)).toEqual([...BRAND]);
+    expect(png.pixel(Math.round(icon.size * 0.1), mid)).toEqual([...BRAND]);
     // Ordinary icons have transparent rounded corners; a maskable one fills the whole square.
-    expect(png.pixel(0, 0)[3]).toBe(spec.maskable ? 255 : 0);
+    expect(png.pixel(0, 0)[3]).toBe(icon.maskable ? 255 : 0);
   });
 
   it('keeps the maskable drawing inside the central safe circle', () => {
-    const spec = ICONS.find((s) => s.maskable);
-    if (!spec) throw new Error('no maskable icon');
-    const png = decode(iconPng(spec));
-    const radius = spec.size * 0.4;
-    for (let y = 0; y < spec.size; y += 4) {
-      for (let x = 0; x < spec.size; x += 4) {
-        const outside = (x - spec.size / 2) ** 2 + (y - spec.size / 2) ** 2 > radius * radius;
+    const icon = ICONS.find((s) => s.maskable);
+    if (!icon) throw new Error('no maskable icon');
+    const png = decode(iconPng(icon));
+    const radius = icon.size * 0.4;
+    for (let y = 0; y < icon.size; y += 4) {
+      for (let x = 0; x < icon.size; x += 4) {
+        const outside = (x - icon.size / 2) ** 2 + (y - icon.size / 2) ** 2 > radius * radius;
         if (outside) expect(png.pixel(x, y), `pixel ${x},${y}`).toEqual([...BRAND]);
       }
     }
   });
 
-  it.each(ICONS)('the committed $file is what the script draws (run scripts/make-icons.ts after changing it)', (spec) => {
-    expect(readFileSync(resolve(ICONS_DIR, spec.file)).equals(iconPng(spec))).toBe(true);
+  it.each(ICONS)('the committed $file is what the script draws (run scripts/make-icons.ts after changing it)', (icon) => {
+    expect(readFileSync(resolve(ICONS_DIR, icon.file)).equals(iconPng(icon))).toBe(true);
   });
 });
