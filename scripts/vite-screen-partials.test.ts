@@ -33,3 +33,12 @@ describe('screen parts', () => {
     for (const id of ['fadePop', 'btnShowPopUp', 'btnPopUpClose']) expect(html).toContain(`id="${id}"`);
   });
 });
+
+describe('report table part', () => {
+  it('gives a report its search box, scrolling table and Refresh button', () => {
+    const html = expandScreenParts('<main><x-report-table></x-report-table></main>');
+    for (const id of ['txtSearch', 'divTable', 'tblReport', 'trHead', 'tbBody', 'btnRefresh']) expect(html).toContain(`id="${id}"`);
+    expect(html).toContain('class="searchtable report-search"');
+    expect(html).not.toContain('x-report-table');
+  });
+});

@@ -5,6 +5,7 @@
 //   <x-header title="About" list="ledgerlist" back="menu" title-link="index"></x-header>
 //   <x-header label home="index"></x-header>    the chosen ledger's name instead of a title
 //   <x-popup></x-popup>                          the pop-up dialog and its two hidden controls
+//   <x-report-table></x-report-table>            a report's search box, scrolling table and Refresh
 import type { Plugin } from 'vite';
 
 export const contentSecurityPolicy = [
@@ -91,12 +92,27 @@ const popupPart = [
   '<button type="button" id="btnPopUpClose" class="hidden-control" hidden tabindex="-1">Close</button>',
 ].join('\n');
 
-/** Replaces the x-head, x-header and x-popup elements of a screen document. */
+const reportTablePart = [
+  '<label class="visually-hidden" for="txtSearch">Search</label>',
+  '<input type="search" id="txtSearch" class="searchtable report-search" placeholder="Search" autocomplete="off">',
+  '<div class="table-scroll report-body" id="divTable" tabindex="0" role="region" aria-labelledby="headerTitle">',
+  '  <table class="split-table" id="tblReport">',
+  '    <thead><tr id="trHead"></tr></thead>',
+  '    <tbody id="tbBody"></tbody>',
+  '  </table>',
+  '</div>',
+  '<div class="report-foot">',
+  '  <button type="button" class="button" id="btnRefresh">Refresh</button>',
+  '</div>',
+].join('\n');
+
+/** Replaces the x-head, x-header, x-popup and x-report-table elements of a screen document. */
 export function expandScreenParts(html: string): string {
   return html
     .replace(/<x-head\b((?:[^>"]|"[^"]*")*)><\/x-head>/g, (_m, a: string) => headPart(attributes(a)))
     .replace(/<x-header\b((?:[^>"]|"[^"]*")*)><\/x-header>/g, (_m, a: string) => headerPart(attributes(a)))
-    .replace(/<x-popup\b[^>]*><\/x-popup>/g, popupPart);
+    .replace(/<x-popup\b[^>]*><\/x-popup>/g, popupPart)
+    .replace(/<x-report-table\b[^>]*><\/x-report-table>/g, reportTablePart);
 }
 
 export function screenParts(): Plugin {
