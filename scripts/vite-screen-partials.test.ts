@@ -34,11 +34,14 @@ describe('screen parts', () => {
   });
 });
 
-describe('report table part', () => {
-  it('gives a report its search box, scrolling table and Refresh button', () => {
-    const html = expandScreenParts('<main><x-report-table></x-report-table></main>');
+describe('named parts', () => {
+  it('places a shared layout part by name', () => {
+    const html = expandScreenParts('<main><x-part name="report-table"></x-part></main>');
     for (const id of ['txtSearch', 'divTable', 'tblReport', 'trHead', 'tbBody', 'btnRefresh']) expect(html).toContain(`id="${id}"`);
-    expect(html).toContain('class="searchtable report-search"');
-    expect(html).not.toContain('x-report-table');
+    expect(html).not.toContain('x-part');
+  });
+
+  it.each(['../secret', 'a/b', 'missing-part'])('refuses %s', (name) => {
+    expect(() => expandScreenParts(`<x-part name="${name}"></x-part>`)).toThrow();
   });
 });

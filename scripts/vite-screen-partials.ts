@@ -5,7 +5,9 @@
 //   <x-header title="About" list="ledgerlist" back="menu" title-link="index"></x-header>
 //   <x-header label home="index"></x-header>    the chosen ledger's name instead of a title
 //   <x-popup></x-popup>                          the pop-up dialog and its two hidden controls
-//   <x-report-table></x-report-table>            a report's search box, scrolling table and Refresh
+//   <x-part name="report-table"></x-part>        app/screens/parts/report-table.html, placed as it is
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 export const contentSecurityPolicy = [
@@ -92,27 +94,23 @@ const popupPart = [
   '<button type="button" id="btnPopUpClose" class="hidden-control" hidden tabindex="-1">Close</button>',
 ].join('\n');
 
-const reportTablePart = [
-  '<label class="visually-hidden" for="txtSearch">Search</label>',
-  '<input type="search" id="txtSearch" class="searchtable report-search" placeholder="Search" autocomplete="off">',
-  '<div class="table-scroll report-body" id="divTable" tabindex="0" role="region" aria-labelledby="headerTitle">',
-  '  <table class="split-table" id="tblReport">',
-  '    <thead><tr id="trHead"></tr></thead>',
-  '    <tbody id="tbBody"></tbody>',
-  '  </table>',
-  '</div>',
-  '<div class="report-foot">',
-  '  <button type="button" class="button" id="btnRefresh">Refresh</button>',
-  '</div>',
-].join('\n');
 
-/** Replaces the x-head, x-header, x-popup and x-report-table elements of a screen document. */
+
+const partsDir = resolve(import.meta.dirname, '../app/screens/parts');
+
+/** A layout part shared by several screens, by name (letters, digits and hyphens only). */
+function namedPart(name: string): string {
+  if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`Not a part name: ${name}`);
+  return readFileSync(resolve(partsDir, `${name}.html`), 'utf8').trimEnd();
+}
+
+/** Replaces the shared parts (x-head, x-header, x-popup, x-part) of a screen document. */
 export function expandScreenParts(html: string): string {
   return html
     .replace(/<x-head\b((?:[^>"]|"[^"]*")*)><\/x-head>/g, (_m, a: string) => headPart(attributes(a)))
     .replace(/<x-header\b((?:[^>"]|"[^"]*")*)><\/x-header>/g, (_m, a: string) => headerPart(attributes(a)))
     .replace(/<x-popup\b[^>]*><\/x-popup>/g, popupPart)
-    .replace(/<x-report-table\b[^>]*><\/x-report-table>/g, reportTablePart);
+    .replace(/<x-part name="([^"]*)"><\/x-part>/g, (_m, name: string) => namedPart(name));
 }
 
 export function screenParts(): Plugin {
