@@ -71,7 +71,7 @@ const SCRIPTABLE = /html|svg|xml|javascript|ecmascript/i;
 async function upload(filename: string, type: string, value: Buffer | string): Promise<Response> {
   tally.tried += 1;
   const { headers, payload } = multipart([{ name: 'file', filename, type, value }]);
-  return fetch(`${server.url}api/FileUpload/user/ImageFileUpload?CertificateNumber=7&DocType=F`, { method: 'POST', headers, body: payload });
+  return fetch(`${server.url}api/FileUpload/user/ImageFileUpload?CertificateNumber=7&DocType=F`, { method: 'POST', headers, body: new Uint8Array(payload) });
 }
 
 /** An accepted upload is served under /Tamberftp/ by a generated name, never as a page or script. */
@@ -135,7 +135,7 @@ describe('hostile uploads', () => {
         { name: 'remoteName', value: remoteName },
         { name: 'file', filename: 'x.png', type: 'image/png', value: 'bytes' },
       ]);
-      const res = await fetch(`${server.url}ftp-bridge`, { method: 'POST', headers, body: payload });
+      const res = await fetch(`${server.url}ftp-bridge`, { method: 'POST', headers, body: new Uint8Array(payload) });
       expect(res.status).toBe(400);
       tally.refused += 1;
       expect(marked()).toEqual([]);
