@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { screenParts } from './scripts/vite-screen-partials.ts';
 import { shellWorker } from './scripts/vite-shell-worker.ts';
+import { precompress } from './scripts/vite-precompress.ts';
 
 // Every screen document in app/screens becomes dist/app/<screen>.html, flat.
 const screensDir = resolve(import.meta.dirname, 'app/screens');
@@ -15,7 +16,7 @@ const screens = Object.fromEntries(
 export default defineConfig({
   root: screensDir,
   base: './',
-  plugins: [screenParts(), shellWorker()],
+  plugins: [screenParts(), shellWorker(), precompress()],
   publicDir: resolve(import.meta.dirname, 'app/public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),

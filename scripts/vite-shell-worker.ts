@@ -21,9 +21,9 @@ export interface ShellManifest {
   readonly networkFirst: readonly string[];
 }
 
-/** Files of the output that are not part of the shell: the worker itself, build records, maps. */
+/** Files of the output that are not part of the shell: the worker, build records, maps, compressed copies. */
 function isShellFile(file: string): boolean {
-  return file !== WORKER_FILE && !file.startsWith('.') && !file.includes('/.') && !file.endsWith('.map');
+  return file !== WORKER_FILE && !file.startsWith('.') && !file.includes('/.') && !/\.(?:map|br|gz)$/.test(file);
 }
 
 function listFiles(dir: string, root = dir): string[] {

@@ -11,7 +11,8 @@ export async function pageRoutes(app: FastifyInstance, appDir: string): Promise<
   app.get('/favicon.ico', (_request, reply) => reply.redirect('icon.svg', 301));
   if (existsSync(appDir)) {
     // The screens carry their own Content-Security-Policy in a meta element.
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: false, wildcard: true, cacheControl: false });
+    // The build leaves brotli and gzip copies of the larger assets; they are sent where accepted.
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: false, wildcard: true, cacheControl: false, preCompressed: true });
   } else {
     app.get('/*', (_request, reply) => reply.code(404).send(refusal('The app has not been built; run npm run build.')));
   }
