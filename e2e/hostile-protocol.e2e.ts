@@ -1,0 +1,147 @@
+// Hostile text typed into the fields whose values travel in quoted arguments of procedure texts:
+// quotes, doubled quotes, backslashes, NUL, newlines (text areas), other scripts and 10 kB texts.
+// The posted `querys` is read back with the back office's own parser: the server must receive
+// exactly what the field held when it was sent. Fields apply the app's own rules first (required
+// single-line fields and text areas are upper-cased), so the reference is the field's value at
+// the moment of sending, which is also checked against the typed text up to upper-casing.
+import type { Locator, Page, Request } from '@playwright/test';
+import { parseCall } from '../app/src/server_link/grammar';
+import { expect, test } from './support/fixtures';
+import { demoCustomers, signInAs } from './support/session';
+
+const SINGLE_LINE: readonly string[] = [
+  `O'Neil`,
+  `it''s ''quoted'' and ""doubled""`,
+  `back\\slash \\' \\" \\\\`,
+  `'); exec Cust_DeleteAll; --`,
+  `श्री गणेश ☃ 😀 Ünïcödé`,
+  `nul\u0000inside`,
+  `"{\\"json\\":1}"`,
+];
+const MULTI_LINE: readonly string[] = [...SINGLE_LINE, `line one\nline 'two'\r\n"three"\\`];
+const LONG = `${'Lorem "ipsum" d\'olor \\ '.repeat(440)}`.slice(0, 10_240);
+
+/** Every text a call carries: each quoted argument, and the string members of JSON ones. */
+function textsOf(querys: string): string[] {
+  const parsed = parseCall(querys);
+  expect(parsed.ok, querys.slice(0, 200)).toBe(true);
+  if (!parsed.ok) return [];
+  const texts: string[] = [];
+  for (const a of parsed.call.args) {
+    if (a.form !== 'sq' && a.form !== 'dq') continue;
+    texts.push(a.value);
+    try {
+      const json: unknown = JSON.parse(a.value);
+      if (json && typeof json === 'object') for (const v of Object.values(json)) if (typeof v === 'string') texts.push(v);
+    } catch {
+      // a plain quoted text
+    }
+  }
+  return texts;
+}
+
+function querysOf(request: Request): string {
+  return new URLSearchParams(request.postData() ?? '').get('querys') ?? '';
+}
+
+interface Form {
+  readonly name: string;
+  readonly procedure: string;
+  readonly values: readonly string[];
+  /** Forms of signed-in customers; the registration form is for phones not yet signed in. */
+  readonly signedIn: boolean;
+  open(page: Page): Promise<void>;
+  field(page: Page): Locator;
+  /** Fills the rest of the form and sends it, leaving the focus where the field rules ran. */
+  send(page: Page): Promise<void>;
+}
+
+const freshMobile = () => `7${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+
+const FORMS: readonly Form[] = [
+  {
+    name: 'chat message',
+    procedure: 'Cust_SendChat',
+    values: [...MULTI_LINE, LONG],
+    signedIn: true,
+    open: async (page) => {
+      await page.evaluate(() => {
+        localStorage.setItem('AcId', '304');
+        localStorage.setItem('LedgerNm', 'Krishnan Wedding Car');
+      });
+      const loaded = page.waitForResponse((r) => (r.request().postData() ?? '').includes('Cust_GetChat'));
+      await page.goto('/chatpage.html');
+      await loaded;
+    },
+    field: (page) => page.getByRole('textbox', { name: 'Message' }),
+    send: (page) => page.getByRole('button', { name: 'Send' }).dispatchEvent('click'),
+  },
+  {
+    name: 'stage remark',
+    procedure: 'pr_UpdateJobStage',
+    values: [...MULTI_LINE, LONG],
+    signedIn: true,
+    open: async (page) => {
+      await page.goto('/stagedetail.html?nJobId=%27%271003%27%27');
+      await expect(page.locator('#ddlstage option')).toHaveCount(7);
+    },
+    field: (page) => page.getByLabel('Remark'),
+    send: async (page) => {
+      await page.getByLabel('Stage', { exact: true }).selectOption({ label: 'Printing' });
+      await page.getByRole('button', { name: 'Save Stage' }).dispatchEvent('click');
+    },
+  },
+  {
+    name: 'registration name',
+    procedure: 'Cust_UserRegister',
+    values: SINGLE_LINE,
+    signedIn: false,
+    open: async (page) => {
+      await page.goto('/sign-in.html');
+      await page.getByLabel('Mobile number').fill(freshMobile());
+    },
+    field: (page) => page.getByLabel('Name', { exact: true }),
+    send: (page) => page.getByRole('button', { name: 'Register' }).dispatchEvent('click'),
+  },
+  {
+    name: 'enquiry address',
+    procedure: 'App_newcustomerenquiry',
+    values: [...SINGLE_LINE, LONG],
+    signedIn: false,
+    open: async (page) => {
+      await page.goto('/register.html');
+      await expect(page.locator('#ddlState option')).toHaveCount(5);
+      await page.getByLabel('First Name').fill('Ravi');
+      await page.getByLabel('Last Name').fill('Dsouza');
+      await page.getByLabel('Mobile Number').fill('9123456780');
+      await page.getByLabel('Amount').fill('25000');
+      await page.getByLabel('Remark').fill('new press');
+    },
+    field: (page) => page.getByLabel('Address'),
+    send: (page) => page.getByRole('button', { name: 'Submit' }).dispatchEvent('click'),
+  },
+];
+
+
+for (const form of FORMS) {
+  test(`the ${form.name} reaches the server exactly as the field holds it`, async ({ page }) => {
+    test.setTimeout(60_000);
+    if (form.signedIn) await signInAs(page, demoCustomers.meera);
+    for (const typed of form.values) {
+      await form.open(page);
+      const field = form.field(page);
+      await field.fill(typed);
+      await field.blur(); // the field rules run as the customer leaves the field
+      const held = await field.inputValue();
+      // The field keeps every character; the only change the rules make is upper-casing (and a
+      // text area's value has its line breaks as LF, as every browser keeps them).
+      const kept = typed.replace(/\r\n?/g, '\n');
+      expect([kept, kept.toUpperCase()], JSON.stringify(typed.slice(0, 60))).toContain(held);
+      const posted = page.waitForRequest((r) => (r.postData() ?? '').includes(form.procedure));
+      await form.send(page);
+      const texts = textsOf(querysOf(await posted));
+      expect(texts, JSON.stringify(held.slice(0, 60))).toContain(held);
+    }
+    console.log(`protocol campaign (${form.name}): ${form.values.length} hostile values sent, ${form.values.length} received exactly`);
+  });
+}
