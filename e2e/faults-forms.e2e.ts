@@ -1,0 +1,268 @@
+// Faults on form submissions: each submission's request (and its upload, where a photo or file
+// goes first) times out, gets HTTP 500, has its connection reset, or finds the network gone.
+// The screen must show a pop-up with its message, leave no busy indicator on, keep what the
+// customer typed and the photo they chose, and send again once the fault is lifted.
+import type { BrowserContext, Page, Request, Route } from '@playwright/test';
+import { tinyPng } from './fixtures/make_png';
+import { failedLoad, type Fault } from './support/faults';
+import { expect, test } from './support/fixtures';
+import { demoCustomers, signInAs } from './support/session';
+
+const FAULTS: readonly Fault[] = ['timeout', 'http500', 'aborted', 'offline'];
+const UPLOAD = /\/api\/FileUpload\/user\/ImageFileUpload/;
+const BRIDGE = /\/ftp-bridge$/;
+const CALLS = /\/(executequeryKLOR|executeDataSetKLOR)$/;
+
+interface Submission {
+  readonly name: string;
+  readonly signedIn: boolean;
+  /** The request the fault hits: its URL, and for procedure calls the procedure's name. */
+  readonly url: RegExp;
+  readonly procedure?: string;
+  /** An upload: uploads have no time-out, so a held one is not among its faults. */
+  readonly upload?: true;
+  /** A failure written to the log only, as the FTP transfer's are: no pop-up, no alert. */
+  readonly silent?: true;
+  /** Opens the screen and fills the form as far as the submission. */
+  prepare(page: Page): Promise<void>;
+  /** The customer's act that sends the request. */
+  submit(page: Page): Promise<void>;
+  /** What must still be on the form after the failure. */
+  kept(page: Page): Promise<void>;
+}
+
+function hits(submission: Submission, request: Request): boolean {
+  return submission.url.test(request.url()) && (!submission.procedure || (request.postData() ?? '').includes(submission.procedure));
+}
+
+async function choosePhoto(page: Page, button: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button }).click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: tinyPng() });
+}
+
+async function openChat(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    localStorage.setItem('AcId', '304');
+    localStorage.setItem('LedgerNm', 'Krishnan Wedding Car');
+  });
+  const loaded = page.waitForResponse((r) => (r.request().postData() ?? '').includes('Cust_GetChat'));
+  await page.goto('/chatpage.html');
+  await loaded;
+}
+
+async function openStage(page: Page, withPhoto: boolean): Promise<void> {
+  await page.goto('/stagedetail.html?nJobId=%27%271003%27%27');
+  await expect(page.locator('#ddlstage option')).toHaveCount(7);
+  await page.getByLabel('Stage', { exact: true }).selectOption({ label: 'Printing' });
+  await page.getByLabel('Remark').fill('boxed "fragile"');
+  if (withPhoto) {
+    await choosePhoto(page, 'Take Picture');
+    await expect(page.locator('#myJobImage')).toBeVisible();
+  }
+}
+
+async function stageKept(page: Page): Promise<void> {
+  await expect(page.getByLabel('Remark')).toHaveValue('BOXED "FRAGILE"');
+  await expect(page.locator('#ddlstage')).toHaveValue('3');
+}
+
+async function openEnquiry(page: Page, withPhoto: boolean): Promise<void> {
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 18.52, longitude: 73.85 });
+  await page.goto('/register.html');
+  await expect(page.locator('#ddlState option')).toHaveCount(5);
+  await page.getByLabel('First Name').fill('Ravi');
+  await page.getByLabel('Last Name').fill('Dsouza');
+  await page.getByLabel('Address').fill('12 Mill Road');
+  await page.getByLabel('Mobile Number').fill('9123456780');
+  await page.getByLabel('Amount').fill('25000');
+  await page.getByLabel('Remark').fill('new press');
+  if (withPhoto) {
+    const bridged = page.waitForResponse((r) => BRIDGE.test(r.url()));
+    await choosePhoto(page, 'Take Business Your Business Picture');
+    expect((await bridged).status()).toBe(200);
+  }
+}
+
+async function enquiryKept(page: Page): Promise<void> {
+  for (const [label, value] of [
+    ['First Name', 'RAVI'],
+    ['Last Name', 'DSOUZA'],
+    ['Address', '12 MILL ROAD'],
+    ['Mobile Number', '9123456780'],
+    ['Amount', '25000'],
+  ] as const) {
+    await expect(page.getByLabel(label, { exact: true }), label).toHaveValue(new RegExp(`^${value}$`, 'i'));
+  }
+}
+
+const freshMobile = () => `7${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+
+const SUBMISSIONS: readonly Submission[] = [
+  {
+    name: 'chat send',
+    signedIn: true,
+    url: CALLS,
+    procedure: 'Cust_SendChat',
+    prepare: async (page) => {
+      await openChat(page);
+      await page.getByRole('textbox', { name: 'Message' }).fill('please call me');
+    },
+    submit: (page) => page.getByRole('button', { name: 'Send' }).click(),
+    kept: (page) => expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('PLEASE CALL ME'),
+  },
+  {
+    name: 'chat attachment upload',
+    upload: true,
+    signedIn: true,
+    url: UPLOAD,
+    prepare: async (page) => {
+      await openChat(page);
+      await page.getByRole('textbox', { name: 'Message' }).fill('see the file');
+    },
+    submit: (page) => choosePhoto(page, 'Attach a file'),
+    kept: (page) => expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('SEE THE FILE'),
+  },
+  {
+    name: 'stage save with photo',
+    signedIn: true,
+    url: CALLS,
+    procedure: 'pr_UpdateJobStage',
+    prepare: (page) => openStage(page, true),
+    submit: (page) => page.getByRole('button', { name: 'Save Stage' }).click(),
+    kept: async (page) => {
+      await stageKept(page);
+      await expect(page.locator('#myJobImage')).toBeVisible();
+    },
+  },
+  {
+    name: 'stage photo upload',
+    upload: true,
+    signedIn: true,
+    url: UPLOAD,
+    prepare: (page) => openStage(page, false),
+    submit: (page) => choosePhoto(page, 'Take Picture'),
+    kept: stageKept,
+  },
+  {
+    name: 'registration',
+    signedIn: false,
+    url: CALLS,
+    procedure: 'Cust_UserRegister',
+    prepare: async (page) => {
+      await page.goto('/sign-in.html');
+      await page.getByLabel('Name', { exact: true }).fill('Omar Faults');
+      await page.getByLabel('Mobile number').fill(freshMobile());
+    },
+    submit: (page) => page.getByRole('button', { name: 'Register' }).click(),
+    kept: async (page) => {
+      await expect(page.getByLabel('Name', { exact: true })).toHaveValue('OMAR FAULTS');
+      await expect(page.getByLabel('Mobile number')).toHaveValue(/^7\d{9}$/);
+    },
+  },
+  {
+    name: 'enquiry submit with photo',
+    signedIn: false,
+    url: CALLS,
+    procedure: 'App_newcustomerenquiry',
+    prepare: (page) => openEnquiry(page, true),
+    submit: (page) => page.getByRole('button', { name: 'Submit' }).click(),
+    kept: async (page) => {
+      await enquiryKept(page);
+      await expect(page.locator('#imgBusiness')).toHaveAttribute('src', /\S/);
+    },
+  },
+  {
+    name: 'enquiry photo upload',
+    upload: true,
+    silent: true,
+    signedIn: false,
+    url: BRIDGE,
+    prepare: (page) => openEnquiry(page, false),
+    submit: (page) => choosePhoto(page, 'Take Business Your Business Picture'),
+    kept: enquiryKept,
+  },
+];
+
+/** Fails the submission's request as `fault` says; answers how many were caught. */
+async function failSubmission(page: Page, context: BrowserContext, submission: Submission, fault: Fault): Promise<() => number> {
+  let caught = 0;
+  await page.route(submission.url, async (route: Route) => {
+    if (!hits(submission, route.request())) return route.continue();
+    caught += 1;
+    switch (fault) {
+      case 'timeout':
+        return; // never answered
+      case 'http500':
+        return route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' });
+      case 'aborted':
+        return route.abort('connectionreset');
+      default:
+        return route.abort('internetdisconnected');
+    }
+  });
+  // A call meets a lost network; an upload's request is cut as the network goes (the camera and
+  // file chooser it needs were loaded while online).
+  if (fault === 'offline' && !submission.upload) await context.setOffline(true);
+  return () => caught;
+}
+
+for (const submission of SUBMISSIONS) {
+  for (const fault of FAULTS.filter((f) => !(submission.upload && f === 'timeout'))) {
+    test(`${submission.name} under ${fault}: a pop-up, busy indicator off, input kept, sent again once lifted`, async ({
+      page,
+      context,
+      expectConsoleError,
+    }) => {
+      expectConsoleError(failedLoad);
+      expectConsoleError(/Upload failed|FTP upload failed/);
+      // A failed upload is reported with the platform's alert, a failed call with the pop-up.
+      const alerts: string[] = [];
+      page.on('dialog', (d) => {
+        alerts.push(d.message());
+        void d.accept();
+      });
+      const logged: string[] = [];
+      page.on('console', (m) => {
+        if (/FTP upload failed/.test(m.text())) logged.push(m.text());
+      });
+      if (submission.signedIn) await signInAs(page, demoCustomers.meera);
+      if (fault === 'timeout') await page.clock.install();
+      await submission.prepare(page);
+
+      const caught = await failSubmission(page, context, submission, fault);
+      alerts.length = 0; // only what the failed submission brings up counts
+      await submission.submit(page);
+      if (fault === 'timeout') {
+        await expect.poll(caught).toBeGreaterThan(0);
+        await page.clock.fastForward(10_001);
+      }
+      const dialog = page.locator('#fadePop');
+      let message = '(log only)';
+      if (submission.silent) {
+        await expect.poll(caught).toBeGreaterThan(0);
+        await expect.poll(() => logged.length).toBeGreaterThan(0);
+        expect(alerts).toEqual([]);
+        await expect(dialog).toBeHidden();
+      } else {
+        await expect.poll(async () => alerts.length > 0 || (await dialog.isVisible())).toBe(true);
+        message = alerts[0] ?? (await dialog.locator('.popup-body').textContent())?.trim() ?? '';
+        expect(message).not.toBe('');
+      }
+      await expect(page.locator('.busy-overlay').filter({ visible: true })).toHaveCount(0);
+      await submission.kept(page);
+
+      // The fault lifted, the customer closes the pop-up and sends again.
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await context.setOffline(false);
+      if (await dialog.isVisible()) await dialog.getByRole('button').first().click();
+      await expect(dialog).toBeHidden();
+      const answered = page.waitForResponse((r) => hits(submission, r.request()));
+      await submission.submit(page);
+      expect((await answered).status()).toBe(200);
+      await expect(page.locator('.busy-overlay').filter({ visible: true })).toHaveCount(0);
+      console.log(`form faults campaign: ${submission.name}, ${fault} injected on ${caught()} request(s), "${message.slice(0, 60)}" shown, input kept, resent`);
+    });
+  }
+}
