@@ -23,6 +23,8 @@ interface Submission {
   readonly upload?: true;
   /** A failure written to the log only, as the FTP transfer's are: no pop-up, no alert. */
   readonly silent?: true;
+  /** Where the screen writes its message in place of a pop-up, if it has such a line. */
+  readonly messageIn?: string;
   /** Opens the screen and fills the form as far as the submission. */
   prepare(page: Page): Promise<void>;
   /** The customer's act that sends the request. */
@@ -162,6 +164,48 @@ const SUBMISSIONS: readonly Submission[] = [
     },
   },
   {
+    name: 'one-time password',
+    signedIn: false,
+    url: CALLS,
+    procedure: 'Cust_ConfirmOTP',
+    messageIn: '#lblOtpMsg',
+    prepare: async (page) => {
+      const mobile = freshMobile();
+      await page.goto('/sign-in.html');
+      await page.getByLabel('Name', { exact: true }).fill('Otto Faults');
+      await page.getByLabel('Mobile number').fill(mobile);
+      await page.getByRole('button', { name: 'Register' }).click();
+      await expect(page.locator('#fadePop')).toContainText('OTP has been sent.');
+      await page.locator('#fadePop').getByRole('button', { name: 'Close' }).click();
+      const outbox = (await (await page.request.get('/outbox.json')).json()) as { mobile: string; text: string }[];
+      const otp = /\b\d{4}\b/.exec(outbox.find((m) => m.mobile === mobile)?.text ?? '')?.[0] ?? '';
+      await page.getByLabel('One-time password').fill(otp);
+    },
+    submit: (page) => page.getByRole('button', { name: 'Confirm' }).click(),
+    kept: (page) => expect(page.getByLabel('One-time password')).toHaveValue(/^\d{4}$/),
+  },
+  {
+    name: 'ledger date range',
+    signedIn: true,
+    url: CALLS,
+    procedure: 'Cust_GetCustomerAllTransactionsWithDate',
+    prepare: async (page) => {
+      await page.evaluate(() => {
+        localStorage.setItem('AcId', '303');
+        localStorage.setItem('LedgerNm', 'Krishnan Packaging');
+      });
+      await page.goto('/ledgerdetail.html?nAcId=%27999%27');
+      await expect(page.locator('#tbBody tr').first()).toBeVisible();
+      await page.fill('#txtFrom', '2025-03-01');
+      await page.fill('#txtTo', '2025-03-31');
+    },
+    submit: (page) => page.click('#btnGo'),
+    kept: async (page) => {
+      await expect(page.locator('#txtFrom')).toHaveValue('2025-03-01');
+      await expect(page.locator('#txtTo')).toHaveValue('2025-03-31');
+    },
+  },
+  {
     name: 'enquiry submit with photo',
     signedIn: false,
     url: CALLS,
@@ -246,8 +290,10 @@ for (const submission of SUBMISSIONS) {
         expect(alerts).toEqual([]);
         await expect(dialog).toBeHidden();
       } else {
-        await expect.poll(async () => alerts.length > 0 || (await dialog.isVisible())).toBe(true);
-        message = alerts[0] ?? (await dialog.locator('.popup-body').textContent())?.trim() ?? '';
+        const line = page.locator(submission.messageIn ?? '#no-message-line');
+        const written = async () => (submission.messageIn ? ((await line.textContent()) ?? '').trim() : '');
+        await expect.poll(async () => alerts.length > 0 || (await dialog.isVisible()) || (await written()) !== '').toBe(true);
+        message = alerts[0] ?? ((await dialog.isVisible()) ? (await dialog.locator('.popup-body').textContent())?.trim() : await written()) ?? '';
         expect(message).not.toBe('');
       }
       await expect(page.locator('.busy-overlay').filter({ visible: true })).toHaveCount(0);
