@@ -145,3 +145,22 @@ for (const form of FORMS) {
     console.log(`protocol campaign (${form.name}): ${form.values.length} hostile values sent, ${form.values.length} received exactly`);
   });
 }
+
+// The statement request carries the stored ledger name as a JSON member: it must arrive as stored.
+test('the statement request carries a hostile stored ledger name exactly', async ({ page }) => {
+  await signInAs(page, demoCustomers.meera);
+  for (const stored of SINGLE_LINE) {
+    await page.evaluate((name) => {
+      localStorage.setItem('AcId', '303');
+      localStorage.setItem('LedgerNm', name);
+    }, stored);
+    await page.goto('/request.html');
+    await page.waitForFunction(() => window.appScreen !== undefined);
+    const posted = page.waitForRequest((r) => r.url().endsWith('/AccountStatment'));
+    await page.getByRole('button', { name: 'Account statement' }).click();
+    const request = JSON.parse(querysOf(await posted)) as { AccountInfo?: { Name?: unknown } };
+    expect(request.AccountInfo?.Name, JSON.stringify(stored)).toBe(stored);
+    await page.waitForURL(/chatpage\.html/);
+  }
+  console.log(`protocol campaign (statement request): ${SINGLE_LINE.length} hostile stored names sent, ${SINGLE_LINE.length} received exactly`);
+});
