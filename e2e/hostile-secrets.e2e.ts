@@ -2,6 +2,7 @@
 // browser can read it: not in settings.js, local storage, IndexedDB, any answer, nor the console.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tinyPng } from './fixtures/make_png';
 import { expect, test } from './support/fixtures';
 import { screens, setSessionKeys } from './fixtures/screens';
 import { demoCustomers, signInAs } from './support/session';
@@ -33,6 +34,14 @@ test('no FTP password, encryption key or one-time password reaches the browser',
     await page.goto(`/${screen}.html${query ? `?${query}` : ''}`);
     await page.waitForLoadState('networkidle');
   }
+  // A camera picture on the stage screen: its copy goes to the device's file store.
+  await page.goto('/stagedetail.html?nJobId=%27%271003%27%27');
+  await expect(page.locator('#ddlstage option')).toHaveCount(7);
+  const chooser = page.waitForEvent('filechooser');
+  const uploaded = page.waitForResponse((r) => r.url().includes('/api/FileUpload/user/ImageFileUpload'));
+  await page.getByRole('button', { name: 'Take Picture' }).click();
+  await (await chooser).setFiles({ name: 'stage.png', mimeType: 'image/png', buffer: tinyPng() });
+  expect((await uploaded).status()).toBe(200);
   seen.push(await (await page.request.get(`${backOffice.url}settings.js`)).text());
   seen.push(await page.evaluate(() => JSON.stringify({ ...localStorage })));
   const stored = await page.evaluate(readIndexedDb);
@@ -45,6 +54,8 @@ test('no FTP password, encryption key or one-time password reaches the browser',
   );
   // The local database file is among what was read, so its bytes were searched too.
   expect(stored.some((r) => r.database === 'app-sql-files' && r.text.startsWith('SQLite format 3'))).toBe(true);
+  // So were the device's files, the camera picture among them.
+  expect(stored.some((r) => r.database === 'app-device-files' && r.text.includes('PNG'))).toBe(true);
   expect(found).toEqual([]);
   // The only one-time passwords are in the demo outbox, never in an answer of the app's calls.
   expect(everything).not.toMatch(/"(strOTP|cOTP|otp)"\s*:\s*"\d{4}"/i);
