@@ -206,6 +206,46 @@ const SUBMISSIONS: readonly Submission[] = [
     },
   },
   {
+    name: 'recharge',
+    signedIn: true,
+    url: CALLS,
+    procedure: 'App_VASRestApiCall',
+    prepare: async (page) => {
+      await page.evaluate(() => {
+        localStorage.setItem('SavingAccount', '030100000001');
+        localStorage.setItem('cIsPrepaid', 'Y');
+        localStorage.setItem('nSavingBal', '2500');
+      });
+      await page.goto('/vas.html');
+      await page.waitForFunction(() => window.appScreen !== undefined);
+      await page.getByRole('tab', { name: 'Prepaid' }).click();
+      await page.selectOption('#ddltab1Operator', 'JIO');
+      await page.fill('#txttab1Mobile', '9876543210');
+      await page.fill('#txttab1Amount', '149');
+    },
+    submit: (page) => page.locator('#btnSavetab1').click(),
+    kept: async (page) => {
+      await expect(page.locator('#ddltab1Operator')).toHaveValue('JIO');
+      await expect(page.locator('#txttab1Mobile')).toHaveValue('9876543210');
+      await expect(page.locator('#txttab1Amount')).toHaveValue('149');
+    },
+  },
+  {
+    name: 'statement request',
+    signedIn: true,
+    url: /\/AccountStatment$/,
+    prepare: async (page) => {
+      await page.evaluate(() => {
+        localStorage.setItem('AcId', '303');
+        localStorage.setItem('LedgerNm', 'Krishnan Packaging Co');
+      });
+      await page.goto('/request.html');
+      await expect(page.locator('#lblLedgerNm')).toHaveText('Krishnan Packaging Co');
+    },
+    submit: (page) => page.getByRole('button', { name: 'Account statement' }).click(),
+    kept: (page) => expect(page).toHaveURL(/\/request\.html/),
+  },
+  {
     name: 'enquiry submit with photo',
     signedIn: false,
     url: CALLS,
@@ -264,7 +304,8 @@ for (const submission of SUBMISSIONS) {
       // A failed upload is reported with the platform's alert, a failed call with the pop-up.
       const alerts: string[] = [];
       page.on('dialog', (d) => {
-        alerts.push(d.message());
+        // A confirmation ("Are You Sure!") is the customer's yes, not a report.
+        if (d.type() === 'alert') alerts.push(d.message());
         void d.accept();
       });
       const logged: string[] = [];
