@@ -5,7 +5,7 @@
 import type { BrowserContext, Page, Request, Route } from '@playwright/test';
 import { tinyPng } from './fixtures/make_png';
 import { failedLoad, type Fault } from './support/faults';
-import { expect, test } from './support/fixtures';
+import { expect, writingTest as test } from './support/fixtures';
 import { demoCustomers, signInAs } from './support/session';
 
 const FAULTS: readonly Fault[] = ['timeout', 'http500', 'aborted', 'offline'];

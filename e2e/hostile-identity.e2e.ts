@@ -3,7 +3,7 @@
 // theirs: the back office answers for the customer its session cookie belongs to, never for the
 // keys a request text carries.
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { expect, writingTest as test } from './support/fixtures';
 import { arg, composeCall } from '../app/src/server_link/grammar';
 import { demoCustomers, signInAs } from './support/session';
 

@@ -6,7 +6,7 @@
 // the moment of sending, which is also checked against the typed text up to upper-casing.
 import type { Locator, Page, Request } from '@playwright/test';
 import { parseCall } from '../app/src/server_link/grammar';
-import { expect, test } from './support/fixtures';
+import { expect, writingTest as test } from './support/fixtures';
 import { demoCustomers, signInAs } from './support/session';
 
 const SINGLE_LINE: readonly string[] = [

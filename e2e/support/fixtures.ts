@@ -28,25 +28,24 @@ type TestFixtures = {
 
 type WorkerFixtures = { backOffice: BackOffice };
 
+async function freshBackOffice({}, use: (b: BackOffice) => Promise<void>): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-backoffice-'));
+  const server = await startBackOffice({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    demo: true,
+    testProcedures: true,
+    testHooks: true,
+    quiet: true,
+  });
+  await use({ url: server.url, dataDir });
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  backOffice: [
-    async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'e2e-backoffice-'));
-      const server = await startBackOffice({
-        dataDir,
-        port: 0,
-        host: '127.0.0.1',
-        demo: true,
-        testProcedures: true,
-        testHooks: true,
-        quiet: true,
-      });
-      await use({ url: server.url, dataDir });
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
+  backOffice: [freshBackOffice, { scope: 'worker' }],
 
   baseURL: async ({ backOffice }, use) => {
     await use(backOffice.url);
@@ -91,5 +90,13 @@ function watch(page: Page, record: PageProblems): void {
     });
   });
 }
+
+/**
+ * The same fixtures, with workers of their own and so a back office of their own: for journeys
+ * that change the demo data other journeys read (stages of a job, chat of a ledger, balances).
+ */
+export const writingTest = test.extend<Record<never, never>, WorkerFixtures>({
+  backOffice: [freshBackOffice, { scope: 'worker' }],
+});
 
 export { expect };
