@@ -164,3 +164,27 @@ test('the statement request carries a hostile stored ledger name exactly', async
   }
   console.log(`protocol campaign (statement request): ${SINGLE_LINE.length} hostile stored names sent, ${SINGLE_LINE.length} received exactly`);
 });
+
+// The one-time password field checks only the length: four hostile characters reach the server as typed.
+test('a hostile four-character one-time password reaches the server exactly', async ({ page }) => {
+  const mobile = freshMobile();
+  await page.goto('/sign-in.html');
+  await page.getByLabel('Name', { exact: true }).fill('Otto Protocol');
+  await page.getByLabel('Mobile number').fill(mobile);
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.locator('#fadePop')).toContainText('OTP has been sent.');
+  await page.locator('#fadePop').getByRole('button', { name: 'Close' }).click();
+  const codes = [`'"\\'`, `\\\\''`, `☃ॐ'"`, `\u0000'"\\`];
+  for (const code of codes) {
+    const field = page.getByLabel('One-time password');
+    await field.fill(code);
+    const held = await field.inputValue();
+    expect(held).toBe(code);
+    const posted = page.waitForRequest((r) => (r.postData() ?? '').includes('Cust_ConfirmOTP'));
+    await page.getByRole('button', { name: 'Confirm' }).dispatchEvent('click');
+    expect(textsOf(querysOf(await posted))).toContain(held);
+    await expect(page.locator('#lblOtpMsg, #fadePop').filter({ visible: true }).first()).toBeVisible();
+    if (await page.locator('#fadePop').isVisible()) await page.locator('#fadePop').getByRole('button').first().click();
+  }
+  console.log(`protocol campaign (one-time password): ${codes.length} hostile codes sent, ${codes.length} received exactly`);
+});
