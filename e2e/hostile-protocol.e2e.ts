@@ -6,6 +6,7 @@
 // the moment of sending, which is also checked against the typed text up to upper-casing.
 import type { Locator, Page, Request } from '@playwright/test';
 import { parseCall } from '../app/src/server_link/grammar';
+import { tinyPng } from './fixtures/make_png';
 import { expect, writingTest as test } from './support/fixtures';
 import { demoCustomers, signInAs } from './support/session';
 
@@ -187,4 +188,28 @@ test('a hostile four-character one-time password reaches the server exactly', as
     if (await page.locator('#fadePop').isVisible()) await page.locator('#fadePop').getByRole('button').first().click();
   }
   console.log(`protocol campaign (one-time password): ${codes.length} hostile codes sent, ${codes.length} received exactly`);
+});
+
+// The delivery's travel details travel inside the notice's chat text: they must arrive in it as held.
+test('hostile travel details of a delivery reach the notice exactly', async ({ page }) => {
+  await signInAs(page, demoCustomers.meera);
+  await page.goto('/jobdeliverylist.html');
+  await expect(page.locator('#divItems .delivery-job')).toHaveCount(3);
+  await page.getByRole('checkbox', { name: /JOB-1004/ }).check();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByLabel('Select Mode').selectOption('Truck');
+  const vehicle = page.getByLabel('Vehicle No');
+  const receiver = page.getByLabel('Receiver Name');
+  await vehicle.fill(`GJ'01 "AB" \\1234`);
+  await page.getByLabel('Arrival Time').fill('14:30');
+  await page.getByLabel('Receiver No').fill('9876500001');
+  await receiver.fill(`O'Neil ""Q"" \\ श्री ☃ nul\u0000x`);
+  await receiver.blur();
+  const held = [await vehicle.inputValue(), await receiver.inputValue()];
+  await page.locator('#imageupload').setInputFiles({ name: 'van.png', mimeType: 'image/png', buffer: tinyPng() });
+  const notice = page.waitForRequest((r) => (r.postData() ?? '').includes('Cust_SendChat'));
+  await page.getByRole('button', { name: 'Submit' }).click();
+  const text = textsOf(querysOf(await notice)).find((t) => t.startsWith(' Your JobId-')) ?? '';
+  for (const value of held) expect(text, JSON.stringify(value)).toContain(value);
+  console.log(`protocol campaign (delivery details): ${held.length} hostile values sent, ${held.length} received exactly`);
 });
