@@ -13,19 +13,24 @@ function querysOf(postData: string | null): string | null {
   return new URLSearchParams(postData ?? '').get('querys');
 }
 
-async function openStage(page: Page): Promise<void> {
+/** Opens the stage screen of job 1003; gives how many stages it lists (other journeys add some). */
+async function openStage(page: Page): Promise<number> {
   await signInAs(page, demoCustomers.meera);
   const table = page.waitForRequest((r) => (r.postData() ?? '').includes('App_GetJobStage'));
+  const answered = page.waitForResponse((r) => (r.request().postData() ?? '').includes('App_GetJobStage'));
   await page.goto('/stagedetail.html?nJobId=%27%271003%27%27');
   expect(querysOf((await table).postData())).toBe(
     composeCall('[App_GetJobStage]', [arg.json({ nStageId: 0, nJobId: '1003', nBranchId: 1 })]),
   );
-  await expect(page.locator('#tablebody tr')).toHaveCount(1);
+  const listed = ((await (await answered).json()) as { msg: unknown[][] }).msg[0]?.length ?? 0;
+  expect(listed).toBeGreaterThanOrEqual(1);
+  await expect(page.locator('#tablebody tr')).toHaveCount(listed);
   await expect(page.locator('#ddlstage option')).toHaveCount(7);
+  return listed;
 }
 
 test('a stage with a quoted remark and a camera photo is saved with the stored name and listed', async ({ page, backOffice }) => {
-  await openStage(page);
+  const before = await openStage(page);
   await expect(page.locator('#tablehead th:visible')).toHaveText(['Stage', 'Remark', 'Photo', 'Date']);
   await page.getByLabel('Stage', { exact: true }).selectOption({ label: 'Printing' });
   // The text filters write texts in capitals, as everywhere in the app.
@@ -48,7 +53,7 @@ test('a stage with a quoted remark and a camera photo is saved with the stored n
     composeCall('pr_UpdateJobStage', [arg.json({ nStageid: '3', cRemark: remark, cImageNm: stored, nJobId: '1003', nUserid: null })]),
   );
   await expect(page.locator('#fadePop')).toContainText('Job Stage Added Successfully.');
-  await expect(page.locator('#tablebody tr')).toHaveCount(2);
+  await expect(page.locator('#tablebody tr')).toHaveCount(before + 1);
   await expect(page.locator('#tablebody tr').last()).toContainText(remark);
   await expect(page.locator('#tablebody tr').last()).toContainText(stored);
   await expect(page.getByLabel('Remark')).toHaveValue('');
