@@ -10,7 +10,10 @@ test('two jobs marked delivered with a chosen photo, a notice in each chat, one 
   const listed = page.waitForRequest((r) => (r.postData() ?? '').includes('App_GetDeliveryJobDetail'));
   await page.goto('/jobdeliverylist.html');
   expect(new URLSearchParams((await listed).postData() ?? '').get('querys')).toBe('exec App_GetDeliveryJobDetail null,0');
-  await expect(page.locator('#divItems .delivery-job')).toHaveCount(3);
+  // Jobs 1003 and 1004 are this journey's; another journey of the worker may deliver 1005 first.
+  await expect(page.getByRole('checkbox', { name: /JOB-1004/ })).toBeVisible();
+  await expect(page.getByRole('checkbox', { name: /JOB-1003/ })).toBeVisible();
+  const waiting = await page.locator('#divItems .delivery-job').count();
 
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.locator('#fadePop')).toContainText('No Job Selected.');
@@ -65,5 +68,5 @@ test('two jobs marked delivered with a chosen photo, a notice in each chat, one 
     await expect(page.locator('.chat-theirs .chat-text').last()).toContainText(`Your JobId-${job},Vehicle No-gj01ab1234`);
   }
   await page.goto('/jobdeliverylist.html');
-  await expect(page.locator('#divItems .delivery-job')).toHaveCount(1);
+  await expect(page.locator('#divItems .delivery-job')).toHaveCount(waiting - 2);
 });

@@ -194,8 +194,8 @@ test('a hostile four-character one-time password reaches the server exactly', as
 test('hostile travel details of a delivery reach the notice exactly', async ({ page }) => {
   await signInAs(page, demoCustomers.meera);
   await page.goto('/jobdeliverylist.html');
-  await expect(page.locator('#divItems .delivery-job')).toHaveCount(3);
-  await page.getByRole('checkbox', { name: /JOB-1004/ }).check();
+  // Job 1005 is this journey's; the delivery journey takes 1003 and 1004.
+  await page.getByRole('checkbox', { name: /JOB-1005/ }).check();
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByLabel('Select Mode').selectOption('Truck');
   const vehicle = page.getByLabel('Vehicle No');
