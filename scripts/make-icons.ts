@@ -136,17 +136,17 @@ export function encodePng(size: number, pixels: Uint8Array): Buffer {
   ]);
 }
 
-export function iconPng(spec: IconSpec): Buffer {
-  return encodePng(spec.size, drawIcon(spec.size, spec.maskable));
+export function iconPng(icon: IconSpec): Buffer {
+  return encodePng(icon.size, drawIcon(icon.size, icon.maskable));
 }
 
 export const ICONS_DIR = resolve(import.meta.dirname, '../app/public/icons');
 
 function main(): void {
   mkdirSync(ICONS_DIR, { recursive: true });
-  for (const spec of ICONS) {
-    writeFileSync(resolve(ICONS_DIR, spec.file), iconPng(spec));
-    console.info(`wrote app/public/icons/${spec.file}`);
+  for (const icon of ICONS) {
+    writeFileSync(resolve(ICONS_DIR, icon.file), iconPng(icon));
+    console.info(`wrote app/public/icons/${icon.file}`);
   }
 }
 
