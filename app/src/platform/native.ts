@@ -31,6 +31,7 @@ import { base64Of, createWebFileChooser } from './web_files';
 import { createFtp } from './web_ftp';
 import { createWebHttp } from './web_http';
 import { createWebBusy } from './web_ui';
+import { consoleLog, documentReady, lockPortrait } from './web_page';
 
 // ---- The plugins, as far as this module uses them --------------------------------------------
 
@@ -353,21 +354,6 @@ export function createNativeGeo(geolocation: NativePlugins['geolocation']): Geo 
 }
 
 // ---- The platform -----------------------------------------------------------------------------
-
-const consoleLog: Log = {
-  info: (message, context) => console.info(message, context ?? ''),
-  error: (message, context) => console.error(message, context ?? ''),
-};
-
-function documentReady(doc: Document): Promise<void> {
-  if (doc.readyState !== 'loading') return Promise.resolve();
-  return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
-}
-
-function lockPortrait(win: Window): Promise<void> {
-  const orientation = win.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
-  return orientation?.lock ? orientation.lock('portrait').catch(() => undefined) : Promise.resolve();
-}
 
 /** Reads a value that ready() has loaded; asked before that, the caller has started too early. */
 function loaded<T>(value: T | undefined, what: string): T {

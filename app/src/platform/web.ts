@@ -6,7 +6,6 @@ import {
   type AppControl,
   type DeviceInfo,
   type Geo,
-  type Log,
   type Network,
   type Permissions,
   type Platform,
@@ -22,6 +21,7 @@ import { createFtp } from './web_ftp';
 import { createWebHttp } from './web_http';
 import { registerShellWorker } from './web_shell';
 import { createWebBusy } from './web_ui';
+import { consoleLog, documentReady, lockPortrait } from './web_page';
 
 /** Where the device's own id is kept; a name no session key of the app uses. */
 export const DEVICE_ID_KEY = '__platform.deviceId';
@@ -180,22 +180,6 @@ function createApp(win: Window): AppControl {
       return true;
     },
   };
-}
-
-const consoleLog: Log = {
-  info: (message, context) => console.info(message, context ?? ''),
-  error: (message, context) => console.error(message, context ?? ''),
-};
-
-function documentReady(doc: Document): Promise<void> {
-  if (doc.readyState !== 'loading') return Promise.resolve();
-  return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
-}
-
-function lockPortrait(win: Window): Promise<void> {
-  const orientation = win.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
-  // Desktop browsers refuse the lock outside full screen; the app works unlocked there.
-  return orientation?.lock ? orientation.lock('portrait').catch(() => undefined) : Promise.resolve();
 }
 
 export function createWebPlatform(settings: AppSettings, win: Window = window): Platform {
