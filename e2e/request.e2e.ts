@@ -1,27 +1,15 @@
 // Requests in Chromium: the account statement is made as a PDF at the announced address and the
 // chat carries the announcement; the other requests open the chat or the payment screen.
-import { inflateSync } from 'node:zlib';
+import { linesOf, pdfPages } from '../backoffice/src/http/pdf_text_for_tests';
 import { expect, test } from './support/fixtures';
 import { demoCustomers, signInAs } from './support/session';
 
-/** The text a PDF shows: its content streams inflated, their hex and literal strings decoded. */
-function pdfText(pdf: Buffer): string {
-  const raw = pdf.toString('latin1');
-  const texts: string[] = [];
-  for (const m of raw.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)) {
-    let content: string;
-    try {
-      content = inflateSync(Buffer.from(m[1] as string, 'latin1')).toString('latin1');
-    } catch {
-      content = m[1] as string;
-    }
-    for (const hex of content.matchAll(/<([0-9a-fA-F]+)>/g)) texts.push(Buffer.from(hex[1] as string, 'hex').toString('latin1'));
-    texts.push('\n');
-  }
-  return texts.join('');
+/** The lines a PDF shows, page after page, as a PDF reader reads them. */
+async function pdfLines(pdf: Buffer): Promise<string[]> {
+  return (await pdfPages(pdf)).flatMap((page) => linesOf(page).map((line) => line.join(' ')));
 }
 
-test('the statement is made as a PDF at the announced address and the chat shows the announcement', async ({ page }) => {
+test('the statement is made as a PDF at the announced address and the chat shows the announcement', async ({ page, browser, baseURL }) => {
   const { userId } = await signInAs(page, demoCustomers.meera);
   await page.evaluate(() => {
     localStorage.setItem('AcId', '303');
@@ -50,12 +38,22 @@ test('the statement is made as a PDF at the announced address and the chat shows
   expect(file.headers()['content-type']).toBe('application/pdf');
   const pdf = Buffer.from(await file.body());
   expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
-  const text = pdfText(pdf);
-  expect(text).toContain('Sunrise Print House');
-  expect(text).toContain('14 Press Lane, Market Road');
-  expect(text).toContain('Account: Krishnan Packaging Co (303)');
-  expect(text).toMatch(/Period: \d{4}-\d{2}-\d{2} to \d{4}-\d{2}-\d{2}/);
-  expect(text).toContain('Opening balance');
+  const lines = await pdfLines(pdf);
+  expect(lines).toEqual(
+    expect.arrayContaining([
+      'Sunrise Print House',
+      '14 Press Lane, Market Road',
+      'Account: Krishnan Packaging Co (303)',
+      'Period: 01-Apr-2024 to 21-Dec-2026',
+      'Closing balance 50,31,193.00 DR',
+    ]),
+  );
+  expect(lines.filter((l) => /^21-Dec-2026 /.test(l)).pop()).toBe('21-Dec-2026 Payment received, ref 12999 2,241.75 50,31,193.00 DR');
+
+  // The address in the chat is no use to a browser that is not signed in as her.
+  const stranger = await browser.newContext({ baseURL });
+  expect((await stranger.request.get(address)).status()).toBe(404);
+  await stranger.close();
 });
 
 test('quotation, chat and complaint open the chat without a message; pay now opens the payment screen', async ({ page, expectConsoleError }) => {

@@ -1,62 +1,190 @@
-// The statement file: the business heading, the account, the date it was made and the rows.
+// The statement file: the business heading, the account, the opening and closing balance, then
+// every entry with its running balance, over as many A4 pages as it takes, each page numbered
+// and headed by the column titles again. A row is as tall as its wrapped particulars, so rows
+// never run into one another. Amounts have two decimals and Indian digit grouping.
 import PDFDocument from 'pdfkit';
-import type { Cell, StatementRequest } from './statement_request';
+import { shownDate } from '../procedures/ledger';
 
-export interface StatementTable {
-  readonly columns: readonly string[];
-  readonly rows: readonly (readonly Cell[])[];
-  /** The dates of the first and last row, where the rows carry dates. */
-  readonly range?: { readonly from: string; readonly to: string };
+export interface StatementHeading {
+  readonly businessName: string;
+  readonly businessAddress1: string;
+  readonly businessAddress2: string;
+  readonly accountName: string;
+  readonly accountId: number;
+  readonly madeOn: Date;
 }
 
-function cellText(cell: Cell | undefined): string {
-  if (cell === null || cell === undefined) return '';
-  return typeof cell === 'number' ? cell.toLocaleString('en-IN', { maximumFractionDigits: 2 }) : String(cell);
+export interface StatementEntry {
+  /** yyyy-mm-dd */
+  readonly entryDate: string;
+  readonly particulars: string;
+  readonly debit: number;
+  readonly credit: number;
 }
 
-/** Renders the PDF into memory. */
-export function statementPdf(request: StatementRequest, table: StatementTable, madeOn: Date): Promise<Buffer> {
+const MARGIN = 40;
+const FONT_SIZE = 9;
+const PADDING = 3;
+const FOOTER_SPACE = 24;
+/** Date, particulars, debit, credit, balance: 515 points, the width inside A4's margins. */
+const COLUMN_WIDTHS = [62, 188, 80, 80, 105] as const;
+const COLUMN_TITLES = ['Date', 'Particulars', 'Debit', 'Credit', 'Balance'] as const;
+
+const grouping = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** Whole paise, so sums of many entries do not drift. */
+function paise(amount: number): number {
+  return Math.round(amount * 100);
+}
+
+/** 1234567.5 as "12,34,567.50". */
+export function amountText(amountPaise: number): string {
+  return grouping.format(Math.abs(amountPaise) / 100);
+}
+
+/** A balance (credits less debits) as its amount with DR or CR; nothing owed is 0.00. */
+export function balanceText(balancePaise: number): string {
+  if (balancePaise === 0) return '0.00';
+  return `${amountText(balancePaise)} ${balancePaise < 0 ? 'DR' : 'CR'}`;
+}
+
+/**
+ * The text as the standard PDF fonts can show it: characters outside their Latin-1 range become
+ * "?" rather than wrong glyphs.
+ */
+function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/[^\u0020-\u00ff\u20b9]/gu, '?');
+}
+
+interface Row {
+  readonly cells: readonly [string, string, string, string, string];
+  readonly bold: boolean;
+}
+
+function columnX(i: number): number {
+  return MARGIN + COLUMN_WIDTHS.slice(0, i).reduce((a, b) => a + b, 0);
+}
+
+function rowHeight(doc: PDFKit.PDFDocument, row: Row): number {
+  doc.font(row.bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(FONT_SIZE);
+  const tallest = Math.max(...row.cells.map((text, i) => (text ? doc.heightOfString(text, { width: (COLUMN_WIDTHS[i] ?? 0) - 2 * PADDING }) : 0)));
+  return Math.max(tallest, doc.currentLineHeight()) + 2 * PADDING;
+}
+
+function drawRow(doc: PDFKit.PDFDocument, row: Row, y: number, height: number): void {
+  doc.font(row.bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(FONT_SIZE).fillColor('#1b1f24');
+  row.cells.forEach((text, i) => {
+    if (!text) return;
+    const width = (COLUMN_WIDTHS[i] ?? 0) - 2 * PADDING;
+    doc.text(text, columnX(i) + PADDING, y + PADDING, { width, align: i >= 2 ? 'right' : 'left' });
+  });
+  const right = columnX(COLUMN_WIDTHS.length);
+  doc.moveTo(MARGIN, y + height).lineTo(right, y + height).lineWidth(0.4).strokeColor('#c8ced4').stroke();
+}
+
+const titleRow: Row = { cells: [...COLUMN_TITLES], bold: true };
+
+function bottomLimit(doc: PDFKit.PDFDocument): number {
+  return doc.page.height - MARGIN - FOOTER_SPACE;
+}
+
+/** Draws the rows from the current position, starting a new page (with the titles) as needed. */
+function drawTable(doc: PDFKit.PDFDocument, rows: readonly Row[]): void {
+  let y = doc.y;
+  const titles = (): void => {
+    const height = rowHeight(doc, titleRow);
+    drawRow(doc, titleRow, y, height);
+    y += height;
+  };
+  titles();
+  for (const row of rows) {
+    const height = rowHeight(doc, row);
+    if (y + height > bottomLimit(doc)) {
+      doc.addPage();
+      y = MARGIN;
+      titles();
+    }
+    drawRow(doc, row, y, height);
+    y += height;
+  }
+  doc.x = MARGIN;
+  doc.y = y + PADDING;
+}
+
+/** "Page n of m" at the foot of every page, written once all pages are known. */
+function numberPages(doc: PDFKit.PDFDocument, footer: string): void {
+  const range = doc.bufferedPageRange();
+  for (let i = range.start; i < range.start + range.count; i++) {
+    doc.switchToPage(i);
+    const bottom = doc.page.margins.bottom;
+    // Writing inside the bottom margin would otherwise start a page of its own.
+    doc.page.margins.bottom = 0;
+    const y = doc.page.height - MARGIN - FONT_SIZE;
+    const width = doc.page.width - 2 * MARGIN;
+    doc.font('Helvetica').fontSize(8).fillColor('#4a5560');
+    doc.text(footer, MARGIN, y, { width, align: 'left', lineBreak: false });
+    doc.text(`Page ${i - range.start + 1} of ${range.count}`, MARGIN, y, { width, align: 'right', lineBreak: false });
+    doc.page.margins.bottom = bottom;
+  }
+}
+
+export interface StatementFigures {
+  readonly rows: readonly Row[];
+  readonly openingPaise: number;
+  readonly closingPaise: number;
+}
+
+/** The table's rows: the opening balance, one row per entry with its running balance, the totals. */
+export function statementRows(entries: readonly StatementEntry[], openingPaise = 0): StatementFigures {
+  let balance = openingPaise;
+  let debits = 0;
+  let credits = 0;
+  const rows: Row[] = [{ cells: ['', 'Opening balance', '', '', balanceText(openingPaise)], bold: true }];
+  for (const e of entries) {
+    const debit = paise(e.debit);
+    const credit = paise(e.credit);
+    balance += credit - debit;
+    debits += debit;
+    credits += credit;
+    rows.push({
+      cells: [shownDate(e.entryDate), printable(e.particulars), debit ? amountText(debit) : '', credit ? amountText(credit) : '', balanceText(balance)],
+      bold: false,
+    });
+  }
+  rows.push({ cells: ['', 'Total', amountText(debits), amountText(credits), ''], bold: true });
+  rows.push({ cells: ['', 'Closing balance', '', '', balanceText(balance)], bold: true });
+  return { rows, openingPaise, closingPaise: balance };
+}
+
+/** Renders the statement into memory. */
+export function statementPdf(heading: StatementHeading, entries: readonly StatementEntry[], openingPaise = 0): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({ size: 'A4', margin: 40, info: { Title: `Statement ${request.fileName}` } });
+    const doc = new PDFDocument({ size: 'A4', margin: MARGIN, bufferPages: true, info: { Title: `Statement of account ${heading.accountId}` } });
     const chunks: Buffer[] = [];
     doc.on('data', (c: Buffer) => chunks.push(c));
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
 
-    doc.font('Helvetica-Bold').fontSize(16).text(request.bankName || 'Account statement');
+    const figures = statementRows(entries, openingPaise);
+    const first = entries[0];
+    const last = entries[entries.length - 1];
+    doc.font('Helvetica-Bold').fontSize(16).fillColor('#1b1f24').text(printable(heading.businessName));
     doc.font('Helvetica').fontSize(10);
-    if (request.bankAddress1) doc.text(request.bankAddress1);
-    if (request.bankAddress2) doc.text(request.bankAddress2);
+    if (heading.businessAddress1) doc.text(printable(heading.businessAddress1));
+    if (heading.businessAddress2) doc.text(printable(heading.businessAddress2));
     doc.moveDown();
     doc.font('Helvetica-Bold').fontSize(12).text('Account statement');
     doc.font('Helvetica').fontSize(10);
-    doc.text(`Account: ${request.accountName ?? ''}${request.accountId !== null ? ` (${request.accountId})` : ''}`);
-    if (table.range) doc.text(`Period: ${table.range.from} to ${table.range.to}`);
-    doc.text(`Made on: ${madeOn.toISOString().slice(0, 10)}`);
+    doc.text(`Account: ${printable(heading.accountName)} (${heading.accountId})`);
+    doc.text(first && last ? `Period: ${shownDate(first.entryDate)} to ${shownDate(last.entryDate)}` : 'Period: no transactions');
+    doc.text(`Opening balance: ${balanceText(figures.openingPaise)}`);
+    doc.text(`Closing balance: ${balanceText(figures.closingPaise)}`);
+    doc.text(`Made on: ${shownDate(heading.madeOn.toISOString().slice(0, 10))}`);
     doc.moveDown();
-    drawTable(doc, table);
+    if (entries.length === 0) doc.text('No transactions to show.').moveDown();
+    drawTable(doc, figures.rows);
+    numberPages(doc, `${printable(heading.businessName)} - statement of account ${heading.accountId}`);
     doc.end();
   });
-}
-
-function drawTable(doc: PDFKit.PDFDocument, table: StatementTable): void {
-  if (table.columns.length === 0 || table.rows.length === 0) {
-    doc.text('No transactions to show.');
-    return;
-  }
-  const left = doc.page.margins.left;
-  const width = doc.page.width - left - doc.page.margins.right;
-  const columnWidth = width / table.columns.length;
-  const line = (cells: readonly string[], bold: boolean): void => {
-    if (doc.y > doc.page.height - doc.page.margins.bottom - 20) doc.addPage();
-    const y = doc.y;
-    doc.font(bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(9);
-    cells.forEach((text, i) => {
-      doc.text(text, left + i * columnWidth, y, { width: columnWidth - 4, lineBreak: false, ellipsis: true });
-    });
-    doc.x = left;
-    doc.y = y + 14;
-  };
-  line(table.columns, true);
-  for (const row of table.rows) line(table.columns.map((_c, i) => cellText(row[i])), false);
 }

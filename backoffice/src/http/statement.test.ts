@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn } from '../procedures/test_calls';
+import { FORM, form, testServer, type TestServer } from '../test_support';
+import { linesOf, overlaps, pdfPages } from './pdf_text_for_tests';
+
+let s: TestServer;
+let meera: string;
+let asha: string;
+beforeAll(async () => {
+  s = await testServer();
+  meera = (await signIn(s, 301)).cookie;
+  asha = (await signIn(s, 1)).cookie;
+});
+afterAll(() => s.close());
+
+const request = (acId: string | null, over: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    BankInfo: { BankName: 'Sunrise Print House', BankAddress1: '14 Press Lane', BankAddress2: 'Pune' },
+    AccountInfo: { Name: 'Some ledger', AcId: acId },
+    Statment: [],
+    FileName: `ZT_AC_State${acId ?? 'null'}.pdf`,
+    ...over,
+  });
+
+const ask = (querys: string, cookie?: string) =>
+  s.app.inject({ method: 'POST', url: '/AccountStatment', headers: { ...FORM, ...(cookie ? { cookie } : {}) }, payload: form({ querys }) });
+const fetchFile = (name: string, cookie?: string) => s.app.inject({ method: 'GET', url: `/AccountStatment/${name}`, headers: cookie ? { cookie } : {} });
+
+/** Every text of the file, page after page. */
+async function textOf(pdf: Buffer): Promise<string> {
+  return (await pdfPages(pdf)).flatMap((page) => linesOf(page).map((l) => l.join(' '))).join('\n');
+}
+
+describe('statement files belong to their customer', () => {
+  it('serves a statement only to a browser of the customer who owns the ledger', async () => {
+    expect((await ask(request('304'), meera)).json()).toEqual({ msg: { msg: 1 } });
+    const own = await fetchFile('ZT_AC_State304.pdf', meera);
+    expect(own.statusCode).toBe(200);
+    expect(own.headers['content-type']).toBe('application/pdf');
+    expect(await textOf(own.rawPayload)).toContain('Krishnan Wedding Cards Co (304)');
+    expect((await fetchFile('ZT_AC_State304.pdf')).statusCode).toBe(404);
+    expect((await fetchFile('ZT_AC_State304.pdf', asha)).statusCode).toBe(404);
+    expect((await fetchFile('ZT_AC_State304.pdf', 'bo_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA')).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['no session', undefined, '304', 'Please sign in again to ask for a statement.'],
+    ['another customer', 'asha', '304', 'This ledger is not one of your ledgers.'],
+    ['an account that does not exist', 'meera', '999999', 'This ledger is not one of your ledgers.'],
+    ['no account at all', 'meera', null, 'This ledger is not one of your ledgers.'],
+  ])('refuses a request with %s and leaves the owner\'s file as it was', async (_label, who, acId, reason) => {
+    await ask(request('304'), meera);
+    const before = (await fetchFile('ZT_AC_State304.pdf', meera)).rawPayload;
+    const cookie = who === 'asha' ? asha : who === 'meera' ? meera : undefined;
+    const res = await ask(request(acId, { FileName: 'ZT_AC_State304.pdf' }), cookie);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ msg: -1, Value1: reason });
+    expect((await fetchFile('ZT_AC_State304.pdf', meera)).rawPayload).toEqual(before);
+  });
+
+  it("keeps one customer's file apart from another's of the same name", async () => {
+    await ask(request('304'), meera);
+    expect((await ask(request('5', { FileName: 'ZT_AC_State304.pdf' }), asha)).json()).toEqual({ msg: { msg: 1 } });
+    expect(await textOf((await fetchFile('ZT_AC_State304.pdf', asha)).rawPayload)).toContain('Asha Traders (5)');
+    expect(await textOf((await fetchFile('ZT_AC_State304.pdf', meera)).rawPayload)).toContain('Krishnan Wedding Cards Co (304)');
+  });
+
+  it('prints the business and the ledger from its own books, never the rows or names the request carries', async () => {
+    const forged = request('5', {
+      BankInfo: { BankName: 'Forged Bank', BankAddress1: 'Nowhere', BankAddress2: '' },
+      AccountInfo: { Name: 'Forged Name', AcId: '5' },
+      Statment: [{ dDate: '01/04/2024', cParticulars: 'Forged refund', nAmount: 9999999 }],
+    });
+    expect((await ask(forged, asha)).json()).toEqual({ msg: { msg: 1 } });
+    const text = await textOf((await fetchFile('ZT_AC_State5.pdf', asha)).rawPayload);
+    expect(text).not.toMatch(/Forged|99,99,999/);
+    expect(text).toContain('Sunrise Print House');
+    expect(text).toContain('Asha Traders (5)');
+    expect(text).toContain('05-Apr-2024 Invoice 1041: visiting cards 3,200.00 9,300.00 CR');
+  });
+});
+
+describe('the statement of a long ledger', () => {
+  let pages: Awaited<ReturnType<typeof pdfPages>>;
+  beforeAll(async () => {
+    expect((await ask(request('303'), meera)).json()).toEqual({ msg: { msg: 1 } });
+    pages = await pdfPages((await fetchFile('ZT_AC_State303.pdf', meera)).rawPayload);
+  }, 60_000);
+
+  const entryLines = () => pages.flatMap((page) => linesOf(page)).filter((line) => /^\d{2}-[A-Z][a-z]{2}-\d{4}$/.test(line[0] ?? ''));
+
+  it('holds every entry of the ledger, up to the last one, and the balances', () => {
+    const entries = entryLines();
+    expect(entries).toHaveLength(3001);
+    expect(entries[0]).toEqual(['01-Apr-2024', 'Opening balance', '15,000.00', '15,000.00 CR']);
+    expect(entries[1]).toEqual(['01-Jan-2025', 'Invoice 5000: printed cartons <mono>', '9,233.00', '5,767.00 CR']);
+    expect(entries[entries.length - 1]).toEqual(['21-Dec-2026', 'Payment received, ref 12999', '2,241.75', '50,31,193.00 DR']);
+    const all = pages.flatMap((page) => linesOf(page).map((l) => l.join(' ')));
+    expect(all.filter((l) => /balance|^Total|^Period/.test(l) && !/^\d/.test(l))).toEqual([
+      'Period: 01-Apr-2024 to 21-Dec-2026',
+      'Opening balance: 0.00',
+      'Closing balance: 50,31,193.00 DR',
+      'Opening balance 0.00',
+      'Total 1,01,96,678.00 51,65,485.00',
+      'Closing balance 50,31,193.00 DR',
+    ]);
+  });
+
+  it('writes every amount with two decimals and Indian grouping, and every balance with DR or CR', () => {
+    expect(entryLines().length).toBeGreaterThan(3000);
+    for (const line of entryLines()) {
+      const amounts = line.slice(-2);
+      expect(amounts[1]).toMatch(/^(?:\d{1,2},)*\d{1,3}\.\d{2} (?:DR|CR)$|^0\.00$/);
+      expect(amounts[0]).toMatch(/^(?:\d{1,2},)*\d{1,3}\.\d{2}$/);
+    }
+  });
+
+  it('numbers every page and prints no text over other text', () => {
+    expect(pages.length).toBeGreaterThan(40);
+    pages.forEach((page, i) => {
+      expect(page.map((p) => p.text)).toContain(`Page ${i + 1} of ${pages.length}`);
+      expect(overlaps(page)).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { linesOf, overlaps, pdfPages } from './pdf_text_for_tests';
+import { amountText, balanceText, statementPdf, type StatementEntry } from './statement_pdf';
+
+const heading = {
+  businessName: 'Sunrise Print House',
+  businessAddress1: '14 Press Lane',
+  businessAddress2: 'Pune',
+  accountName: 'Test Ledger',
+  accountId: 77,
+  madeOn: new Date('2026-12-23T10:00:00Z'),
+};
+
+describe('amounts on the statement', () => {
+  it.each([
+    [0, '0.00', '0.00'],
+    [5, '0.05', '0.05 CR'],
+    [-92_33_00, '9,233.00', '9,233.00 DR'],
+    [5_671_50, '5,671.50', '5,671.50 CR'],
+    [761_25, '761.25', '761.25 CR'],
+    [-1_23_45_678_90, '1,23,45,678.90', '1,23,45,678.90 DR'],
+  ])('%i paise read %s, as a balance %s', (paise, amount, balance) => {
+    expect(amountText(paise)).toBe(amount);
+    expect(balanceText(paise)).toBe(balance);
+  });
+});
+
+describe('statement layout', () => {
+  const long = 'Invoice 4410: wedding cards in two colours with gold foil, envelopes, ribbon, inserts and a second proof round after the customer changed the venue';
+  const entries: StatementEntry[] = Array.from({ length: 120 }, (_, i) => ({
+    entryDate: `2026-0${1 + (i % 9)}-1${i % 10}`,
+    particulars: i % 7 === 0 ? long : `Invoice ${i}`,
+    debit: i % 2 === 0 ? 1000.5 : 0,
+    credit: i % 2 === 1 ? 250 : 0,
+  }));
+
+  it('pushes the next row down below wrapped particulars, on every page', async () => {
+    const pages = await pdfPages(await statementPdf(heading, entries));
+    expect(pages.length).toBeGreaterThan(1);
+    for (const page of pages) expect(overlaps(page)).toEqual([]);
+    const words = pages.flatMap((p) => linesOf(p)).flat().join(' ');
+    expect(words.match(/changed the venue/g)).toHaveLength(18);
+  });
+
+  it('carries the opening balance into the running balance', async () => {
+    const pages = await pdfPages(await statementPdf(heading, entries.slice(1, 3), -50_000));
+    const lines = pages.flatMap((p) => linesOf(p)).map((l) => l.join(' '));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Opening balance: 500.00 DR',
+        'Closing balance: 1,250.50 DR',
+        'Opening balance 500.00 DR',
+        '11-Feb-2026 Invoice 1 250.00 250.00 DR',
+        '12-Mar-2026 Invoice 2 1,000.50 1,250.50 DR',
+        'Total 1,000.50 250.00',
+        'Closing balance 1,250.50 DR',
+      ]),
+    );
+  });
+
+  it('says so when there is no transaction', async () => {
+    const pages = await pdfPages(await statementPdf(heading, []));
+    const lines = pages.flatMap((p) => linesOf(p)).map((l) => l.join(' '));
+    expect(pages).toHaveLength(1);
+    expect(lines).toEqual(expect.arrayContaining(['Period: no transactions', 'No transactions to show.', 'Closing balance 0.00', 'Sunrise Print House - statement of account 77 Page 1 of 1']));
+  });
+});
