@@ -146,7 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     uploadRoutes(app, ctx);
     ftpBridgeRoutes(app, ctx);
     settingsRoutes(app, ctx);
-    paymentPageRoutes(app, ctx);
+    if (ctx.demo) paymentPageRoutes(app, ctx);
     if (ctx.demo) outboxRoutes(app, ctx);
     if (ctx.demo) demoVasRoutes(app, ctx);
     await pageRoutes(app, resolve(options.appDir ?? 'dist/app'));

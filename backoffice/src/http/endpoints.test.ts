@@ -336,7 +336,8 @@ describe('pages', () => {
   });
 
   it('answers the payment page with a titled page and no script', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/ShowPaymentPage.aspx?CustId=000000303001&amount=10&PG=1&ClientID=SUNRISE-DEMO' });
+    const { cookie } = await signIn(s, 301);
+    const res = await s.app.inject({ method: 'GET', url: '/ShowPaymentPage.aspx?CustId=000000303001&amount=10&PG=1&ClientID=SUNRISE-DEMO', headers: { cookie } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.body).toMatch(/<title>[^<]+<\/title>/);

@@ -8,25 +8,34 @@
 //        ends the session once: "Pay" writes the payment to the account in the same
 //        transaction. Posting the same session again shows its outcome and pays nothing more.
 //
+// The simulator is offered in demo mode only (the server does not register it otherwise), pays
+// only into accounts of the customer the browser is signed in as, and takes at most a demo-sized
+// amount, so it can never stand in as a way to credit an account for free.
+//
 // Every end is one of the two pages the app reads: success titled
 // "Your transaction was successful !", failure with an empty title. A bad request goes
 // straight to the failure page, with the reason in its body.
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountByCode, paymentPaise, recordPayment, rupees } from '../procedures/accounts';
 import { escapeHtml } from '../procedures/session';
+import { browserSession } from './browser_session';
 import { formText, type ServerContext } from './context';
 
 export const PAYMENT_PATH = '/ShowPaymentPage.aspx';
 export const SUCCESS_TITLE = 'Your transaction was successful !';
 /** How long a shown payment page can still be paid. */
 export const PAYMENT_SESSION_MS = 30 * 60 * 1000;
+/** The most one simulated payment may carry: ₹ 50,000.00. */
+export const SIMULATED_PAYMENT_CAP_PAISE = 50_000_00;
 
 export const reasons = {
   client: 'This business is not known to the payment service.',
   gateway: 'This payment gateway is not offered.',
-  amount: 'The amount must be above 0, at most 10,00,000.00, with at most two decimals.',
+  amount: 'The amount must be above 0, at most 50,000.00, with at most two decimals.',
   account: 'This account is not known to the payment service.',
+  signIn: 'Please sign in to the app before paying.',
+  notYours: 'This account is not one of your accounts.',
   session: 'This payment has expired or is not known. Please start again from the app.',
   declined: 'The payment was declined.',
 } as const;
@@ -94,13 +103,22 @@ function queryText(query: unknown, name: string): string | undefined {
 
 type Opened = { ok: true; html: string } | { ok: false; reason: string };
 
-function openPayment(ctx: ServerContext, query: unknown): Opened {
+/** The customer of the user the browser is signed in as. */
+function signedInCustomer(ctx: ServerContext, userId: number | undefined): number | undefined {
+  if (userId === undefined) return undefined;
+  const row = ctx.prepare('SELECT customer_id AS customerId FROM app_users WHERE id = ?').get(userId) as { customerId: number | null } | undefined;
+  return row?.customerId ?? undefined;
+}
+
+function openPayment(ctx: ServerContext, query: unknown, customer: number | undefined): Opened {
   if (queryText(query, 'ClientID') !== ctx.config.paymentClientId) return { ok: false, reason: reasons.client };
   if (queryText(query, 'PG') !== '1') return { ok: false, reason: reasons.gateway };
   const paise = paymentPaise(queryText(query, 'amount') ?? '');
-  if (paise === undefined) return { ok: false, reason: reasons.amount };
+  if (paise === undefined || paise > SIMULATED_PAYMENT_CAP_PAISE) return { ok: false, reason: reasons.amount };
+  if (customer === undefined) return { ok: false, reason: reasons.signIn };
   const account = accountByCode(ctx.db, (queryText(query, 'CustId') ?? '').trim());
   if (!account) return { ok: false, reason: reasons.account };
+  if (account.customerId !== customer) return { ok: false, reason: reasons.notYours };
   const token = randomBytes(18).toString('base64url');
   ctx
     .prepare('INSERT INTO payment_sessions (token, code, amount_paise, created_at) VALUES (?, ?, ?, ?)')
@@ -115,8 +133,8 @@ interface PaymentSession {
   readonly outcome: 'paid' | 'failed' | null;
 }
 
-/** Ends the session once and gives the page of its outcome. */
-function endPayment(ctx: ServerContext, body: unknown): string {
+/** Ends the session once and gives the page of its outcome; only the account's customer can pay. */
+function endPayment(ctx: ServerContext, body: unknown, customer: number | undefined): string {
   const token = formText(body, 'token') ?? '';
   const choice = formText(body, 'choice');
   const run = ctx.db.transaction((): string => {
@@ -126,6 +144,7 @@ function endPayment(ctx: ServerContext, body: unknown): string {
     if (!found) return failurePage(reasons.session);
     if (found.outcome === 'paid') return successPage(found.amountPaise, found.code);
     if (found.outcome === 'failed') return failurePage(reasons.declined);
+    if (customer === undefined || accountByCode(ctx.db, found.code)?.customerId !== customer) return failurePage(reasons.notYours);
     const expired = ctx.now().getTime() - Date.parse(found.createdAt) > PAYMENT_SESSION_MS;
     if (expired || (choice !== 'pay' && choice !== 'fail')) {
       ctx.prepare("UPDATE payment_sessions SET outcome = 'failed' WHERE token = ?").run(token);
@@ -143,11 +162,12 @@ function endPayment(ctx: ServerContext, body: unknown): string {
 }
 
 export function paymentPageRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const customerOf = (request: FastifyRequest): number | undefined => signedInCustomer(ctx, browserSession(ctx, request).link.user);
   app.get(PAYMENT_PATH, (request, reply) => {
-    const opened = openPayment(ctx, request.query);
+    const opened = openPayment(ctx, request.query, customerOf(request));
     return send(reply, opened.ok ? opened.html : failurePage(opened.reason));
   });
-  app.post(PAYMENT_PATH, (request, reply) => send(reply, endPayment(ctx, request.body)));
+  app.post(PAYMENT_PATH, (request, reply) => send(reply, endPayment(ctx, request.body, customerOf(request))));
   app.get('/ShowPaymentPage.css', (_request, reply) =>
     reply.header('Cache-Control', 'no-store').type('text/css; charset=utf-8').send(STYLES),
   );

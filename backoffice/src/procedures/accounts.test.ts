@@ -178,9 +178,14 @@ describe('texts the procedures read', () => {
 
 describe('the payment page', () => {
   const GOOD = { CustId: DEMO_DEFAULT_ACCOUNT, amount: '125.50', PG: '1', ClientID: 'SUNRISE-DEMO' };
-  const open = (params: Record<string, string>) =>
-    s.app.inject({ method: 'GET', url: `${PAYMENT_PATH}?${new URLSearchParams(params).toString()}` });
-  const post = (fields: Record<string, string>) => s.app.inject({ method: 'POST', url: PAYMENT_PATH, headers: FORM, payload: form(fields) });
+  const withCookie = (who: Who) => {
+    const cookie = cookieOf(who);
+    return cookie !== undefined ? { cookie } : {};
+  };
+  const open = (params: Record<string, string>, who: Who = 'meera') =>
+    s.app.inject({ method: 'GET', url: `${PAYMENT_PATH}?${new URLSearchParams(params).toString()}`, headers: withCookie(who) });
+  const post = (fields: Record<string, string>, who: Who = 'meera') =>
+    s.app.inject({ method: 'POST', url: PAYMENT_PATH, headers: { ...FORM, ...withCookie(who) }, payload: form(fields) });
   const titleOf = (html: string) => /<title>([^<]*)<\/title>/.exec(html)?.[1];
   const tokenOf = (html: string) => /name="token" value="([^"]+)"/.exec(html)?.[1] ?? '';
   const balance = async () => balanceOf(markupOf(await list(null)), DEMO_DEFAULT_ACCOUNT);
@@ -233,6 +238,8 @@ describe('the payment page', () => {
     ['a negative amount', { ...GOOD, amount: '-5' }, reasons.amount],
     ['an amount in exponent form', { ...GOOD, amount: '1e3' }, reasons.amount],
     ['an amount with letters', { ...GOOD, amount: '12abc' }, reasons.amount],
+    ['an amount over the cap', { ...GOOD, amount: '50000.01' }, reasons.amount],
+    ['the sum of the earlier attack', { ...GOOD, amount: '1000000' }, reasons.amount],
     ['an unknown account', { ...GOOD, CustId: '999' }, reasons.account],
     ['a hostile account', { ...GOOD, CustId: "<script>x</script>'" }, reasons.account],
   ])('refuses %s with the failure page', async (_, params, reason) => {
@@ -240,6 +247,43 @@ describe('the payment page', () => {
     expect(titleOf(res.body)).toBe('');
     expect(res.body).toContain(reason.replace(/'/g, '&#39;'));
     expect(res.body).not.toContain('<script>');
+  });
+
+  it('takes the cap itself', async () => {
+    const token = tokenOf((await open({ ...GOOD, amount: '50000' })).body);
+    expect(titleOf((await post({ token, choice: 'pay' })).body)).toBe(SUCCESS_TITLE);
+  });
+
+  it.each<[string, Who, string]>([
+    ['a browser that is not signed in', 'nobody', reasons.signIn],
+    ['another customer', 'asha', reasons.notYours],
+  ])('shows %s no payment page for her account', async (_, who, reason) => {
+    const res = await open(GOOD, who);
+    expect(titleOf(res.body)).toBe('');
+    expect(res.body).toContain(reason);
+    expect(res.body).not.toMatch(/name="token"/);
+  });
+
+  it.each<[string, Who]>([
+    ['a browser that is not signed in', 'nobody'],
+    ['another customer', 'asha'],
+  ])('lets %s not pay a page opened by her', async (_, who) => {
+    const before = await balance();
+    const token = tokenOf((await open(GOOD)).body);
+    const res = await post({ token, choice: 'pay' }, who);
+    expect(titleOf(res.body)).toBe('');
+    expect(res.body).toContain(reasons.notYours);
+    expect(await balance()).toBe(before);
+    expect(titleOf((await post({ token, choice: 'pay' })).body)).toBe(SUCCESS_TITLE);
+  });
+
+  it('is not there outside demo mode', async () => {
+    const product = await testServer({ demo: false });
+    for (const method of ['GET', 'POST'] as const) {
+      const res = await product.app.inject({ method, url: `${PAYMENT_PATH}?${new URLSearchParams(GOOD).toString()}`, headers: FORM, payload: form({ token: 'x', choice: 'pay' }) });
+      expect(res.statusCode).toBe(404);
+    }
+    await product.close();
   });
 
   it.each([
