@@ -17,6 +17,7 @@ import { paymentPageRoutes } from './http/payment_page';
 import { queryRoutes } from './http/query';
 import { settingsRoutes } from './http/settings';
 import { statementRoutes } from './http/statement';
+import { DEFAULT_TRANSFER_QUOTA, type TransferQuota } from './http/transfer_quota';
 import { uploadRoutes } from './http/upload';
 import { allMigrations, registerProcedures, seedDemo } from './procedures/index';
 import { loadEncryptionKey, loadFtpPassword } from './secrets';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   readonly testHooks?: boolean;
   readonly logger?: boolean | object;
   readonly uploadLimitBytes?: number;
+  /** Files and bytes one browser session may send in a day. */
+  readonly transferQuota?: TransferQuota;
   /** The FTP server the bridge uploads to. */
   readonly ftp?: { readonly host: string; readonly port: number };
   /** Where the request log and failures go; one line each. */
@@ -116,6 +119,7 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     config,
     encryptionKey,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
+    transferQuota: options.transferQuota ?? DEFAULT_TRANSFER_QUOTA,
     ...(options.ftp ? { ftp: { ...options.ftp, user: config.ftpUser, password: ftpPassword } } : {}),
     testHooks: options.testHooks === true,
     log,

@@ -6,18 +6,23 @@ import { dataPaths } from '../http/context';
 import { uploadByFtp } from '../http/ftp_bridge';
 import { loadFtpPassword } from '../secrets';
 import { buildServer } from '../server';
+import { signIn } from '../procedures/test_calls';
 import { multipart, testServer, type TestServer } from '../test_support';
 import { startFtpServer, type RunningFtpServer } from './ftp_server';
 
 let s: TestServer;
 let ftp: RunningFtpServer;
 let bridged: Awaited<ReturnType<typeof buildServer>>;
+let meera: string;
+let asha: string;
 
 beforeAll(async () => {
   s = await testServer();
   const paths = dataPaths(s.dataDir);
   ftp = await startFtpServer({ root: paths.ftpRoot, user: 'appfiles', password: loadFtpPassword(s.dataDir), port: 0 });
   bridged = await buildServer({ dataDir: s.dataDir, ftp: { host: ftp.host, port: ftp.port }, log: () => {} });
+  meera = (await signIn(s, 301)).cookie;
+  asha = (await signIn(s, 1)).cookie;
 });
 afterAll(async () => {
   await bridged.close();
@@ -27,13 +32,15 @@ afterAll(async () => {
 
 const picture = Buffer.from('not really a jpeg, but bytes all the same \u0000\u00ff');
 
-function bridge(remoteName: string | undefined, file: Buffer | undefined) {
+function bridge(remoteName: string | undefined, file: Buffer | undefined, cookie: string | null = meera) {
   const body = multipart([
     ...(remoteName !== undefined ? [{ name: 'remoteName', value: remoteName }] : []),
     ...(file ? [{ name: 'file', value: file, filename: 'x.jpg', type: 'image/jpeg' }] : []),
   ]);
-  return bridged.inject({ method: 'POST', url: '/ftp-bridge', headers: body.headers, payload: body.payload });
+  return bridged.inject({ method: 'POST', url: '/ftp-bridge', headers: { ...body.headers, ...(cookie ? { cookie } : {}) }, payload: body.payload });
 }
+
+const inFolder = (name: string) => join(s.dataDir, 'ftp', 'AppFiles', name);
 
 describe('FTP bridge', () => {
   it('uploads into /AppFiles/, and the file is then served as a file link', async () => {
@@ -57,6 +64,31 @@ describe('FTP bridge', () => {
       expect(existsSync(join(s.dataDir, 'escape.jpg'))).toBe(false);
     },
   );
+
+  it('refuses a browser that is not signed in, and sends nothing', async () => {
+    const res = await bridge('4455AnonPhoto.jpg', picture, null);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ msg: -1, Value1: 'Please sign in again to send files.' });
+    expect(existsSync(inFolder('4455AnonPhoto.jpg'))).toBe(false);
+  });
+
+  it("never replaces a file of the folder that is not the sender's own", async () => {
+    const proof = readFileSync(inFolder('demo-proof-JOB-1003.png'));
+    const res = await bridge('demo-proof-JOB-1003.png', picture);
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ msg: -1, Value1: 'This file name is already taken. Please send the picture again.' });
+    expect(readFileSync(inFolder('demo-proof-JOB-1003.png'))).toEqual(proof);
+  });
+
+  it('keeps a name for the customer who used it first; that customer may send it again', async () => {
+    expect((await bridge('7788JobImage.jpg', picture)).json()).toEqual({ ok: true });
+    const other = await bridge('7788JobImage.jpg', Buffer.from('replaced'), asha);
+    expect(other.statusCode).toBe(409);
+    expect(readFileSync(inFolder('7788JobImage.jpg'))).toEqual(picture);
+    const second = Buffer.from('second picture');
+    expect((await bridge('7788JobImage.jpg', second)).json()).toEqual({ ok: true });
+    expect(readFileSync(inFolder('7788JobImage.jpg'))).toEqual(second);
+  });
 
   it('refuses a form without a file', async () => {
     const res = await bridge('ok.jpg', undefined);

@@ -61,6 +61,19 @@ export function createSession(ctx: Pick<ServerContext, 'prepare'>, userId: numbe
   return id;
 }
 
+export interface BoundSession {
+  readonly user: number;
+  /** The stored hash of the session id: names the session without being the cookie. */
+  readonly idHash: string;
+}
+
+/** The live session the request's cookie names, when it is bound to a user who may use the app. */
+export function boundSession(ctx: ServerContext, request: FastifyRequest): BoundSession | undefined {
+  const id = readCookie(request.headers.cookie, SESSION_COOKIE);
+  const user = sessionUser(ctx, id, ctx.now());
+  return user === undefined || id === undefined ? undefined : { user, idHash: idHash(id) };
+}
+
 export interface BrowserSession {
   readonly link: CallSession;
   /** Sets the cookie when a handler asked to bind the browser. */

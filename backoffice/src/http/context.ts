@@ -39,6 +39,8 @@ export interface ServerContext {
   readonly config: BusinessConfig;
   readonly encryptionKey: Buffer;
   readonly uploadLimitBytes: number;
+  /** What one browser session may send in files over a day. */
+  readonly transferQuota: { readonly files: number; readonly bytes: number };
   /** Where the FTP bridge uploads to; absent when no FTP server runs. */
   readonly ftp?: FtpAccount;
   readonly testHooks: boolean;

@@ -9,8 +9,11 @@ import { FORM, form, multipart, testServer, type TestServer } from '../test_supp
 import { GENERATED_NAME_PATTERN } from './stored_files';
 
 let s: TestServer;
+/** A signed-in customer's session: uploads need one. */
+let cookie: string;
 beforeAll(async () => {
   s = await testServer({ uploadLimitBytes: 64 * 1024 });
+  cookie = (await signIn(s, 301)).cookie;
 });
 afterAll(async () => {
   await s.close();
@@ -184,10 +187,10 @@ const statementRequest = (over: Record<string, unknown> = {}) =>
 
 describe('statement endpoint', () => {
   it('makes a PDF that is then served under its file name to the same customer', async () => {
-    const { cookie } = await signIn(s, 1);
-    const res = await s.app.inject({ method: 'POST', url: '/AccountStatment', headers: { ...FORM, cookie }, payload: form({ querys: statementRequest() }) });
+    const asha = (await signIn(s, 1)).cookie;
+    const res = await s.app.inject({ method: 'POST', url: '/AccountStatment', headers: { ...FORM, cookie: asha }, payload: form({ querys: statementRequest() }) });
     expect(res.json()).toEqual({ msg: { msg: 1 } });
-    const file = await s.app.inject({ method: 'GET', url: '/AccountStatment/ZT_AC_State5.pdf', headers: { cookie } });
+    const file = await s.app.inject({ method: 'GET', url: '/AccountStatment/ZT_AC_State5.pdf', headers: { cookie: asha } });
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('application/pdf');
     expect(file.headers['x-content-type-options']).toBe('nosniff');
@@ -227,7 +230,7 @@ describe('statement endpoint', () => {
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const upload = (query: string, parts: Parameters<typeof multipart>[0]) => {
   const body = multipart(parts);
-  return s.app.inject({ method: 'POST', url: `/api/FileUpload/user/ImageFileUpload?${query}`, headers: { ...body.headers, host: 'files.test' }, payload: body.payload });
+  return s.app.inject({ method: 'POST', url: `/api/FileUpload/user/ImageFileUpload?${query}`, headers: { ...body.headers, host: 'files.test', cookie }, payload: body.payload });
 };
 
 describe('upload endpoint and file links', () => {
@@ -293,7 +296,7 @@ describe('upload endpoint and file links', () => {
   it('answers 400 for a form without a file part or a body that is not multipart', async () => {
     const noFile = await upload('CertificateNumber=1&DocType=F', [{ name: 'picture', value: png, filename: 'a.png', type: 'image/png' }]);
     expect(noFile.statusCode).toBe(400);
-    const plain = await s.app.inject({ method: 'POST', url: '/api/FileUpload/user/ImageFileUpload?CertificateNumber=1&DocType=F', headers: FORM, payload: 'file=x' });
+    const plain = await s.app.inject({ method: 'POST', url: '/api/FileUpload/user/ImageFileUpload?CertificateNumber=1&DocType=F', headers: { ...FORM, cookie }, payload: 'file=x' });
     expect(plain.statusCode).toBe(400);
     expect(plain.json()).toMatchObject({ msg: -1 });
   });
@@ -336,7 +339,6 @@ describe('pages', () => {
   });
 
   it('answers the payment page with a titled page and no script', async () => {
-    const { cookie } = await signIn(s, 301);
     const res = await s.app.inject({ method: 'GET', url: '/ShowPaymentPage.aspx?CustId=000000303001&amount=10&PG=1&ClientID=SUNRISE-DEMO', headers: { cookie } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);

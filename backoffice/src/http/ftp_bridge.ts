@@ -1,12 +1,38 @@
 // The FTP bridge: the browser posts a picture and a remote name, and the server uploads it to
-// the FTP folder with the account whose password only the server holds.
+// the FTP folder with the account whose password only the server holds. Only a signed-in browser
+// may send, within its session's quota, and a name once used belongs to the customer (or phone)
+// that used it first: nobody else can replace that file, nor any file already in the folder.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type {} from '@fastify/multipart';
 import { Client } from 'basic-ftp';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusal, type FtpAccount, type ServerContext } from './context';
+import type { BoundSession } from './browser_session';
 import { isSafeName } from './stored_files';
-import { isFileTooLarge } from './upload';
+import { quotaTexts, releaseTransfer, settleTransfer } from './transfer_quota';
+import { isFileTooLarge, startTransfer } from './upload';
+
+export const NAME_TAKEN = 'This file name is already taken. Please send the picture again.';
+
+/** Takes the remote name for the session's customer (or phone); false when it belongs to another. */
+export function claimRemoteName(ctx: ServerContext, session: BoundSession, name: string): boolean {
+  const claim = ctx.db.transaction((): boolean => {
+    const customer = (ctx.prepare('SELECT customer_id AS customerId FROM app_users WHERE id = ?').get(session.user) as { customerId: number | null } | undefined)
+      ?.customerId ?? null;
+    const owner = ctx.prepare('SELECT customer_id AS customerId, app_user_id AS userId FROM ftp_file_owners WHERE name = ?').get(name) as
+      | { customerId: number | null; userId: number }
+      | undefined;
+    if (owner) return owner.userId === session.user || (owner.customerId !== null && owner.customerId === customer);
+    if (existsSync(join(ctx.paths.ftpFiles, name))) return false;
+    ctx
+      .prepare('INSERT INTO ftp_file_owners (name, customer_id, app_user_id, created_at) VALUES (?, ?, ?, ?)')
+      .run(name, customer, session.user, ctx.now().toISOString());
+    return true;
+  });
+  return claim.immediate();
+}
 
 export async function uploadByFtp(account: FtpAccount, data: Buffer, remoteName: string): Promise<void> {
   const client = new Client(15000);
@@ -47,8 +73,19 @@ export function ftpBridgeRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.post('/ftp-bridge', async (request: FastifyRequest, reply: FastifyReply) => {
     if (!ctx.ftp) return reply.code(503).send(refusal('The FTP server is not running.'));
     if (!request.isMultipart()) return reply.code(400).send(refusal('The upload must be a multipart form.'));
-    const form = await readBridgeForm(request, ctx.uploadLimitBytes);
-    if (!form.ok) return reply.code(form.status).send(refusal(form.reason));
+    const transfer = startTransfer(ctx, request);
+    if (!transfer.ok) return reply.code(transfer.status).send(refusal(transfer.reason));
+    const form = await readBridgeForm(request, ctx.uploadLimitBytes).catch((error: unknown) => {
+      releaseTransfer(ctx, transfer.id);
+      throw error;
+    });
+    if (!form.ok || !claimRemoteName(ctx, transfer.session, form.remoteName)) {
+      releaseTransfer(ctx, transfer.id);
+      return form.ok ? reply.code(409).send(refusal(NAME_TAKEN)) : reply.code(form.status).send(refusal(form.reason));
+    }
+    if (!settleTransfer(ctx, transfer.session.idHash, transfer.id, form.data.length, ctx.transferQuota)) {
+      return reply.code(429).send(refusal(quotaTexts.bytes));
+    }
     try {
       await uploadByFtp(ctx.ftp, form.data, form.remoteName);
     } catch (error) {

@@ -13,16 +13,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoConfig } from '../config';
 import { loadFtpPassword } from '../secrets';
 import { startBackOffice, type RunningBackOffice } from '../start';
-import { multipart } from '../test_support';
+import { arg, composeCall } from '../../../app/src/server_link/grammar';
+import { FORM, form, multipart } from '../test_support';
 import { DEFAULT_UPLOAD_LIMIT } from '../server';
 
 const MARK = `evil${randomBytes(4).toString('hex')}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'hostile-uploads-'));
 let server: RunningBackOffice;
+/** The session of a signed-in demo customer: uploads need one. */
+let cookie: string;
 const tally = { tried: 0, stored: 0, refused: 0 };
 
 beforeAll(async () => {
-  server = await startBackOffice({ dataDir, port: 0, demo: true, quiet: true });
+  server = await startBackOffice({ dataDir, port: 0, demo: true, testProcedures: true, quiet: true });
+  const querys = composeCall('App_TestSignIn', [arg.json({ strDeviceId: `hostile-${MARK}`, nCustomerId: 301 })]) as string;
+  const res = await fetch(`${server.url}executeDataSetKLOR`, { method: 'POST', headers: FORM, body: form({ querys }) });
+  cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 });
 afterAll(async () => {
   await server.close();
@@ -71,7 +77,11 @@ const SCRIPTABLE = /html|svg|xml|javascript|ecmascript/i;
 async function upload(filename: string, type: string, value: Buffer | string): Promise<Response> {
   tally.tried += 1;
   const { headers, payload } = multipart([{ name: 'file', filename, type, value }]);
-  return fetch(`${server.url}api/FileUpload/user/ImageFileUpload?CertificateNumber=7&DocType=F`, { method: 'POST', headers, body: new Uint8Array(payload) });
+  return fetch(`${server.url}api/FileUpload/user/ImageFileUpload?CertificateNumber=7&DocType=F`, {
+    method: 'POST',
+    headers: { ...headers, cookie },
+    body: new Uint8Array(payload),
+  });
 }
 
 /** An accepted upload is served under /Tamberftp/ by a generated name, never as a page or script. */
@@ -135,7 +145,7 @@ describe('hostile uploads', () => {
         { name: 'remoteName', value: remoteName },
         { name: 'file', filename: 'x.png', type: 'image/png', value: 'bytes' },
       ]);
-      const res = await fetch(`${server.url}ftp-bridge`, { method: 'POST', headers, body: new Uint8Array(payload) });
+      const res = await fetch(`${server.url}ftp-bridge`, { method: 'POST', headers: { ...headers, cookie }, body: new Uint8Array(payload) });
       expect(res.status).toBe(400);
       tally.refused += 1;
       expect(marked()).toEqual([]);

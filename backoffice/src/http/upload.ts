@@ -2,10 +2,24 @@
 import { writeFile, lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {} from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { boundSession, type BoundSession } from './browser_session';
 import { refusal, type ServerContext } from './context';
 import { requestOrigin } from './origin';
 import { extensionFor, GENERATED_NAME_PATTERN, generatedName, isSafeName, servedType } from './stored_files';
+import { quotaTexts, releaseTransfer, reserveTransfer, settleTransfer } from './transfer_quota';
+
+export const SIGN_IN_TO_SEND = 'Please sign in again to send files.';
+
+type Transfer = { ok: true; session: BoundSession; id: number } | { ok: false; status: number; reason: string };
+
+/** A signed-in session with room for one more file: the place taken for it. */
+export function startTransfer(ctx: ServerContext, request: FastifyRequest): Transfer {
+  const session = boundSession(ctx, request);
+  if (!session) return { ok: false, status: 401, reason: SIGN_IN_TO_SEND };
+  const reserved = reserveTransfer(ctx, session.idHash, ctx.transferQuota);
+  return reserved.ok ? { ok: true, session, id: reserved.id } : { ok: false, status: 429, reason: reserved.reason };
+}
 
 interface UploadQuery {
   CertificateNumber?: unknown;
@@ -22,6 +36,20 @@ function checkQuery(query: UploadQuery): string | undefined {
   if (typeof n !== 'string' || !/^\d{1,18}$/.test(n)) return 'CertificateNumber must be a whole number.';
   if (query.DocType !== 'F') return 'DocType must be F.';
   return undefined;
+}
+
+type UploadRead = { ok: true; data: Buffer; mimetype: string; filename: string } | { ok: false; status: number; reason: string };
+
+/** The one part named file of the upload form. */
+async function readUpload(request: FastifyRequest, limit: number): Promise<UploadRead> {
+  try {
+    const part = await request.file({ limits: { fileSize: limit, files: 1 } });
+    if (!part || part.fieldname !== 'file') return { ok: false, status: 400, reason: 'The form has no part named file.' };
+    return { ok: true, data: await part.toBuffer(), mimetype: part.mimetype, filename: part.filename };
+  } catch (error) {
+    if (isFileTooLarge(error)) return { ok: false, status: 413, reason: 'The file is too large.' };
+    throw error;
+  }
 }
 
 /** Where a /Tamberftp/ name lives: uploads by their generated names, else the FTP folder. */
@@ -54,26 +82,24 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const wrong = checkQuery(request.query);
     if (wrong) return reply.code(400).send(refusal(wrong));
     if (!request.isMultipart()) return reply.code(400).send(refusal('The upload must be a multipart form.'));
-    let part;
-    try {
-      part = await request.file({ limits: { fileSize: ctx.uploadLimitBytes, files: 1 } });
-    } catch (error) {
-      if (isFileTooLarge(error)) return reply.code(413).send(refusal('The file is too large.'));
+    const transfer = startTransfer(ctx, request);
+    if (!transfer.ok) return reply.code(transfer.status).send(refusal(transfer.reason));
+    const read = await readUpload(request, ctx.uploadLimitBytes).catch((error: unknown) => {
+      releaseTransfer(ctx, transfer.id);
       throw error;
+    });
+    if (!read.ok) {
+      releaseTransfer(ctx, transfer.id);
+      return reply.code(read.status).send(refusal(read.reason));
     }
-    if (!part || part.fieldname !== 'file') return reply.code(400).send(refusal('The form has no part named file.'));
-    let data: Buffer;
-    try {
-      data = await part.toBuffer();
-    } catch (error) {
-      if (isFileTooLarge(error)) return reply.code(413).send(refusal('The file is too large.'));
-      throw error;
+    if (!settleTransfer(ctx, transfer.session.idHash, transfer.id, read.data.length, ctx.transferQuota)) {
+      return reply.code(429).send(refusal(quotaTexts.bytes));
     }
-    const name = generatedName(extensionFor(part.mimetype, part.filename));
-    await writeFile(join(ctx.paths.uploads, name), data, { flag: 'wx', mode: 0o600 });
+    const name = generatedName(extensionFor(read.mimetype, read.filename));
+    await writeFile(join(ctx.paths.uploads, name), read.data, { flag: 'wx', mode: 0o600 });
     ctx.db
       .prepare('INSERT INTO uploads (name, original_type, size, certificate_number, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, part.mimetype.slice(0, 100), data.length, request.query.CertificateNumber as string, new Date().toISOString());
+      .run(name, read.mimetype.slice(0, 100), read.data.length, request.query.CertificateNumber as string, new Date().toISOString());
     return { URL: `${requestOrigin(request)}/Tamberftp/${name}` };
   });
 

@@ -47,4 +47,25 @@ export const baseMigrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 140,
+    name: 'file transfers: quota per session, owners of FTP names',
+    up(db) {
+      db.exec(`
+        CREATE TABLE session_transfers (
+          id INTEGER PRIMARY KEY,
+          session_hash TEXT NOT NULL,
+          size INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX session_transfers_by_session ON session_transfers(session_hash, created_at);
+        CREATE TABLE ftp_file_owners (
+          name TEXT PRIMARY KEY,
+          customer_id INTEGER,
+          app_user_id INTEGER NOT NULL,
+          created_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
 ];
