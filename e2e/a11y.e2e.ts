@@ -6,7 +6,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { demoCustomers, signInAs } from './support/session';
+import { demoCustomers, signInAs, signInAsManagement } from './support/session';
+
+/** Screens whose figures only the management gets. */
+const REPORTS = new Set(['business', 'collection', 'dailysummary', 'liquidityratio', 'maturitydetail', 'odaging']);
 
 type State = 'loaded' | 'popup' | 'errors';
 
@@ -107,7 +110,7 @@ const SESSION_KEYS: Record<string, string> = {
 
 async function openScreen(page: Page, c: ScreenCase): Promise<void> {
   if (c.signedIn !== false) {
-    await signInAs(page, demoCustomers.meera);
+    await (REPORTS.has(c.screen) ? signInAsManagement(page) : signInAs(page, demoCustomers.meera));
     await page.evaluate((keys) => {
       for (const [name, value] of Object.entries(keys)) localStorage.setItem(name, value);
     }, SESSION_KEYS);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { tinyPng } from './fixtures/make_png';
 import { expect, test } from './support/fixtures';
+import { demoCustomers, signInAs } from './support/session';
 
 async function fillForm(page: Page): Promise<void> {
   await expect(page.locator('#ddlReason option')).toHaveCount(3);
@@ -23,7 +24,8 @@ function recordOf(postData: string | null): Record<string, unknown> {
   return JSON.parse((m?.[1] ?? '').replace(/''/g, "'")) as Record<string, unknown>;
 }
 
-test('with the position granted the enquiry carries it and the picture, and moves on to sign-in', async ({ page, context, backOffice }) => {
+test('with the position granted the enquiry carries it and the picture name, and moves on to sign-in', async ({ page, context, backOffice, expectConsoleError }) => {
+  expectConsoleError(/status of 401|FTP upload failed/);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 18.52, longitude: 73.85 });
   await page.goto('/register.html');
@@ -34,12 +36,11 @@ test('with the position granted the enquiry carries it and the picture, and move
   const bridged = page.waitForResponse((r) => r.url().endsWith('/ftp-bridge'));
   await page.getByRole('button', { name: 'Take Business Your Business Picture' }).click();
   await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: tinyPng() });
-  expect((await bridged).status()).toBe(200);
+  // A prospect has no session yet, so the server does not take the picture; the form goes on.
+  expect((await bridged).status()).toBe(401);
   const src = await page.locator('#imgBusiness').getAttribute('src');
   const name = String(src?.split('/').pop());
-  const file = join(backOffice.dataDir, 'ftp', 'AppFiles', name);
-  await expect.poll(() => existsSync(file)).toBe(true);
-  expect(readFileSync(file)).toEqual(tinyPng());
+  expect(existsSync(join(backOffice.dataDir, 'ftp', 'AppFiles', name))).toBe(false);
 
   const sent = page.waitForRequest((r) => (r.postData() ?? '').includes('App_newcustomerenquiry'));
   await page.getByRole('button', { name: 'Submit' }).click();
@@ -74,4 +75,21 @@ test('with the position refused the enquiry says so, is sent without it, and the
   expect('image' in record).toBe(false);
   expect(record['nCustID']).toBeNull();
   await expect(page).toHaveURL(/\/index\.html$/);
+});
+
+test('a signed-in customer\'s loan application picture reaches the FTP folder', async ({ page, context, backOffice }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 18.52, longitude: 73.85 });
+  await signInAs(page, demoCustomers.meera);
+  await page.goto('/applyforloan.html');
+  await fillForm(page);
+  const chooser = page.waitForEvent('filechooser');
+  const bridged = page.waitForResponse((r) => r.url().endsWith('/ftp-bridge'));
+  await page.getByRole('button', { name: 'Take Business Your Business Picture' }).click();
+  await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: tinyPng() });
+  expect((await bridged).status()).toBe(200);
+  const name = String((await page.locator('#imgBusiness').getAttribute('src'))?.split('/').pop());
+  const file = join(backOffice.dataDir, 'ftp', 'AppFiles', name);
+  await expect.poll(() => existsSync(file)).toBe(true);
+  expect(readFileSync(file)).toEqual(tinyPng());
 });

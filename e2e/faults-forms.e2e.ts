@@ -72,7 +72,8 @@ async function stageKept(page: Page): Promise<void> {
 async function openEnquiry(page: Page, withPhoto: boolean): Promise<void> {
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ latitude: 18.52, longitude: 73.85 });
-  await page.goto('/register.html');
+  // The loan application: the enquiry form of a signed-in customer, whose picture the server takes.
+  await page.goto('/applyforloan.html');
   await expect(page.locator('#ddlState option')).toHaveCount(5);
   await page.getByLabel('First Name').fill('Ravi');
   await page.getByLabel('Last Name').fill('Dsouza');
@@ -247,7 +248,7 @@ const SUBMISSIONS: readonly Submission[] = [
   },
   {
     name: 'enquiry submit with photo',
-    signedIn: false,
+    signedIn: true,
     url: CALLS,
     procedure: 'App_newcustomerenquiry',
     prepare: (page) => openEnquiry(page, true),
@@ -261,7 +262,7 @@ const SUBMISSIONS: readonly Submission[] = [
     name: 'enquiry photo upload',
     upload: true,
     silent: true,
-    signedIn: false,
+    signedIn: true,
     url: BRIDGE,
     prepare: (page) => openEnquiry(page, false),
     submit: (page) => choosePhoto(page, 'Take Business Your Business Picture'),

@@ -2,7 +2,7 @@
 // their hidden and renamed columns, search, Refresh, and the daily summary's day tabs.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { demoCustomers, signInAs } from './support/session';
+import { demoCustomers, signInAs, signInAsManagement } from './support/session';
 
 function fullDate(d: Date): string {
   const m = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()];
@@ -30,7 +30,7 @@ const members = [
 
 for (const [screen, query, expected, headers] of members) {
   test(`${screen}${query}: exact call, visible headers, hidden column, search and Refresh`, async ({ page }) => {
-    await signInAs(page, demoCustomers.meera);
+    await signInAsManagement(page);
     const sent = await querysOf(page, () => page.goto(`/${screen}.html${query}`));
     expect(sent).toBe(expected(fullDate(await browserToday(page))));
     await expect(page.locator('#tbBody tr').first()).toBeVisible();
@@ -49,7 +49,7 @@ for (const [screen, query, expected, headers] of members) {
 }
 
 test('the search reaches hidden columns and leaves the header alone', async ({ page }) => {
-  await signInAs(page, demoCustomers.meera);
+  await signInAsManagement(page);
   await page.goto('/collection.html');
   await expect(page.locator('#tbBody tr')).toHaveCount(6);
   await page.locator('#txtSearch').pressSequentially('Kothrud');
@@ -60,7 +60,7 @@ test('the search reaches hidden columns and leaves the header alone', async ({ p
 });
 
 test('daily summary: five day tabs ask for each of the last five days; Refresh keeps the chosen day', async ({ page }) => {
-  await signInAs(page, demoCustomers.meera);
+  await signInAsManagement(page);
   await page.goto('/dailysummary.html');
   await expect(page.locator('#tbBody tr').first()).toBeVisible();
   const now = await browserToday(page);
@@ -78,11 +78,21 @@ test('daily summary: five day tabs ask for each of the last five days; Refresh k
 });
 
 test('report home and title links lead to the dashboard; maturity has no title link', async ({ page }) => {
-  await signInAs(page, demoCustomers.meera);
+  await signInAsManagement(page);
   await page.goto('/odaging.html');
   await expect(page.locator('#lnkHome')).toHaveAttribute('href', 'index.html');
   await expect(page.locator('#lnkTitle')).toHaveAttribute('href', 'index.html');
   await page.goto('/maturitydetail.html');
   await expect(page.locator('#lnkHome')).toHaveAttribute('href', 'index.html');
   await expect(page.locator('#lnkTitle')).toHaveCount(0);
+});
+
+test('a customer who is not of the management gets no figures, only the no-record pop-up', async ({ page }) => {
+  await signInAs(page, demoCustomers.meera);
+  const answered = page.waitForResponse((r) => r.url().includes('executeDataSetKLOR'));
+  await page.goto('/collection.html');
+  expect(await (await answered).json()).toEqual({ msg: [[]] });
+  await expect(page.locator('#fadePop')).toContainText('No record found for selected product.');
+  await expect(page.locator('#tbBody tr')).toHaveCount(0);
+  await expect(page.locator('#trHead th, #trHead td')).toHaveCount(0);
 });

@@ -17,14 +17,14 @@ export interface SignedIn {
  * Opens `loginpage` (any screen with test hooks would do), signs its phone in as the customer
  * and leaves the page there. Later screens of the same context are signed in.
  */
-export async function signInAs(page: Page, customerId: number): Promise<SignedIn> {
+export async function signInAs(page: Page, customerId: number, deviceId?: string): Promise<SignedIn> {
   await page.goto('/loginpage.html');
   await page.waitForFunction(() => window.appScreen !== undefined);
   return page.evaluate(
-    (id) =>
+    ([id, given]) =>
       new Promise<SignedIn>((resolve, reject) => {
         const screen = window.appScreen!;
-        const device = screen.platform.device.uuid() + screen.platform.device.model();
+        const device = given ?? screen.platform.device.uuid() + screen.platform.device.model();
         screen.channel.call(
           'CallAJAXDataSet_data',
           'App_TestSignIn',
@@ -38,8 +38,13 @@ export async function signInAs(page: Page, customerId: number): Promise<SignedIn
           },
         );
       }),
-    customerId,
+    [customerId, deviceId ?? null] as const,
   );
+}
+
+/** The demo's management user: Asha Patel's demo phone, the one app user that sees the reports. */
+export function signInAsManagement(page: Page): Promise<SignedIn> {
+  return signInAs(page, demoCustomers.asha, 'demo-asha-phone');
 }
 
 /** Where the stand-in back office listens, as the `backOffice` fixture gives it. */

@@ -5,19 +5,24 @@ import { FORM, form, testServer, type TestServer } from '../test_support';
 import { signIn } from './sign_in_for_tests';
 
 let s: TestServer;
+/** The demo's management user: Asha Patel's demo phone. */
 let cookie: string;
+/** A customer's phone, not of the management. */
+let customer: string;
 
 beforeAll(async () => {
   s = await testServer();
-  cookie = await signIn(s, 301, 'test-reports-phone');
+  cookie = await signIn(s, 1, 'demo-asha-phone');
+  customer = await signIn(s, 301, 'test-reports-phone');
 });
 afterAll(() => s.close());
 
-async function post(name: string, args: Arg[], withCookie = true): Promise<{ msg: unknown; Value1?: string }> {
+async function post(name: string, args: Arg[], as: 'management' | 'customer' | 'nobody' = 'management'): Promise<{ msg: unknown; Value1?: string }> {
+  const withCookie = as === 'management' ? { cookie } : as === 'customer' ? { cookie: customer } : {};
   const res = await s.app.inject({
     method: 'POST',
     url: '/executeDataSetKLOR',
-    headers: { ...FORM, ...(withCookie ? { cookie } : {}) },
+    headers: { ...FORM, ...withCookie },
     payload: form({ querys: composeCall(`[${name}]`, args) as string }),
   });
   expect(res.statusCode).toBe(200);
@@ -59,7 +64,11 @@ describe('report procedures', () => {
   });
 
   it.each(members)('%s answers nothing to a browser that is not signed in', async (name, args) => {
-    expect((await post(name, args, false)).msg).toEqual([[]]);
+    expect((await post(name, args, 'nobody')).msg).toEqual([[]]);
+  });
+
+  it.each(members)('%s answers nothing to a signed-in customer who is not of the management', async (name, args) => {
+    expect((await post(name, args, 'customer')).msg).toEqual([[]]);
   });
 
   it('maturities of one branch are only that branch\'s schemes; 0 is every branch', async () => {

@@ -1,8 +1,10 @@
 // Management reports of the branches: business expenses, demand/collection/overdue, the daily
 // cash summary, deposit liquidity, upcoming maturities and overdue ageing. Each answers one
 // result set for the day it is asked about, figured from the branches' and schemes' base
-// figures with a repeatable day-to-day variation, so every day shows numbers. A signed-in
-// browser is needed; dates are read strictly as dd-Mon-yyyy and anything else is refused.
+// figures with a repeatable day-to-day variation, so every day shows numbers. Only a browser
+// signed in as an app user the back office marks as management gets figures; any other caller
+// gets an empty result set, which the report screens answer with their "no record" pop-up.
+// Dates are read strictly as dd-Mon-yyyy and anything else is refused.
 import type { Database } from 'better-sqlite3';
 import { kind, type CallContext, type Kind } from '../exec/registry';
 import { orderedRow, type ResultSet } from '../exec/rows';
@@ -40,8 +42,12 @@ function money(n: number): string {
   return (Math.round(n * 100) / 100).toFixed(2);
 }
 
-function signedIn(ctx: CallContext): boolean {
-  return ctx.session?.user !== undefined;
+/** Whether the browser is signed in as an app user of the management. */
+function isManagement(ctx: CallContext): boolean {
+  const user = ctx.session?.user;
+  if (user === undefined) return false;
+  const row = ctx.prepare('SELECT management FROM app_users WHERE id = ? AND blocked = 0').get(user) as { management: number } | undefined;
+  return row?.management === 1;
 }
 
 function branches(ctx: CallContext): Branch[] {
@@ -159,6 +165,9 @@ function createTables(db: Database): void {
   `);
 }
 
+/** The demo phone of Asha Patel (device "demo-asha-phone") is the demo's management user. */
+export const DEMO_MANAGEMENT_USER = 901;
+
 const demoBranches: readonly [number, string, number, number][] = [
   [1, 'Main Branch, Pune', 48_500_000, 36_200_000],
   [2, 'Kothrud', 21_750_000, 15_400_000],
@@ -185,6 +194,7 @@ function seed(db: Database): void {
   db.transaction(() => {
     for (const b of demoBranches) branch.run(...b);
     for (const s of demoSchemes) scheme.run(...s);
+    db.prepare('UPDATE app_users SET management = 1 WHERE id = ?').run(DEMO_MANAGEMENT_USER);
   })();
 }
 
@@ -194,14 +204,21 @@ const dayArg: Kind<string> = {
   read: (arg) => (arg.form === 'dq' ? dateArg.read({ form: 'sq', value: arg.value }) : { ok: false }),
 };
 
-/** Answers only a signed-in browser; others get an empty result. */
+/** Answers only the management; others get an empty result. */
 function guarded<A extends unknown[]>(handler: (ctx: CallContext, ...args: A) => ResultSet[]): (ctx: CallContext, args: A) => ResultSet[] {
-  return (ctx, args) => (signedIn(ctx) ? handler(ctx, ...args) : [[]]);
+  return (ctx, args) => (isManagement(ctx) ? handler(ctx, ...args) : [[]]);
+}
+
+function markManagement(db: Database): void {
+  db.exec('ALTER TABLE app_users ADD COLUMN management INTEGER NOT NULL DEFAULT 0 CHECK (management IN (0, 1))');
 }
 
 export const reports: ProcedureModule = {
   name: 'reports',
-  migrations: [{ version: 31, name: 'reports: branches and schemes', up: createTables }],
+  migrations: [
+    { version: 31, name: 'reports: branches and schemes', up: createTables },
+    { version: 141, name: 'reports: app users of the management', up: markManagement },
+  ],
   seed,
   register(registry) {
     const number = kind.number();
