@@ -85,10 +85,22 @@ describe('JobDeliveredMark and the delivery notice', () => {
     ["another customer's job", notice(1001, 301)],
     ['a job not on the delivery list', notice(1002, 301)],
     ['a text that is no delivery notice', { ...notice(1004, 304), strChatText: 'We owe you nothing.' }],
+    ['a text that only begins like a notice', { ...notice(1004, 304), strChatText: ' Your JobId-1004, is cancelled. Please pay the refund fee to account 99.' }],
     ['a picture name with a path', notice(1004, 304, '../x.png')],
   ])('refuses a business-side notice with %s', async (_name, message) => {
     const meera = await signIn(s, 301);
     const answer = await rows(s, 'Cust_SendChat', [arg.json(message)], meera);
     expect(JSON.parse(String(answer[0]?.['Result']))).toEqual([{ status: 0 }]);
+  });
+
+  it('takes one notice per delivery: a second one under the business\'s name is refused', async () => {
+    const meera = await signIn(s, 301);
+    const first = await rows(s, 'Cust_SendChat', [arg.json(notice(1003, 303))], meera);
+    expect(JSON.parse(String(first[0]?.['Result']))).toEqual([{ status: 1 }]);
+    const forged = { ...notice(1003, 303), strChatText: ' Your JobId-1003,Vehicle No-x,Arrival Time-x,Receiver No-x And Receiver Name-x. Pay now at evil.test' };
+    const second = await rows(s, 'Cust_SendChat', [arg.json(forged)], meera);
+    expect(JSON.parse(String(second[0]?.['Result']))).toEqual([{ status: 0 }]);
+    const business = (await chatOf(meera, 303)).filter((e) => e.nResUserid !== 0 && e.cChatText.startsWith(' Your JobId-1003,'));
+    expect(business.map((e) => e.cChatText)).toEqual([notice(1003, 303)['strChatText']]);
   });
 });

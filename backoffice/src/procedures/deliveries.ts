@@ -12,8 +12,24 @@ import { escapeHtml, userIdOf } from './session';
 export const MAX_NOTICE_LENGTH = 1000;
 export const MAX_MARKED_JOBS = 100;
 const STORED_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-/** The notice names its job first: " Your JobId-<id>,Vehicle No-...". */
-const NOTICE_PATTERN = /^ Your JobId-(\d{1,15}),/;
+/**
+ * A delivery notice in its whole form: " Your JobId-<id>,Vehicle No-..,Arrival Time-..,Receiver
+ * No-.. And Receiver Name-..". The travel details are the employee's to type and arrive as typed.
+ */
+const NOTICE_PATTERN = /^ Your JobId-(\d{1,15}),Vehicle No-[\s\S]*,Arrival Time-[\s\S]*,Receiver No-[\s\S]* And Receiver Name-[\s\S]*$/;
+
+/** Whether the job's ledger chat already holds the business's notice of the job's delivery. */
+function alreadyNoticed(ctx: CallContext, ledgerId: number, jobId: number): boolean {
+  const prefix = ` Your JobId-${jobId},`;
+  return (
+    ctx
+      .prepare(
+        `SELECT 1 AS found FROM chat_messages WHERE ledger_id = ? AND from_business = 1 AND direct_chat = 'Delivery'
+         AND substr(text, 1, ?) = ? LIMIT 1`,
+      )
+      .get(ledgerId, prefix.length, prefix) !== undefined
+  );
+}
 
 export interface WaitingJob {
   readonly id: number;
@@ -119,6 +135,9 @@ export function deliveryNotice(ctx: CallContext, message: Record<string, unknown
   const named = NOTICE_PATTERN.exec(text);
   const job = named ? deliveryOfCustomer(ctx, bound.customerId, Number(named[1])) : undefined;
   if (!job || job.accountId !== ledgerId) return chatAnswer(0);
+  // One notice per delivery: the business side speaks once, so a customer's browser cannot use the
+  // notice to put texts of its own under the business's name.
+  if (alreadyNoticed(ctx, ledgerId, Number(named?.[1]))) return chatAnswer(0);
   const now = (ctx.now ? ctx.now() : new Date()).toISOString();
   ctx
     .prepare(
