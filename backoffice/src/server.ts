@@ -103,7 +103,7 @@ function keyDeriver(secret: Buffer): (purpose: string) => Buffer {
 
 function makeContext(options: ServerOptions, log: (line: string) => void): ServerContext {
   const paths = dataPaths(resolve(options.dataDir));
-  for (const dir of [paths.root, paths.uploads, paths.statements, paths.ftpFiles]) mkdirSync(dir, { recursive: true });
+  for (const dir of [paths.root, paths.uploads, paths.statements, paths.ftpFiles]) mkdirSync(dir, { recursive: true, mode: 0o700 });
   const encryptionKey = loadEncryptionKey(paths.root);
   const ftpPassword = loadFtpPassword(paths.root);
   const db = openStore(paths.root, allMigrations());

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arg, composeCall } from '../../../app/src/server_link/grammar';
 import { FORM, form, testServer, type TestServer } from '../test_support';
@@ -48,6 +50,18 @@ describe('App_GetJobStage and pr_UpdateJobStage', () => {
     const card = await rows(s, 'Cust_JobCard', [arg.bare(1003)], meera);
     expect(String(card[0]?.['maindata'])).toContain('<td>Printing</td>');
   });
+
+  it.each([['a made-up employee id', '4242'], ['no employee id', null]])(
+    'records the stage under the signed-in user, given %s',
+    async (_label, named) => {
+      const meera = await signIn(s, 301);
+      expect(await rows(s, 'pr_UpdateJobStage', update({ nUserid: named, cRemark: `by ${String(named)}` }), meera)).toEqual([{ status: 1 }]);
+      const db = new Database(join(s.dataDir, 'backoffice.db'), { readonly: true });
+      const row = db.prepare('SELECT user_id AS userId FROM job_stages WHERE remark = ? ORDER BY id DESC').get(`by ${String(named)}`);
+      db.close();
+      expect(row).toEqual({ userId: meera.userId });
+    },
+  );
 
   it.each([
     ['no session', {}, false],

@@ -91,9 +91,12 @@ function updateStage(ctx: CallContext, update: Record<string, unknown>): ResultS
   const stageId = jobIdOfValue(update['nStageid']);
   const remark = textOrEmpty(update['cRemark']);
   const imageName = textOrEmpty(update['cImageNm']);
+  // The employee id the app sends is only checked for its form: the stage is recorded under the
+  // user the browser is signed in as, whatever id the request names.
   const userValue = update['nUserid'];
-  const userId = userValue === null || userValue === undefined ? null : userIdOf(userValue);
-  if (jobId === undefined || stageId === undefined || remark === undefined || imageName === undefined || userId === undefined) return status(0);
+  const namedUser = userValue === null || userValue === undefined ? null : userIdOf(userValue);
+  const userId = ctx.session?.user ?? null;
+  if (jobId === undefined || stageId === undefined || remark === undefined || imageName === undefined || namedUser === undefined) return status(0);
   if ([...remark].length > MAX_REMARK_LENGTH) return status(0);
   if (imageName !== '' && (!PICTURE_NAME_PATTERN.test(imageName) || imageName.includes('..'))) return status(0);
   const job = ownedJob(ctx, jobId);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -91,6 +91,28 @@ describe('the store', () => {
     const dates = ledgerEntries(db, 5).map((e) => e.entryDate);
     expect(dates).toEqual([...dates].sort());
     expect(ledgerEntries(db, 999)).toEqual([]);
+    db.close();
+  });
+});
+
+describe('file modes of the store', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it.each([
+    ['a new data folder', false],
+    ['a data folder and database left readable by others', true],
+  ])('keep %s to its owner', (_label, existing) => {
+    const dir = join(tempDir(), 'data');
+    if (existing) {
+      mkdirSync(dir, { mode: 0o755 });
+      chmodSync(dir, 0o755);
+      writeFileSync(join(dir, 'backoffice.db'), '', { mode: 0o644 });
+      chmodSync(join(dir, 'backoffice.db'), 0o644);
+    }
+    const db = openStore(dir, allMigrations());
+    seedDemo(db);
+    expect(modeOf(dir)).toBe(0o700);
+    for (const file of ['backoffice.db', 'backoffice.db-wal', 'backoffice.db-shm']) expect([file, modeOf(join(dir, file))]).toEqual([file, 0o600]);
     db.close();
   });
 });

@@ -1,5 +1,5 @@
 // The back office's SQLite database in its data folder.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
@@ -9,9 +9,21 @@ export type { Db };
 
 export const DATABASE_FILE = 'backoffice.db';
 
+/**
+ * The data folder is its owner's alone (0700) and the database file too (0600); SQLite gives its
+ * journal files the database file's mode, so they are kept private as well.
+ */
+function privateFolder(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, DATABASE_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  return file;
+}
+
 export function openStore(dataDir: string, migrations: readonly Migration[]): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const db = new Database(privateFolder(dataDir));
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
