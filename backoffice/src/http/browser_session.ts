@@ -8,6 +8,8 @@ import type { ServerContext } from './context';
 
 export const SESSION_COOKIE = 'bo_session';
 export const SESSION_DAYS = 30;
+/** A user's newest sessions are kept; signing in again and again drops the oldest. */
+export const MAX_SESSIONS_PER_USER = 10;
 const ID_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /** The value of one cookie in a Cookie header; the first one when it is repeated. */
@@ -58,6 +60,12 @@ export function createSession(ctx: Pick<ServerContext, 'prepare'>, userId: numbe
   ctx
     .prepare('INSERT INTO browser_sessions (id_hash, app_user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(idHash(id), userId, now.toISOString(), expires.toISOString());
+  ctx
+    .prepare(
+      `DELETE FROM browser_sessions WHERE app_user_id = ? AND rowid NOT IN
+         (SELECT rowid FROM browser_sessions WHERE app_user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT (? + 0))`,
+    )
+    .run(userId, userId, MAX_SESSIONS_PER_USER);
   return id;
 }
 
