@@ -93,7 +93,8 @@ function readRequest(args: readonly ParsedArg[]): Read {
   if ([service, account, number, operator, std, customerAccount, corporate].includes(undefined) || amount?.form !== 'number') {
     return { ok: false, message: texts.incomplete };
   }
-  const rule = services[service as string];
+  // Only the table's own services: names such as __proto__ or toString are no service.
+  const rule = Object.hasOwn(services, service as string) ? services[service as string] : undefined;
   if (!rule || (service === 'Landline') !== (args.length === 8)) return { ok: false, message: texts.unknownService };
   if (!rule.operators.includes(operator as string)) return { ok: false, message: texts.badOperator };
   if (!rule.number.test(number as string)) return { ok: false, message: texts.badNumber };
