@@ -21,11 +21,16 @@ describe('command line', () => {
     [['--data', '/tmp/x', '--port', '9000', '--host', '0.0.0.0', '--no-demo'], {}, { dataDir: '/tmp/x', port: 9000, host: '0.0.0.0', demo: false }],
     [[], { PORT: '7000' }, { dataDir: './data', port: 7000, host: '127.0.0.1', demo: true }],
     [['--port', '0'], { PORT: '7000' }, { dataDir: './data', port: 0, host: '127.0.0.1', demo: true }],
+    [
+      ['--public-host', 'print.example.in', '--trust-proxy', '--public-host', 'print.example.in:8443'],
+      {},
+      { dataDir: './data', port: 8080, host: '127.0.0.1', demo: true, publicHosts: ['print.example.in', 'print.example.in:8443'], trustProxy: true },
+    ],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseArgs(argv, env)).toEqual(expected);
   });
 
-  it.each([[['--port', 'eighty']], [['--port', '70000']], [['--data']], [['--verbose']]])('refuses %j', (argv) => {
+  it.each([[['--port', 'eighty']], [['--port', '70000']], [['--data']], [['--verbose']], [['--public-host', 'a.test/x']], [['--public-host']]])('refuses %j', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow();
   });
 });

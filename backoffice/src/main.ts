@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { originFromHost } from './http/origin';
 import { demoHints } from './procedures/session';
 import { startBackOffice } from './start';
 
@@ -12,6 +13,10 @@ export interface MainArgs {
   readonly port: number;
   readonly host: string;
   readonly demo: boolean;
+  /** --public-host, repeatable: host names (with port) browsers reach the server by. */
+  readonly publicHosts?: readonly string[];
+  /** --trust-proxy: behind a TLS proxy that sets X-Forwarded-Proto. */
+  readonly trustProxy?: boolean;
 }
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): MainArgs {
@@ -19,10 +24,18 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   let port = env.PORT !== undefined && /^\d{1,5}$/.test(env.PORT) ? Number(env.PORT) : 8080;
   let host = '127.0.0.1';
   let demo = true;
+  let trustProxy = false;
+  const publicHosts: string[] = [];
   for (let i = 0; i < argv.length; i += 1) {
     const a = argv[i];
     const value = argv[i + 1];
     if (a === '--no-demo') demo = false;
+    else if (a === '--trust-proxy') trustProxy = true;
+    else if (a === '--public-host' && value !== undefined) {
+      if (originFromHost('https', value) === '') throw new Error(`Not a host name: ${value}`);
+      publicHosts.push(value);
+      i += 1;
+    }
     else if ((a === '--data' || a === '--port' || a === '--host') && value !== undefined) {
       if (a === '--data') dataDir = value;
       if (a === '--host') host = value;
@@ -33,7 +46,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       i += 1;
     } else throw new Error(`Unknown or incomplete option: ${a}`);
   }
-  return { dataDir, port, host, demo };
+  return { dataDir, port, host, demo, ...(publicHosts.length > 0 ? { publicHosts } : {}), ...(trustProxy ? { trustProxy } : {}) };
 }
 
 function newestChange(dir: string): number {
@@ -89,6 +102,8 @@ async function main(): Promise<void> {
     port,
     host: args.host,
     demo: args.demo,
+    ...(args.publicHosts ? { publicHosts: args.publicHosts } : {}),
+    trustProxy: args.trustProxy === true,
   });
   console.log(`FTP server on ${server.ftp.host}:${server.ftp.port}`);
   console.log(`Open ${server.url}`);

@@ -39,6 +39,10 @@ export interface ServerOptions {
   /** Where the request log and failures go; one line each. */
   readonly log?: (line: string) => void;
   readonly config?: BusinessConfig;
+  /** Host names (with port) the server answers under, for settings and links; none: the page's origin. */
+  readonly hostNames?: readonly string[] | (() => readonly string[]);
+  /** Behind a TLS proxy: read the scheme and client address from its X-Forwarded headers. */
+  readonly trustProxy?: boolean;
   /** The clock of the procedures and sessions; the real one when not given. */
   readonly now?: () => Date;
 }
@@ -101,6 +105,12 @@ function keyDeriver(secret: Buffer): (purpose: string) => Buffer {
   };
 }
 
+function hostNamesOf(given: ServerOptions['hostNames']): () => readonly string[] {
+  if (typeof given === 'function') return given;
+  const names = given ?? [];
+  return () => names;
+}
+
 function makeContext(options: ServerOptions, log: (line: string) => void): ServerContext {
   const paths = dataPaths(resolve(options.dataDir));
   for (const dir of [paths.root, paths.uploads, paths.statements, paths.ftpFiles]) mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -126,13 +136,14 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     demo: options.demo === true,
     now: options.now ?? (() => new Date()),
     keyFor: keyDeriver(encryptionKey),
+    hostNames: hostNamesOf(options.hostNames),
   };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const log = options.log ?? writeLine;
   const ctx = makeContext(options, log);
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: options.trustProxy === true });
   app.addHook('onClose', async () => {
     ctx.db.close();
   });

@@ -18,6 +18,10 @@ export interface StartOptions {
   /** No request log. */
   readonly quiet?: boolean;
   readonly log?: (line: string) => void;
+  /** Host names (with port) the server is reached under besides its listen address. */
+  readonly publicHosts?: readonly string[];
+  /** Behind a TLS proxy: trust its X-Forwarded headers (the session cookie is then Secure). */
+  readonly trustProxy?: boolean;
 }
 
 export interface RunningBackOffice {
@@ -33,6 +37,13 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The names a browser on this machine reaches the listen address by. */
+function listenHostNames(host: string, port: number): string[] {
+  const names = [`${urlHost(host)}:${port}`];
+  if (['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host)) names.push(`localhost:${port}`, `127.0.0.1:${port}`);
+  return [...new Set(names)];
+}
+
 export async function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
   const host = options.host ?? '127.0.0.1';
   const log = options.quiet ? () => {} : (options.log ?? ((line: string) => process.stdout.write(`${line}\n`)));
@@ -45,6 +56,8 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
     port: 0,
   });
   let app: FastifyInstance | undefined;
+  // The listen address is known once listening; until then only the configured names count.
+  let hostNames: readonly string[] = options.publicHosts ?? [];
   try {
     app = await buildServer({
       dataDir: options.dataDir,
@@ -54,6 +67,8 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
       testHooks: options.testHooks === true,
       ftp: { host: ftp.host, port: ftp.port },
       log,
+      hostNames: () => hostNames,
+      trustProxy: options.trustProxy === true,
     });
     await app.listen({ port: options.port, host });
   } catch (error) {
@@ -63,6 +78,7 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  hostNames = [...(options.publicHosts ?? []), ...listenHostNames(host, port)];
   const server = app;
   return {
     url: `http://${urlHost(host)}:${port}/`,

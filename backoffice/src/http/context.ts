@@ -48,6 +48,8 @@ export interface ServerContext {
   /** Demo mode: demo data, the outbox page, one-time passwords on the console. */
   readonly demo: boolean;
   readonly now: () => Date;
+  /** The host names (with port) the server answers under; settings and links use only these. */
+  readonly hostNames: () => readonly string[];
   /** A 32-byte key for one purpose, derived from the encryption key. */
   readonly keyFor: (purpose: string) => Buffer;
 }

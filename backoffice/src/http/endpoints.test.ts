@@ -99,8 +99,10 @@ function readSettings(script: string): Record<string, unknown> {
 }
 
 describe('settings.js', () => {
-  it('points every base at the origin of the request and carries the business settings', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/settings.js', headers: { host: 'phone.test:8123' } });
+  it('points every base at the host the request names when the server answers under it, and carries the business settings', async () => {
+    const named = await testServer({ hostNames: ['shop.test', 'phone.test:8123'] });
+    const res = await named.app.inject({ method: 'GET', url: '/settings.js', headers: { host: 'Phone.Test:8123' } });
+    await named.close();
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/javascript/);
     expect(res.headers['cache-control']).toBe('no-store');
@@ -127,6 +129,8 @@ describe('settings.js', () => {
     ['a script-breaking host', 'x</script><script>alert(1)//'],
     ['a quote-breaking host', 'a.test";alert(1);"'],
     ['a host with a path', 'evil.test/phish'],
+    ['a plain host the server does not answer under', 'evil.test'],
+    ['a host the server answers under on another port', 'phone.test:9999'],
   ])('falls back to the page origin for %s', async (_label, host) => {
     const res = await s.app.inject({ method: 'GET', url: '/settings.js', headers: { host } });
     expect(readSettings(res.body).serverBase).toBe('');
@@ -239,7 +243,8 @@ describe('upload endpoint and file links', () => {
     expect(res.statusCode).toBe(200);
     const { URL } = res.json() as { URL: string };
     const name = URL.split('/').pop() ?? '';
-    expect(URL).toBe(`http://files.test/Tamberftp/${name}`);
+    // files.test is no host name of this server, so the address names none.
+    expect(URL).toBe(`/Tamberftp/${name}`);
     expect(name).toMatch(GENERATED_NAME_PATTERN);
     expect(name.endsWith('.png')).toBe(true);
     expect(readFileSync(join(s.dataDir, 'uploads', name))).toEqual(png);

@@ -14,3 +14,14 @@ export function originFromHost(protocol: string, host: string | undefined): stri
 export function requestOrigin(request: FastifyRequest): string {
   return originFromHost(request.protocol, request.headers.host);
 }
+
+/**
+ * The origin for links and settings the server writes: the request's host only when it is one of
+ * the host names this server is configured to answer under; otherwise '' (the page's own origin),
+ * so a made-up Host header never reaches a page or a link.
+ */
+export function trustedOrigin(request: FastifyRequest, hostNames: readonly string[]): string {
+  const host = request.headers.host?.toLowerCase();
+  if (host === undefined || !hostNames.some((name) => name.toLowerCase() === host)) return '';
+  return originFromHost(request.protocol, host);
+}

@@ -1,7 +1,8 @@
-// settings.js as this server writes it: every base points back at the server itself.
+// settings.js as this server writes it: every base points back at the server itself, by a host
+// name it is configured to answer under, or else by the page's own origin.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
-import { requestOrigin } from './origin';
+import { trustedOrigin } from './origin';
 
 export function settingsFor(ctx: ServerContext, origin: string): Record<string, unknown> {
   const c = ctx.config;
@@ -37,6 +38,6 @@ export function settingsScript(settings: Record<string, unknown>): string {
 export function settingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/settings.js', async (request, reply) => {
     reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8');
-    return settingsScript(settingsFor(ctx, requestOrigin(request)));
+    return settingsScript(settingsFor(ctx, trustedOrigin(request, ctx.hostNames())));
   });
 }

@@ -5,7 +5,7 @@ import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { boundSession, type BoundSession } from './browser_session';
 import { refusal, type ServerContext } from './context';
-import { requestOrigin } from './origin';
+import { trustedOrigin } from './origin';
 import { extensionFor, GENERATED_NAME_PATTERN, generatedName, isSafeName, servedType } from './stored_files';
 import { quotaTexts, releaseTransfer, reserveTransfer, settleTransfer } from './transfer_quota';
 
@@ -100,7 +100,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ctx.db
       .prepare('INSERT INTO uploads (name, original_type, size, certificate_number, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(name, read.mimetype.slice(0, 100), read.data.length, request.query.CertificateNumber as string, new Date().toISOString());
-    return { URL: `${requestOrigin(request)}/Tamberftp/${name}` };
+    return { URL: `${trustedOrigin(request, ctx.hostNames())}/Tamberftp/${name}` };
   });
 
   app.get<{ Params: { name: string } }>('/Tamberftp/:name', (request, reply) => serveStored(ctx, request.params.name, reply));
