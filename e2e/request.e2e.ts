@@ -1,12 +1,12 @@
 // Requests in Chromium: the account statement is made as a PDF at the announced address and the
 // chat carries the announcement; the other requests open the chat or the payment screen.
-import { linesOf, pdfPages } from '../backoffice/src/http/pdf_text_for_tests';
+import { pdfPages, tableRows } from '../backoffice/src/http/pdf_text_for_tests';
 import { expect, test } from './support/fixtures';
 import { demoCustomers, signInAs } from './support/session';
 
-/** The lines a PDF shows, page after page, as a PDF reader reads them. */
+/** The lines a PDF shows, page after page, as a PDF reader reads them (a wrapped row is one line). */
 async function pdfLines(pdf: Buffer): Promise<string[]> {
-  return (await pdfPages(pdf)).flatMap((page) => linesOf(page).map((line) => line.join(' ')));
+  return (await pdfPages(pdf)).flatMap((page) => tableRows(page, 'Particulars').map((line) => line.join(' ')));
 }
 
 test('the statement is made as a PDF at the announced address and the chat shows the announcement', async ({ page, browser, baseURL }) => {

@@ -58,3 +58,31 @@ export function overlaps(pieces: readonly TextPiece[]): [TextPiece, TextPiece][]
   }
   return found;
 }
+
+/**
+ * The rows of a table whose second column wraps: a line holding one piece that starts where the
+ * column titled `wrapping` starts continues the row above; any other line starts a row. Each row
+ * is its texts left to right, the wrapped column's lines joined with a blank.
+ */
+export function tableRows(pieces: readonly TextPiece[], wrapping: string): string[][] {
+  const column = pieces.find((p) => p.text === wrapping);
+  const byTop = new Map<number, TextPiece[]>();
+  for (const p of pieces) {
+    const key = Math.round(p.top);
+    byTop.set(key, [...(byTop.get(key) ?? []), p]);
+  }
+  const rows: string[][] = [];
+  let wrapAt = -1;
+  for (const [, line] of [...byTop.entries()].sort(([a], [b]) => a - b)) {
+    const sorted = line.sort((a, b) => a.x - b.x);
+    const only = sorted.length === 1 ? sorted[0] : undefined;
+    const last = rows[rows.length - 1];
+    if (column && only && Math.abs(only.x - column.x) < 1 && last && wrapAt >= 0) {
+      last[wrapAt] = `${last[wrapAt] ?? ''} ${only.text}`;
+      continue;
+    }
+    rows.push(sorted.map((p) => p.text));
+    wrapAt = column ? sorted.findIndex((p) => Math.abs(p.x - column.x) < 1) : -1;
+  }
+  return rows;
+}

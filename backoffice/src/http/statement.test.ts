@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../procedures/test_calls';
 import { FORM, form, testServer, type TestServer } from '../test_support';
-import { linesOf, overlaps, pdfPages } from './pdf_text_for_tests';
+import { linesOf, overlaps, pdfPages, tableRows } from './pdf_text_for_tests';
 
 let s: TestServer;
 let meera: string;
@@ -87,7 +87,7 @@ describe('the statement of a long ledger', () => {
     pages = await pdfPages((await fetchFile('ZT_AC_State303.pdf', meera)).rawPayload);
   }, 60_000);
 
-  const entryLines = () => pages.flatMap((page) => linesOf(page)).filter((line) => /^\d{2}-[A-Z][a-z]{2}-\d{4}$/.test(line[0] ?? ''));
+  const entryLines = () => pages.flatMap((page) => tableRows(page, 'Particulars')).filter((row) => /^\d{2}-[A-Z][a-z]{2}-\d{4}$/.test(row[0] ?? ''));
 
   it('holds every entry of the ledger, up to the last one, and the balances', () => {
     const entries = entryLines();
@@ -95,7 +95,7 @@ describe('the statement of a long ledger', () => {
     expect(entries[0]).toEqual(['01-Apr-2024', 'Opening balance', '15,000.00', '15,000.00 CR']);
     expect(entries[1]).toEqual(['01-Jan-2025', 'Invoice 5000: printed cartons <mono>', '9,233.00', '5,767.00 CR']);
     expect(entries[entries.length - 1]).toEqual(['21-Dec-2026', 'Payment received, ref 12999', '2,241.75', '50,31,193.00 DR']);
-    const all = pages.flatMap((page) => linesOf(page).map((l) => l.join(' ')));
+    const all = pages.flatMap((page) => tableRows(page, 'Particulars').map((l) => l.join(' ')));
     expect(all.filter((l) => /balance|^Total|^Period/.test(l) && !/^\d/.test(l))).toEqual([
       'Period: 01-Apr-2024 to 21-Dec-2026',
       'Opening balance: 0.00',

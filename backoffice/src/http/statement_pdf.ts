@@ -1,7 +1,8 @@
 // The statement file: the business heading, the account, the opening and closing balance, then
-// every entry with its running balance, over as many A4 pages as it takes, each page numbered
-// and headed by the column titles again. A row is as tall as its wrapped particulars, so rows
-// never run into one another. Amounts have two decimals and Indian digit grouping.
+// every entry with its running balance, over as many pages as it takes, each page numbered and
+// headed by the column titles again. Pages are A5, which a phone shows at a readable size and a
+// printer still takes. A row is as tall as its wrapped particulars, so rows never run into one
+// another. Amounts have two decimals and Indian digit grouping.
 import PDFDocument from 'pdfkit';
 import { shownDate } from '../procedures/ledger';
 
@@ -22,13 +23,13 @@ export interface StatementEntry {
   readonly credit: number;
 }
 
-const MARGIN = 40;
-const FONT_SIZE = 9;
+const MARGIN = 24;
+const FONT_SIZE = 8.5;
 const PADDING = 3;
 const FOOTER_SPACE = 24;
-/** Date, particulars, debit, credit, balance: 515 points, the width inside A4's margins. */
-const COLUMN_WIDTHS = [62, 188, 80, 80, 105] as const;
 const COLUMN_TITLES = ['Date', 'Particulars', 'Debit', 'Credit', 'Balance'] as const;
+/** The last entries kept on the page of the totals, so the closing balance never stands alone. */
+const KEPT_WITH_TOTALS = 3;
 
 const grouping = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -54,7 +55,7 @@ export function balanceText(balancePaise: number): string {
  */
 function printable(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/[^\u0020-\u00ff\u20b9]/gu, '?');
+  return text.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/[^\u0020-\u00ff]/gu, '?');
 }
 
 interface Row {
@@ -62,24 +63,43 @@ interface Row {
   readonly bold: boolean;
 }
 
-function columnX(i: number): number {
-  return MARGIN + COLUMN_WIDTHS.slice(0, i).reduce((a, b) => a + b, 0);
+/** Left edges of the five columns and the table's right edge. */
+type Columns = readonly number[];
+
+/**
+ * The date and the amounts get the width of their widest text (in bold, which is wider), so a
+ * date or an amount never breaks across lines; the particulars take what is left and wrap.
+ */
+function columnsFor(doc: PDFKit.PDFDocument, rows: readonly Row[]): Columns {
+  doc.font('Helvetica-Bold').fontSize(FONT_SIZE);
+  const widest = (i: number): number => Math.max(...rows.map((r) => doc.widthOfString(r.cells[i] ?? '')), doc.widthOfString(COLUMN_TITLES[i] ?? '')) + 2 * PADDING + 6;
+  const width = doc.page.width - 2 * MARGIN;
+  const date = widest(0);
+  const amounts = [widest(2), widest(3), widest(4)];
+  const particulars = Math.max(60, width - date - amounts.reduce((a, b) => a + b, 0));
+  const widths = [date, particulars, ...amounts];
+  const edges = [MARGIN];
+  for (const w of widths) edges.push((edges[edges.length - 1] ?? MARGIN) + w);
+  return edges;
 }
 
-function rowHeight(doc: PDFKit.PDFDocument, row: Row): number {
+function cellWidth(columns: Columns, i: number): number {
+  return (columns[i + 1] ?? 0) - (columns[i] ?? 0) - 2 * PADDING;
+}
+
+function rowHeight(doc: PDFKit.PDFDocument, columns: Columns, row: Row): number {
   doc.font(row.bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(FONT_SIZE);
-  const tallest = Math.max(...row.cells.map((text, i) => (text ? doc.heightOfString(text, { width: (COLUMN_WIDTHS[i] ?? 0) - 2 * PADDING }) : 0)));
+  const tallest = Math.max(...row.cells.map((text, i) => (text ? doc.heightOfString(text, { width: cellWidth(columns, i) }) : 0)));
   return Math.max(tallest, doc.currentLineHeight()) + 2 * PADDING;
 }
 
-function drawRow(doc: PDFKit.PDFDocument, row: Row, y: number, height: number): void {
+function drawRow(doc: PDFKit.PDFDocument, columns: Columns, row: Row, y: number, height: number): void {
   doc.font(row.bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(FONT_SIZE).fillColor('#1b1f24');
   row.cells.forEach((text, i) => {
     if (!text) return;
-    const width = (COLUMN_WIDTHS[i] ?? 0) - 2 * PADDING;
-    doc.text(text, columnX(i) + PADDING, y + PADDING, { width, align: i >= 2 ? 'right' : 'left' });
+    doc.text(text, (columns[i] ?? 0) + PADDING, y + PADDING, { width: cellWidth(columns, i), align: i >= 2 ? 'right' : 'left' });
   });
-  const right = columnX(COLUMN_WIDTHS.length);
+  const right = columns[columns.length - 1] ?? MARGIN;
   doc.moveTo(MARGIN, y + height).lineTo(right, y + height).lineWidth(0.4).strokeColor('#c8ced4').stroke();
 }
 
@@ -89,25 +109,33 @@ function bottomLimit(doc: PDFKit.PDFDocument): number {
   return doc.page.height - MARGIN - FOOTER_SPACE;
 }
 
-/** Draws the rows from the current position, starting a new page (with the titles) as needed. */
-function drawTable(doc: PDFKit.PDFDocument, rows: readonly Row[]): void {
+/**
+ * Draws the rows from the current position, starting a new page (with the titles) as needed. The
+ * last entries move to a new page together with the totals when they would not all fit.
+ */
+function drawTable(doc: PDFKit.PDFDocument, rows: readonly Row[], summaryRows: number): void {
+  const columns = columnsFor(doc, [titleRow, ...rows]);
+  const heights = rows.map((r) => rowHeight(doc, columns, r));
+  const titleHeight = rowHeight(doc, columns, titleRow);
+  const keepFrom = Math.max(1, rows.length - summaryRows - KEPT_WITH_TOTALS);
   let y = doc.y;
   const titles = (): void => {
-    const height = rowHeight(doc, titleRow);
-    drawRow(doc, titleRow, y, height);
-    y += height;
+    drawRow(doc, columns, titleRow, y, titleHeight);
+    y += titleHeight;
   };
   titles();
-  for (const row of rows) {
-    const height = rowHeight(doc, row);
-    if (y + height > bottomLimit(doc)) {
+  rows.forEach((row, i) => {
+    const height = heights[i] ?? 0;
+    const rest = i === keepFrom ? heights.slice(i).reduce((a, b) => a + b, 0) : height;
+    const fitsFresh = MARGIN + titleHeight + rest <= bottomLimit(doc);
+    if (y + height > bottomLimit(doc) || (i === keepFrom && fitsFresh && y + rest > bottomLimit(doc))) {
       doc.addPage();
       y = MARGIN;
       titles();
     }
-    drawRow(doc, row, y, height);
+    drawRow(doc, columns, row, y, height);
     y += height;
-  }
+  });
   doc.x = MARGIN;
   doc.y = y + PADDING;
 }
@@ -120,7 +148,7 @@ function numberPages(doc: PDFKit.PDFDocument, footer: string): void {
     const bottom = doc.page.margins.bottom;
     // Writing inside the bottom margin would otherwise start a page of its own.
     doc.page.margins.bottom = 0;
-    const y = doc.page.height - MARGIN - FONT_SIZE;
+    const y = doc.page.height - MARGIN - 8;
     const width = doc.page.width - 2 * MARGIN;
     doc.font('Helvetica').fontSize(8).fillColor('#4a5560');
     doc.text(footer, MARGIN, y, { width, align: 'left', lineBreak: false });
@@ -160,7 +188,7 @@ export function statementRows(entries: readonly StatementEntry[], openingPaise =
 /** Renders the statement into memory. */
 export function statementPdf(heading: StatementHeading, entries: readonly StatementEntry[], openingPaise = 0): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const doc = new PDFDocument({ size: 'A4', margin: MARGIN, bufferPages: true, info: { Title: `Statement of account ${heading.accountId}` } });
+    const doc = new PDFDocument({ size: 'A5', margin: MARGIN, bufferPages: true, info: { Title: `Statement of account ${heading.accountId}` } });
     const chunks: Buffer[] = [];
     doc.on('data', (c: Buffer) => chunks.push(c));
     doc.on('end', () => resolve(Buffer.concat(chunks)));
@@ -169,13 +197,13 @@ export function statementPdf(heading: StatementHeading, entries: readonly Statem
     const figures = statementRows(entries, openingPaise);
     const first = entries[0];
     const last = entries[entries.length - 1];
-    doc.font('Helvetica-Bold').fontSize(16).fillColor('#1b1f24').text(printable(heading.businessName));
-    doc.font('Helvetica').fontSize(10);
+    doc.font('Helvetica-Bold').fontSize(14).fillColor('#1b1f24').text(printable(heading.businessName));
+    doc.font('Helvetica').fontSize(9);
     if (heading.businessAddress1) doc.text(printable(heading.businessAddress1));
     if (heading.businessAddress2) doc.text(printable(heading.businessAddress2));
     doc.moveDown();
-    doc.font('Helvetica-Bold').fontSize(12).text('Account statement');
-    doc.font('Helvetica').fontSize(10);
+    doc.font('Helvetica-Bold').fontSize(11).text('Account statement');
+    doc.font('Helvetica').fontSize(9);
     doc.text(`Account: ${printable(heading.accountName)} (${heading.accountId})`);
     doc.text(first && last ? `Period: ${shownDate(first.entryDate)} to ${shownDate(last.entryDate)}` : 'Period: no transactions');
     doc.text(`Opening balance: ${balanceText(figures.openingPaise)}`);
@@ -183,7 +211,7 @@ export function statementPdf(heading: StatementHeading, entries: readonly Statem
     doc.text(`Made on: ${shownDate(heading.madeOn.toISOString().slice(0, 10))}`);
     doc.moveDown();
     if (entries.length === 0) doc.text('No transactions to show.').moveDown();
-    drawTable(doc, figures.rows);
+    drawTable(doc, figures.rows, 2);
     numberPages(doc, `${printable(heading.businessName)} - statement of account ${heading.accountId}`);
     doc.end();
   });
