@@ -68,10 +68,16 @@ test('an attachment is stored under a generated name, carried by the message and
   await expect(link).toHaveAttribute('href', new RegExp(`/Tamberftp/${stored}$`));
   const opened = await page.request.get(`/Tamberftp/${stored}`);
   expect(Buffer.from(await opened.body())).toEqual(content);
-  // Shown on its own, the file's page has no icon: the browser's ask for /favicon.ico meets a 404.
+  // The file opens in the chat's own viewer, over the conversation, and Close leads back to it.
   expectConsoleError(/status of 404/);
   await link.click();
-  await expect(page).toHaveURL(new RegExp(`/Tamberftp/${stored}$`));
+  const viewer = page.getByRole('dialog', { name: stored });
+  await expect(viewer).toBeVisible();
+  await expect(viewer.locator('iframe')).toHaveAttribute('src', new RegExp(`/Tamberftp/${stored}$`));
+  await expect(page).toHaveURL(/\/chatpage\.html$/);
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expect(viewer).toBeHidden();
+  await expect(link).toBeVisible();
 });
 
 test('a failed send keeps the typed text in the box', async ({ page, expectConsoleError }) => {

@@ -79,6 +79,8 @@ test("another customer's keys in the session store show and change nothing of th
 
   // A message sent from the chat screen with those keys never lands in Asha's conversation.
   const probe = `identity probe ${Date.now()}`;
+  // The ledger list among the screens forgot the ledger choice; the chat needs one again.
+  await page.evaluate(() => localStorage.setItem('AcId', '301'));
   await page.goto('/chatpage.html');
   await page.waitForLoadState('networkidle');
   // The refused conversation is reported as a failure; the customer closes it and types anyway.

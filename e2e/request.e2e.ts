@@ -59,6 +59,10 @@ test('the statement is made as a PDF at the announced address and the chat shows
 test('quotation, chat and complaint open the chat without a message; pay now opens the payment screen', async ({ page, expectConsoleError }) => {
   expectConsoleError(/Failed to load resource/);
   await signInAs(page, demoCustomers.meera);
+  await page.evaluate(() => {
+    localStorage.setItem('AcId', '303');
+    localStorage.setItem('LedgerNm', 'Krishnan Packaging Co');
+  });
   for (const name of ['Quotation', 'Chat', 'Complaint']) {
     await page.goto('/request.html');
     await page.getByRole('button', { name, exact: true }).click();

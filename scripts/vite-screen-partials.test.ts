@@ -7,6 +7,8 @@ describe('screen parts', () => {
     expect(html).toContain(`content="${contentSecurityPolicy}"`);
     expect(html.indexOf('src="./settings.js"')).toBeLessThan(html.indexOf('src="./about.ts"'));
     expect(html).toContain('<title>About</title>');
+    // Same-origin moves tell the next screen where they came from; other sites are told nothing.
+    expect(html).toContain('<meta name="referrer" content="same-origin">');
     expect(contentSecurityPolicy).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(contentSecurityPolicy).not.toMatch(/'unsafe-inline'|'unsafe-eval'/);
   });

@@ -48,6 +48,9 @@ function headPart(attrs: Map<string, string>): string {
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
     `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}">`,
+    // The next screen learns which screen opened it (the help chat acts on an enquiry only when
+    // one of the app's own screens sent it); other sites learn nothing.
+    '<meta name="referrer" content="same-origin">',
     '<meta name="theme-color" content="#0b5cab">',
     '<link rel="icon" href="./icon.svg" type="image/svg+xml">',
     '<link rel="manifest" href="./manifest.webmanifest">',

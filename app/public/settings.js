@@ -16,4 +16,7 @@ window.appSettings = {
   businessAddress2: '',
   userToken: 'KWRM',
   ftpBridge: '/ftp-bridge',
+  // The help chat shows new messages as they come while it is open; false asks only on entry
+  // and after each send.
+  liveChat: true,
 };

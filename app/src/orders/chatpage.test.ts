@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { parseCall } from '../server_link/grammar';
 import { UPLOAD_FAILED_MESSAGE } from '../server_link/transfer';
+import { markupSettled } from '../toolkit/markup';
 import { extensionOf, start } from './chatpage';
 import { bootWith, chatAnswer, popupText, settle, type Harness } from './test_screen';
 
@@ -12,7 +13,13 @@ let h: Harness | undefined;
 afterEach(() => {
   h?.ctx.disposables.disposeAll();
   h = undefined;
+  delete (document as { referrer?: string }).referrer;
 });
+
+/** The previous document, as the browser tells it to the page. */
+function cameFrom(address: string): void {
+  Object.defineProperty(document, 'referrer', { value: address, configurable: true });
+}
 
 /** The JSON argument of a posted call text. */
 function jsonArg(text: string | undefined): unknown {
@@ -28,9 +35,9 @@ const CONVERSATION = [
 ];
 
 describe('chat entry and conversation', () => {
-  it('loads without parameters: 0 as LedgerId without AcId, texts as text, attachments as images', async () => {
-    h = await bootWith(start, LAYOUT, () => chatAnswer(1, CONVERSATION), { session: { UserId: '77' } });
-    expect(h.calls).toEqual([`exec Cust_GetChat '{"AppUserId":"77","ReUserid":1,"LedgerId":0}'`]);
+  it('loads without parameters: texts as text, attachments as images', async () => {
+    h = await bootWith(start, LAYOUT, () => chatAnswer(1, CONVERSATION), { session: { UserId: '77', AcId: '303' } });
+    expect(h.calls).toEqual([`exec Cust_GetChat '{"AppUserId":"77","ReUserid":1,"LedgerId":"303"}'`]);
     const entries = Array.from(document.querySelectorAll('#lstChat li'));
     expect(entries[0]?.className).toContain('chat-mine');
     expect(entries[0]?.querySelector('.chat-text')?.textContent).toBe('<img src=x onerror=alert(1)>');
@@ -49,6 +56,7 @@ describe('chat entry and conversation', () => {
     ['AcStatementMsg=%27http%3A%2F%2Fbo%2FAccountStatment%2FZT_AC_State5.pdf%27', "'http://bo/AccountStatment/ZT_AC_State5.pdf'", 'JobNo'],
     ['AcStatementMsg=x&DashboardMsg=d&JobNo=j', 'j', 'Dashboard'],
   ])('with %s sends %s of the kind %s first, then loads', async (query, text, kind) => {
+    cameFrom('http://app.test/index.html');
     h = await bootWith(start, LAYOUT, (q) => (q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, null)), {
       url: `http://app.test/chatpage.html?${query}`,
       session: { UserId: '77', AcId: '303' },
@@ -58,7 +66,38 @@ describe('chat entry and conversation', () => {
     expect(document.querySelectorAll('#lstChat li')).toHaveLength(0);
   });
 
+  it.each([
+    ['the dashboard', 'http://app.test/index.html', true],
+    ['the job card', 'http://app.test/jobdetail.html?nJobId=%271004%27', true],
+    ['the request screen', 'http://app.test/request.html', true],
+    ['another site', 'http://elsewhere.test/index.html', false],
+    ['another port of the same host', 'http://app.test:8081/index.html', false],
+    ['an app screen that sends no enquiry', 'http://app.test/menu.html', false],
+    ['nowhere (typed or opened from outside)', '', false],
+  ])('an entry message opened from %s is sent: %s', async (_name, referrer, sent) => {
+    cameFrom(referrer);
+    h = await bootWith(start, LAYOUT, (q) => (q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, null)), {
+      url: 'http://app.test/chatpage.html?DashboardMsg=Cards%2FPremium',
+      session: { UserId: '77' },
+    });
+    const box = document.getElementById('txtMessage') as HTMLTextAreaElement;
+    expect(h.calls.map((c) => parseCall(c).ok && (parseCall(c) as { call: { name: string } }).call.name)).toEqual(sent ? ['Cust_SendChat', 'Cust_GetChat'] : ['Cust_GetChat']);
+    // Without a ledger chosen the enquiry goes to the general conversation, ledger 0.
+    expect(h.calls.at(-1)).toBe(`exec Cust_GetChat '{"AppUserId":"77","ReUserid":1,"LedgerId":0}'`);
+    expect(box.value).toBe(sent ? '' : 'Cards/Premium');
+  });
+
+  it.each([
+    ['no ledger ever chosen', {}],
+    ['the choice forgotten by the ledger list', { AcId: '0', LedgerNm: 'Krishnan Packaging' }],
+  ])('leads to the ledger list with %s and asks nothing', async (_name, session) => {
+    h = await bootWith(start, LAYOUT, () => chatAnswer(1, CONVERSATION), { session: { UserId: '77', ...session } });
+    expect(h.calls).toEqual([]);
+    expect(h.opened).toEqual([{ screen: 'ledgerlist', params: [] }]);
+  });
+
   it('does not load the conversation after a refused entry message', async () => {
+    cameFrom('http://app.test/jobdetail.html');
     h = await bootWith(start, LAYOUT, () => chatAnswer(0), { url: 'http://app.test/chatpage.html?JobNo=J1' });
     expect(h.calls).toHaveLength(1);
     expect(popupText()).toEqual({ title: 'Alert', body: 'User chat Fail.' });
@@ -67,7 +106,7 @@ describe('chat entry and conversation', () => {
 
 describe('sending', () => {
   it('sends the typed text in capitals and empties the box once accepted', async () => {
-    h = await bootWith(start, LAYOUT, (q) => (q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, [])), { session: { UserId: '7' } });
+    h = await bootWith(start, LAYOUT, (q) => (q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, [])), { session: { UserId: '7', AcId: '303' } });
     const box = document.getElementById('txtMessage') as HTMLTextAreaElement;
     box.value = `say "hi" it's <b>`;
     box.dispatchEvent(new Event('blur'));
@@ -83,7 +122,7 @@ describe('sending', () => {
     ['a refusal', () => chatAnswer(0)],
     ['no answer', () => ({ msg: -1, Value1: 'down' })],
   ])('keeps the typed text after %s', async (_name, refused) => {
-    h = await bootWith(start, LAYOUT, (q) => (q.includes('SendChat') ? refused() : chatAnswer(1, [])));
+    h = await bootWith(start, LAYOUT, (q) => (q.includes('SendChat') ? refused() : chatAnswer(1, [])), { session: { AcId: '303' } });
     const box = document.getElementById('txtMessage') as HTMLTextAreaElement;
     box.value = 'KEEP ME';
     (document.getElementById('btnSend') as HTMLElement).click();
@@ -94,7 +133,7 @@ describe('sending', () => {
   });
 
   it('sends nothing for an empty box', async () => {
-    h = await bootWith(start, LAYOUT, () => chatAnswer(1, []));
+    h = await bootWith(start, LAYOUT, () => chatAnswer(1, []), { session: { AcId: '303' } });
     (document.getElementById('btnSend') as HTMLElement).click();
     await settle();
     expect(h.calls).toHaveLength(1);
@@ -112,7 +151,7 @@ describe('attachments', () => {
   it('uploads under n + "ChatFile." + extension, then sends the stored name', async () => {
     const platform = createFakePlatform();
     platform.fake.chosenFiles.push(new File(['data'], 'scan'));
-    h = await bootWith(start, LAYOUT, (q, request) => (request.body instanceof FormData ? { URL: 'http://up.test/Tamberftp/ 17_ab.bin' } : q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, [])), { platform, session: { UserId: '7' } });
+    h = await bootWith(start, LAYOUT, (q, request) => (request.body instanceof FormData ? { URL: 'http://up.test/Tamberftp/ 17_ab.bin' } : q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, [])), { platform, session: { UserId: '7', AcId: '303' } });
     (document.getElementById('btnAttach') as HTMLElement).click();
     await settle();
     const upload = platform.fake.http.requests.find((r) => r.body instanceof FormData);
@@ -125,11 +164,162 @@ describe('attachments', () => {
   it('sends nothing after a failed upload', async () => {
     const platform = createFakePlatform();
     platform.fake.chosenFiles.push(new File(['data'], 'a.png'));
-    h = await bootWith(start, LAYOUT, () => chatAnswer(1, []), { platform });
+    h = await bootWith(start, LAYOUT, () => chatAnswer(1, []), { platform, session: { AcId: '303' } });
     platform.fake.http.queue.push({ kind: 'answer', status: 500, text: '' });
     (document.getElementById('btnAttach') as HTMLElement).click();
     await settle();
     expect(platform.fake.alerts.map((a) => a.message)).toEqual([UPLOAD_FAILED_MESSAGE]);
     expect(h.calls.some((c) => c.includes('SendChat'))).toBe(false);
+  });
+});
+
+/** Timers of the platform under the test's hand: the screen's pauses wait until the test runs them. */
+function handTimers() {
+  const waiting = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  return {
+    timers: {
+      setTimeout: (fn: () => void, ms: number) => {
+        waiting.set(next, { fn, ms });
+        return next++;
+      },
+      clearTimeout: (handle: unknown) => void waiting.delete(handle as number),
+    },
+    /** The pauses now waiting, in milliseconds. */
+    pauses: () => Array.from(waiting.values()).map((w) => w.ms),
+    /** Runs every waiting timer once. */
+    runAll: async () => {
+      const due = Array.from(waiting.entries());
+      waiting.clear();
+      for (const [, w] of due) w.fn();
+      await settle();
+    },
+  };
+}
+
+const entry = (text: string, mine: boolean, time: string) => ({ cChatText: text, cImageNm: '', nResUserid: mine ? 0 : 1, dDate: '02-Mar-2026', dTime: time });
+
+describe('live conversation', () => {
+  const FIRST = [entry('HELLO', true, '10:00')];
+  const SECOND = [...FIRST, entry('Hello, how can we help?', false, '10:01')];
+
+  async function liveChat(answers: unknown[], options: { settings?: { liveChat?: boolean }; network?: string } = {}) {
+    const clock = handTimers();
+    const platform = createFakePlatform({ timers: clock.timers });
+    if (options.network) platform.fake.network = options.network;
+    let i = 0;
+    h = await bootWith(start, `${LAYOUT}<button type="button" id="btnNewMessages" hidden>new messages</button>`, () => answers[Math.min(i++, answers.length - 1)], {
+      platform,
+      session: { UserId: '7', AcId: '303' },
+      ...(options.settings ? { settings: options.settings } : {}),
+    });
+    return clock;
+  }
+
+  /** Lets the list report a scroll position: height of the content, of the view, and the offset. */
+  function scrollable(list: HTMLElement, content: number, view: number, top: number): void {
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => content });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => view });
+    list.scrollTop = top;
+    list.dispatchEvent(new Event('scroll'));
+  }
+
+  it('adds a new message without drawing the others again, and never twice', async () => {
+    const clock = await liveChat([chatAnswer(1, FIRST), chatAnswer(1, SECOND), chatAnswer(1, SECOND)]);
+    const first = document.querySelector('#lstChat li');
+    expect(clock.pauses()).toEqual([5000]);
+    await clock.runAll();
+    await clock.runAll();
+    const texts = Array.from(document.querySelectorAll('#lstChat .chat-text')).map((p) => p.textContent);
+    expect(texts).toEqual(['HELLO', 'Hello, how can we help?']);
+    expect(document.querySelector('#lstChat li')).toBe(first);
+    // A change brings the pause back to 5 s; then nothing changed, so it grew to 10 s.
+    expect(clock.pauses()).toEqual([10000]);
+    expect(h?.platform.fake.busy.shows ?? 0).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps the view at the newest message when it was there, and says "new messages" when it was not', async () => {
+    const clock = await liveChat([chatAnswer(1, FIRST), chatAnswer(1, SECOND), chatAnswer(1, [...SECOND, entry('Anything else?', false, '10:02')])]);
+    const list = document.getElementById('lstChat') as HTMLElement;
+    const note = document.getElementById('btnNewMessages') as HTMLElement;
+    scrollable(list, 1000, 400, 600);
+    await clock.runAll();
+    expect([list.scrollTop, note.hidden]).toEqual([1000, true]);
+    scrollable(list, 1000, 400, 100);
+    await clock.runAll();
+    expect([list.scrollTop, note.hidden, note.textContent]).toEqual([100, false, 'new messages']);
+    note.click();
+    expect([list.scrollTop, note.hidden]).toEqual([1000, true]);
+  });
+
+  it.each([
+    ['hidden', 'hidden', 'wifi'],
+    ['offline', 'visible', 'none'],
+  ])('asks nothing while the page is %s, and at once when it is back', async (_name, visibility, network) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    try {
+      const clock = await liveChat([chatAnswer(1, FIRST)], { network });
+      const before = h?.calls.length;
+      await clock.runAll();
+      expect(h?.calls.length).toBe(before);
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      if (h) h.platform.fake.network = 'wifi';
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.dispatchEvent(new Event('online'));
+      await settle();
+      expect(h?.calls.length).toBe((before ?? 0) + 1);
+    } finally {
+      delete (document as { visibilityState?: string }).visibilityState;
+    }
+  });
+
+  it('says nothing when an ask in the background fails, and asks again later', async () => {
+    const clock = await liveChat([chatAnswer(1, FIRST), { msg: -1, Value1: 'down' }, chatAnswer(1, SECOND)]);
+    await clock.runAll();
+    expect(document.querySelector('#fadePop')?.hasAttribute('open') ?? false).toBe(false);
+    expect(clock.pauses()).toEqual([10000]);
+    await clock.runAll();
+    expect(document.querySelectorAll('#lstChat li')).toHaveLength(2);
+  });
+
+  it('with liveChat off asks only on entry', async () => {
+    const clock = await liveChat([chatAnswer(1, FIRST)], { settings: { liveChat: false } });
+    expect(clock.pauses()).toEqual([]);
+    expect(h?.calls).toHaveLength(1);
+  });
+});
+
+describe('links and the viewer', () => {
+  const VIEWER = `<dialog id="dlgViewer"><h2 id="lblViewerTitle"></h2><a id="lnkViewerOpen" href="#">Save</a><button type="button" id="btnViewerClose">Close</button><div id="divViewerBody"></div></dialog>`;
+
+  it('makes the addresses of a text links, and opens a file of the business in the viewer with a Close', async () => {
+    const text = "Statement: 'http://files.test/AccountStatment/ZT_AC_State303.pdf'. See https://elsewhere.test/a?b=1&c=<2>.";
+    h = await bootWith(start, `${LAYOUT}${VIEWER}`, () => chatAnswer(1, [entry(text, false, '10:00'), { cChatText: '', cImageNm: 'proof.png', nResUserid: 1, dDate: 'd', dTime: 't' }]), {
+      session: { UserId: '7', AcId: '303' },
+    });
+    await markupSettled(document);
+    const links = Array.from(document.querySelectorAll<HTMLAnchorElement>('#lstChat .chat-link'));
+    expect(links.map((a) => [a.getAttribute('href'), a.textContent])).toEqual([
+      ['http://files.test/AccountStatment/ZT_AC_State303.pdf', 'http://files.test/AccountStatment/ZT_AC_State303.pdf'],
+      ['https://elsewhere.test/a?b=1&c=', 'https://elsewhere.test/a?b=1&c='],
+    ]);
+    expect(document.querySelector('#lstChat .chat-text')?.textContent).toBe(text);
+    const dialog = document.getElementById('dlgViewer') as HTMLDialogElement;
+    links[0]?.click();
+    expect(dialog.open).toBe(true);
+    expect(document.querySelector('#divViewerBody iframe')?.getAttribute('src')).toBe('http://files.test/AccountStatment/ZT_AC_State303.pdf');
+    expect(document.getElementById('lblViewerTitle')?.textContent).toBe('ZT_AC_State303.pdf');
+    (document.getElementById('btnViewerClose') as HTMLElement).click();
+    expect([dialog.open, h.opened]).toEqual([false, []]);
+    (document.querySelector('#lstChat .chat-attachment') as HTMLElement).click();
+    expect(document.querySelector('#divViewerBody img')?.getAttribute('src')).toBe('http://files.test/Tamberftp/proof.png');
+  });
+
+  it('leaves a link to another site to the browser', async () => {
+    h = await bootWith(start, `${LAYOUT}${VIEWER}`, () => chatAnswer(1, [entry('see https://elsewhere.test/x', false, '10:00')]), { session: { UserId: '7', AcId: '303' } });
+    await markupSettled(document);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    document.querySelector('#lstChat .chat-link')?.dispatchEvent(click);
+    expect([click.defaultPrevented, (document.getElementById('dlgViewer') as HTMLDialogElement).open]).toEqual([false, false]);
   });
 });

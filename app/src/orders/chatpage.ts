@@ -1,15 +1,25 @@
 // The help chat: the customer's conversation with the business about the chosen ledger. It
-// sends a ready-made enquiry first when one came in the query string, then shows the
-// conversation. Chat texts are always placed as text, never as markup.
+// sends a ready-made enquiry first when one came in the query string from one of the app's own
+// screens, then shows the conversation. Chat texts are placed as text; web addresses in them
+// become links through the markup door. Files and pictures open in a viewer on this screen.
+// While the chat is in view it asks for the conversation again now and then (the liveChat
+// setting), adding only what is new.
+import { createChannel, type Channel, type Row } from '../server_link/channel';
 import { decodedParam } from '../server_link/formats';
 import { arg } from '../server_link/grammar';
 import { fileLink, randomCertificateNumber, storedNameOf, uploadFile, uploadQuery } from '../server_link/transfer';
-import type { Row } from '../server_link/channel';
+import { placeServerMarkup } from '../toolkit/markup';
+import { leadToLedgerChoice } from '../toolkit/navigation';
 import type { ScreenContext } from '../toolkit/screen';
-import { readKey } from '../toolkit/session_keys';
+import { ledgerChosen, readKey } from '../toolkit/session_keys';
+import { fileNameOf, isOnHosts, isPicture, linkedMarkup } from './chat_links';
+import { createPoller, type Poller } from './chat_live';
 
 export const CHAT_FAILED = 'User chat Fail.';
 export const BUSINESS_HEADING = 'Tamber Team';
+export const NEW_MESSAGES_TEXT = 'new messages';
+/** The screens that open the chat with a ready-made enquiry. */
+const ENTRY_SENDERS = new Set(['index', 'jobdetail', 'request']);
 
 export interface ChatEntry {
   readonly cChatText?: unknown;
@@ -56,6 +66,23 @@ export function entryMessage(query: (name: string) => string): EntryMessage | un
   return { text, kind: dashboard !== '' ? 'Dashboard' : 'JobNo' };
 }
 
+/**
+ * True when the previous document was one of the app's own screens that send enquiries. A link
+ * from elsewhere must not make the app speak for the customer.
+ */
+export function cameFromOwnScreen(doc: Document): boolean {
+  const here = doc.defaultView?.location;
+  if (!here || doc.referrer === '') return false;
+  try {
+    const from = new URL(doc.referrer);
+    if (from.protocol !== here.protocol || from.host !== here.host) return false;
+    const name = from.pathname.slice(from.pathname.lastIndexOf('/') + 1).replace(/\.html$/, '');
+    return ENTRY_SENDERS.has(name);
+  } catch {
+    return false;
+  }
+}
+
 /** The extension of a chosen file: the text after the last dot, empty without a dot. */
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -64,6 +91,20 @@ export function extensionOf(name: string): string {
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** What tells one drawn entry from another, to add only what is new. */
+function entryKey(entry: ChatEntry): string {
+  return JSON.stringify([textOf(entry.cChatText), textOf(entry.cImageNm), textOf(entry.nResUserid), textOf(entry.dDate), textOf(entry.dTime)]);
+}
+
+function drawText(ctx: ScreenContext, text: string): HTMLElement {
+  const body = ctx.document.createElement('p');
+  body.className = 'chat-text';
+  const markup = linkedMarkup(text);
+  if (markup === undefined) body.textContent = text;
+  else placeServerMarkup(body, markup, {});
+  return body;
 }
 
 function drawEntry(ctx: ScreenContext, entry: ChatEntry): HTMLLIElement {
@@ -81,10 +122,7 @@ function drawEntry(ctx: ScreenContext, entry: ChatEntry): HTMLLIElement {
   }
   const text = textOf(entry.cChatText);
   if (text !== '') {
-    const body = doc.createElement('p');
-    body.className = 'chat-text';
-    body.textContent = text;
-    bubble.append(body);
+    bubble.append(drawText(ctx, text));
   } else {
     const address = fileLink(ctx.settings, textOf(entry.cImageNm));
     const link = doc.createElement('a');
@@ -104,30 +142,163 @@ function drawEntry(ctx: ScreenContext, entry: ChatEntry): HTMLLIElement {
   return item;
 }
 
+/** Within this many pixels of the end the list counts as showing the newest message. */
+const AT_END_SLACK_PX = 24;
+
+function isAtEnd(list: HTMLElement): boolean {
+  return list.scrollHeight - list.scrollTop - list.clientHeight <= AT_END_SLACK_PX;
+}
+
+interface Viewer {
+  open(address: string, picture: boolean): void;
+}
+
+/** The in-app viewer of files and pictures: the chat stays underneath, Close goes back to it. */
+function createViewer(ctx: ScreenContext): Viewer | undefined {
+  const doc = ctx.document;
+  const dialog = doc.getElementById('dlgViewer') as HTMLDialogElement | null;
+  const body = doc.getElementById('divViewerBody');
+  const title = doc.getElementById('lblViewerTitle');
+  const download = doc.getElementById('lnkViewerOpen') as HTMLAnchorElement | null;
+  const close = doc.getElementById('btnViewerClose');
+  if (!dialog || !body) return undefined;
+  const onClose = (): void => {
+    if (dialog.open) dialog.close();
+  };
+  // The content goes when the viewer closes, by its button or by Escape.
+  const onClosed = (): void => body.replaceChildren();
+  close?.addEventListener('click', onClose);
+  dialog.addEventListener('close', onClosed);
+  ctx.disposables.add(() => {
+    close?.removeEventListener('click', onClose);
+    dialog.removeEventListener('close', onClosed);
+  });
+  return {
+    open(address, picture) {
+      const name = fileNameOf(address);
+      if (title) title.textContent = name;
+      if (download) {
+        download.href = address;
+        download.download = name;
+      }
+      let content: HTMLElement;
+      if (picture) {
+        const image = doc.createElement('img');
+        image.className = 'chat-viewer-picture';
+        image.src = address;
+        image.alt = name;
+        content = image;
+      } else {
+        const frame = doc.createElement('iframe');
+        frame.className = 'chat-viewer-frame';
+        frame.src = address;
+        frame.title = name;
+        content = frame;
+      }
+      body.replaceChildren(content);
+      if (!dialog.open) dialog.showModal?.();
+      if (!dialog.open) dialog.setAttribute('open', '');
+      close?.focus();
+    },
+  };
+}
+
 export function start(ctx: ScreenContext): void {
   const { platform, popup, document: doc } = ctx;
   const list = doc.getElementById('lstChat');
   const box = doc.getElementById('txtMessage') as HTMLTextAreaElement | null;
+  const note = doc.getElementById('btnNewMessages');
   const userId = readKey(platform.session, 'UserId') ?? null;
   const acId = readKey(platform.session, 'AcId');
   const ledgerId: string | number = acId ?? 0;
+  const live = ctx.settings.liveChat !== false;
+  const win = doc.defaultView;
+
+  const entry = entryMessage((name) => ctx.query(name));
+  const actOnEntry = entry !== undefined && cameFromOwnScreen(doc);
+  // The chat is about a ledger; without one there is nothing to show but an empty conversation.
+  if (entry === undefined && !ledgerChosen(platform.session)) return leadToLedgerChoice(ctx.nav);
+
+  /** Drawn entries by key, in order; answers add what is past them or, when they differ, redraw. */
+  let shownKeys: string[] = [];
+  /** The customer was at the newest message when last seen scrolling (the start counts). */
+  let atEnd = true;
+  /** Answers are numbered; one older than an answer already shown is dropped. */
+  let issued = 0;
+  let applied = 0;
 
   function failed(): void {
     popup.ShowPopUp('Alert', CHAT_FAILED, 'Close');
   }
 
-  function load(): void {
-    platform.busy.show();
-    ctx.channel.call('CallAJAX', 'Cust_GetChat', [arg.json({ AppUserId: userId, ReUserid: 1, LedgerId: ledgerId })], (_error, rows) => {
-      platform.busy.hide();
+  function scrollToNewest(): void {
+    if (!list) return;
+    list.scrollTop = list.scrollHeight;
+    atEnd = true;
+    if (note) note.hidden = true;
+  }
+
+  /** Shows the conversation; true when it differs from what was shown. */
+  function show(entries: readonly ChatEntry[]): boolean {
+    const keys = entries.map(entryKey);
+    const same = keys.length === shownKeys.length && keys.every((k, i) => k === shownKeys[i]);
+    if (same) return false;
+    const grows = keys.length > shownKeys.length && shownKeys.every((k, i) => k === keys[i]);
+    const added = grows ? entries.slice(shownKeys.length) : entries;
+    const drawn = added.map((e) => drawEntry(ctx, e));
+    if (grows) list?.append(...drawn);
+    else list?.replaceChildren(...drawn);
+    for (const image of drawn.flatMap((item) => Array.from(item.querySelectorAll('img')))) {
+      // A picture that arrives later makes the list longer: keep the newest message in view.
+      image.addEventListener('load', () => {
+        if (atEnd) scrollToNewest();
+      });
+    }
+    shownKeys = keys;
+    return true;
+  }
+
+  function ask(channel: Channel, busy: boolean, handle: (entries: ChatEntry[] | undefined) => void): void {
+    const number = ++issued;
+    if (busy) platform.busy.show();
+    channel.call('CallAJAX', 'Cust_GetChat', [arg.json({ AppUserId: userId, ReUserid: 1, LedgerId: ledgerId })], (_error, rows) => {
+      if (busy) platform.busy.hide();
+      if (number < applied) return handle(undefined);
       const result = readChatResult(rows);
-      if (!succeeded(result)) return failed();
-      const entries = Array.isArray(result?.data) ? (result.data as ChatEntry[]) : [];
-      list?.replaceChildren(...entries.map((e) => drawEntry(ctx, e)));
-      list?.lastElementChild?.scrollIntoView?.({ block: 'end' });
-      box?.focus();
+      if (!succeeded(result)) return handle(undefined);
+      applied = number;
+      handle(Array.isArray(result?.data) ? (result.data as ChatEntry[]) : []);
     });
   }
+
+  function load(): void {
+    ask(ctx.channel, true, (entries) => {
+      if (entries === undefined) return failed();
+      show(entries);
+      scrollToNewest();
+      box?.focus();
+      poller?.restart();
+    });
+  }
+
+  // Asks made in the background say nothing when they fail: the next one tries again.
+  const quiet = live ? createChannel({ platform, settings: ctx.settings, showPopUp: () => undefined }) : undefined;
+  const mayAsk = (): boolean => doc.visibilityState !== 'hidden' && platform.network.connectionType() !== 'none';
+  const poller: Poller | undefined = quiet
+    ? createPoller({
+        timers: platform.timers,
+        mayAsk,
+        ask: (done) =>
+          ask(quiet, false, (entries) => {
+            if (entries === undefined) return done(false);
+            const wasAtEnd = atEnd;
+            const changed = show(entries);
+            if (changed && wasAtEnd) scrollToNewest();
+            else if (changed && note) note.hidden = false;
+            done(changed);
+          }),
+      })
+    : undefined;
 
   function send(text: string, imageName: string, kind: string, onSent: () => void): void {
     const message = { AppUserid: userId, strChatText: text, strImageNm: imageName, ReUserid: 0, LedgerId: ledgerId, DirectChat: kind };
@@ -151,8 +322,11 @@ export function start(ctx: ScreenContext): void {
   const progressArea = doc.getElementById('lblUpload');
   const progress = doc.getElementById('prgUpload') as HTMLProgressElement | null;
   function showProgress(fraction: number | undefined): void {
+    const wasAtEnd = atEnd;
     if (progressArea) progressArea.hidden = fraction === undefined;
     if (progress && fraction !== undefined) progress.value = fraction;
+    // The progress line takes room from the list; the newest message stays in view above it.
+    if (wasAtEnd) scrollToNewest();
   }
 
   async function attach(): Promise<void> {
@@ -169,11 +343,55 @@ export function start(ctx: ScreenContext): void {
     showProgress(undefined);
   }
 
+  const viewer = createViewer(ctx);
+  const ownHosts = [doc.defaultView?.location.href ?? '', ctx.settings.fileLinkBase, ctx.settings.serverBase].filter((h) => h !== '');
+  function openFromChat(event: Event): void {
+    const link = (event.target as Element | null)?.closest?.('a.chat-link, a.chat-attachment') as HTMLAnchorElement | null;
+    if (!link || !viewer) return;
+    const address = link.href;
+    // Files the business keeps open over the chat, with a way back; other sites open as links do.
+    if (!isOnHosts(address, doc.defaultView?.location.href ?? 'http://localhost/', ownHosts)) return;
+    event.preventDefault();
+    viewer.open(address, isPicture(address));
+  }
+
+  const onScroll = (): void => {
+    if (!list) return;
+    atEnd = isAtEnd(list);
+    if (atEnd && note) note.hidden = true;
+  };
+  // The phone's keyboard makes the screen shorter: keep the newest message above it.
+  const onResize = (): void => {
+    if (atEnd) scrollToNewest();
+  };
+  const onVisibility = (): void => (mayAsk() ? poller?.wake() : poller?.sleep());
+  const onOnline = (): void => poller?.wake();
+  const onOffline = (): void => poller?.sleep();
+
   doc.getElementById('btnSend')?.addEventListener('click', sendTyped);
   doc.getElementById('btnAttach')?.addEventListener('click', () => void attach());
+  note?.addEventListener('click', scrollToNewest);
+  list?.addEventListener('click', openFromChat);
+  list?.addEventListener('scroll', onScroll);
+  win?.addEventListener('resize', onResize);
+  if (poller) {
+    doc.addEventListener('visibilitychange', onVisibility);
+    win?.addEventListener('online', onOnline);
+    win?.addEventListener('offline', onOffline);
+  }
+  ctx.disposables.add(() => {
+    poller?.stop();
+    list?.removeEventListener('click', openFromChat);
+    list?.removeEventListener('scroll', onScroll);
+    win?.removeEventListener('resize', onResize);
+    doc.removeEventListener('visibilitychange', onVisibility);
+    win?.removeEventListener('online', onOnline);
+    win?.removeEventListener('offline', onOffline);
+  });
   ctx.ops['refresh'] = () => undefined;
 
-  const entry = entryMessage((name) => ctx.query(name));
-  if (entry === undefined) load();
-  else send(entry.text, '', entry.kind, load);
+  if (entry !== undefined && actOnEntry) return send(entry.text, '', entry.kind, load);
+  // An enquiry brought by a link from elsewhere waits in the box for the customer to send it.
+  if (entry !== undefined && box) box.value = entry.text;
+  load();
 }

@@ -28,7 +28,7 @@ describe('dashboard items', () => {
       start,
       LAYOUT,
       (q) => (q === 'exec Cust_DashboardItemList' ? rowsAnswer([{ maindata: DASHBOARD }]) : rowsAnswer([{ maindata: '<p><b>Detail</b><img src=x onerror="alert(1)"></p>' }])),
-      { session: { LedgerNm: 'Krishnan Packaging Co' } },
+      { session: { AcId: '303', LedgerNm: 'Krishnan Packaging Co' } },
     );
     expect(document.getElementById('lblLedgerNm')?.textContent).toBe('Krishnan Packaging Co');
     expect(h.calls).toEqual(['exec Cust_DashboardItemList']);

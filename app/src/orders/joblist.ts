@@ -1,10 +1,12 @@
 // The customer's job list, as the server's markup. Each entry leads to its job card (the
-// markup's own link) and to the ledger of its account.
+// markup's own link) and to the ledger of its account. The ledger screen shows the chosen
+// ledger, so a link that names its ledger chooses it first; one that gives only an account
+// other than the chosen one leads to the ledger list, where the customer can choose it.
 import { arg } from '../server_link/grammar';
 import type { Row } from '../server_link/channel';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
-import { readKey } from '../toolkit/session_keys';
+import { ledgerNameToKeep, readKey, writeKey } from '../toolkit/session_keys';
 
 export function firstMarkup(rows: readonly Row[]): string {
   const value = rows[0]?.['maindata'];
@@ -27,7 +29,18 @@ export function start(ctx: ScreenContext): void {
     });
   }
 
-  ops['gotoledgerdetail'] = (accountId: string | number) => nav.open('ledgerdetail', [['nAcId', accountId, { quoted: true }]]);
+  function gotoledgerdetail(accountId: string | number, name?: unknown): void {
+    const account = String(accountId);
+    if (typeof name === 'string' && name !== '' && account !== '' && account !== '0') {
+      writeKey(platform.session, 'AcId', account);
+      writeKey(platform.session, 'LedgerNm', ledgerNameToKeep(name));
+    } else if (readKey(platform.session, 'AcId') !== account) {
+      nav.open('ledgerlist');
+      return;
+    }
+    nav.open('ledgerdetail', [['nAcId', accountId, { quoted: true }]]);
+  }
+  ops['gotoledgerdetail'] = gotoledgerdetail;
   ctx.document.getElementById('btnRefresh')?.addEventListener('click', load);
   load();
 }

@@ -16,10 +16,21 @@ describe('job list', () => {
   const LAYOUT = '<input class="searchinfo"><div id="divItems"></div><button type="button" id="btnRefresh">Refresh</button>';
 
   it('asks for the user\'s jobs, places the list and leads to the ledger with a quoted account id', async () => {
-    h = await bootWith(startJobList, LAYOUT, () => rowsAnswer([{ maindata: `<div class="info-box"><a id="l" href="javascript:gotoledgerdetail(304)">L</a></div>` }]), { session: { UserId: '12' } });
+    h = await bootWith(startJobList, LAYOUT, () => rowsAnswer([{ maindata: `<div class="info-box"><a id="l" href="javascript:gotoledgerdetail(304)">L</a></div>` }]), { session: { UserId: '12', AcId: '304' } });
     expect(h.calls).toEqual(['exec App_GetJobDetail 12']);
     (document.getElementById('l') as HTMLElement).click();
     expect(h.opened).toEqual([{ screen: 'ledgerdetail', params: [['nAcId', 304, { quoted: true }]] }]);
+  });
+
+  it.each([
+    ['names its ledger: chosen first', `gotoledgerdetail(305,'Shri Ganesh Printers of Pune Road')`, '305', 'Shri Ganesh Printer', 'ledgerdetail'],
+    ['gives another account only: the ledger list', 'gotoledgerdetail(305)', '303', 'Krishnan Packaging', 'ledgerlist'],
+  ])('a ledger link that %s', async (_name, call, acId, ledgerNm, screen) => {
+    h = await bootWith(startJobList, LAYOUT, () => rowsAnswer([{ maindata: `<a id="l" href="javascript:${call}">L</a>` }]), {
+      session: { UserId: '12', AcId: '303', LedgerNm: 'Krishnan Packaging' },
+    });
+    (document.getElementById('l') as HTMLElement).click();
+    expect([h.platform.fake.session.get('AcId'), h.platform.fake.session.get('LedgerNm'), h.opened[0]?.screen]).toEqual([acId, ledgerNm, screen]);
   });
 
   it('empties the list before asking again and shows "No record found." for no rows', async () => {

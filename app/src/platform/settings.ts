@@ -23,6 +23,8 @@ export interface AppSettings {
   readonly dbName: string;
   /** Exposes each screen's context as window.appScreen, for end-to-end tests only. */
   readonly testHooks: boolean;
+  /** The chat asks for new messages while it is in view; off only when set to false. */
+  readonly liveChat?: boolean;
 }
 
 export const defaultSettings: AppSettings = {

@@ -22,6 +22,8 @@ export function screenHref(screen: string, params: readonly Param[] = []): strin
 export interface Navigator {
   open(screen: string, params?: readonly Param[]): void;
   openAddress(address: string): void;
+  /** Opens a screen in place of this one, so that going back does not return here. */
+  replace?(screen: string, params?: readonly Param[]): void;
 }
 
 /** Opens screens by replacing the current document; the current screen ends at once. */
@@ -29,5 +31,15 @@ export function createNavigator(win: Pick<Window, 'location'> = window): Navigat
   return {
     open: (screen, params) => win.location.assign(screenHref(screen, params)),
     openAddress: (address) => win.location.assign(address),
+    replace: (screen, params) => win.location.replace(screenHref(screen, params)),
   };
+}
+
+/**
+ * Takes the customer to the ledger list from a screen that cannot work without a chosen ledger.
+ * The screen is replaced, so the back key from the list does not land on it again.
+ */
+export function leadToLedgerChoice(nav: Navigator): void {
+  if (nav.replace) nav.replace('ledgerlist');
+  else nav.open('ledgerlist');
 }

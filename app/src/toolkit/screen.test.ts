@@ -170,16 +170,55 @@ describe('screen frame', () => {
   });
 
   it.each([
-    ['a chosen ledger', 'ACME Prints', 'ACME Prints'],
-    ['no ledger chosen', undefined, ''],
-  ])('header label with %s', async (_name, ledger, shown) => {
+    ['a chosen ledger', '303', 'ACME Prints', 'ACME Prints', null],
+    ['no ledger chosen', undefined, undefined, 'Select Ledger', 'ledgerlist.html'],
+    ['the choice forgotten by the ledger list', '0', 'ACME Prints', 'Select Ledger', 'ledgerlist.html'],
+    ['a name kept without an account', undefined, 'ACME Prints', 'Select Ledger', 'ledgerlist.html'],
+  ])('header label with %s', async (_name, acId, ledger, shown, link) => {
     const label = document.createElement('span');
     label.id = 'lblLedgerNm';
     document.body.append(label);
     const platform = createFakePlatform();
+    if (acId !== undefined) platform.session.set('AcId', acId);
     if (ledger !== undefined) platform.session.set('LedgerNm', ledger);
     booted = await bootScreen(() => undefined, { platform, settings: readSettings({}) });
     expect(label.textContent).toBe(shown);
+    expect(label.querySelector('a')?.getAttribute('href') ?? null).toBe(link);
+  });
+
+  it.each([
+    ['no account', undefined, ['replace ledgerlist']],
+    ['the forgotten choice', '0', ['replace ledgerlist']],
+    ['a chosen ledger', '303', ['start']],
+  ])('a screen that needs a ledger, with %s, starts or leads to the ledger list', async (_name, acId, expected) => {
+    const events: string[] = [];
+    const platform = createFakePlatform();
+    if (acId !== undefined) platform.session.set('AcId', acId);
+    const navigator = { open: (s: string) => void events.push(`open ${s}`), openAddress: () => undefined, replace: (s: string) => void events.push(`replace ${s}`) };
+    booted = await bootScreen(() => void events.push('start'), { platform, settings: readSettings({}), navigator, needsLedger: true });
+    expect(events).toEqual(expected);
+  });
+
+  it.each([
+    ['restored with another choice', true, '305', 1],
+    ['restored with the same choice', true, '303', 0],
+    ['shown fresh', false, '305', 0],
+  ])('a page %s is loaded afresh only when the choice changed', async (_name, persisted, acIdNow, reloads) => {
+    const platform = createFakePlatform();
+    platform.session.set('AcId', '303');
+    const reload = vi.fn();
+    const original = Object.getOwnPropertyDescriptor(window, 'location');
+    Object.defineProperty(window, 'location', { configurable: true, value: { ...window.location, href: window.location.href, reload } });
+    try {
+      booted = await bootScreen(() => undefined, { platform, settings: readSettings({}) });
+      platform.session.set('AcId', acIdNow);
+      const event = new Event('pageshow') as Event & { persisted: boolean };
+      Object.defineProperty(event, 'persisted', { value: persisted });
+      window.dispatchEvent(event);
+      expect(reload).toHaveBeenCalledTimes(reloads);
+    } finally {
+      if (original) Object.defineProperty(window, 'location', original);
+    }
   });
 
   it('reads query parameters still encoded, with a default when missing', async () => {

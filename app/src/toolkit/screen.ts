@@ -10,9 +10,9 @@ import { getQuerystring } from '../server_link/formats';
 import { bindPageHooks } from './hooks';
 import { createLocalDb, type LocalDb } from './localdb';
 import { loadSanitiser, type Operations } from './markup';
-import { createNavigator, type Navigator } from './navigation';
+import { createNavigator, leadToLedgerChoice, type Navigator } from './navigation';
 import { createPopup, type Popup } from './popup';
-import { readKey } from './session_keys';
+import { ledgerChosen, readKey } from './session_keys';
 
 /** What ends with the screen: listeners, timers, subscriptions. */
 export interface Disposables {
@@ -50,6 +50,8 @@ export interface BootOptions {
   readonly localDb?: boolean;
   /** The screen places server markup: its sanitiser loads at once, alongside the start-up. */
   readonly serverMarkup?: boolean;
+  /** The screen works on the chosen ledger: without a choice it leads to the ledger list. */
+  readonly needsLedger?: boolean;
 }
 
 /** Elements that field rules or the form reset apply to; a layout without any loads no rules. */
@@ -72,11 +74,42 @@ function loadFieldRules(doc: Document, disposables: Disposables): Promise<FieldR
   return loaded;
 }
 
-/** Shows the chosen ledger's name in the header label, where the screen has one. */
+export const CHOOSE_LEDGER_TEXT = 'Select Ledger';
+
+/**
+ * Shows the chosen ledger's name in the header label, where the screen has one. The name is
+ * shown only while its ledger is the chosen one: after the ledger list has forgotten the choice
+ * the label offers the choice instead, so no screen shows one ledger's name over another's data.
+ */
 function showLedgerLabel(doc: Document, p: Platform): void {
   const label = doc.getElementById('lblLedgerNm');
+  if (!label) return;
   const name = readKey(p.session, 'LedgerNm');
-  if (label && name !== undefined) label.textContent = name;
+  if (ledgerChosen(p.session) && name !== undefined) {
+    label.textContent = name;
+    return;
+  }
+  const choose = doc.createElement('a');
+  choose.id = 'lnkChooseLedger';
+  choose.className = 'topbar-choose';
+  choose.href = 'ledgerlist.html';
+  choose.textContent = CHOOSE_LEDGER_TEXT;
+  label.replaceChildren(choose);
+}
+
+/**
+ * A page the browser brings back from its back-forward cache does not start again; when the
+ * ledger choice changed meanwhile (the ledger list was opened), its content belongs to another
+ * choice, so it is loaded afresh.
+ */
+function reloadWhenChoiceChanged(win: Window | null, p: Platform, disposables: Disposables): void {
+  if (!win) return;
+  const startedWith = readKey(p.session, 'AcId');
+  const onShow = (event: PageTransitionEvent): void => {
+    if (event.persisted && readKey(p.session, 'AcId') !== startedWith) win.location.reload();
+  };
+  win.addEventListener('pageshow', onShow);
+  disposables.add(() => win.removeEventListener('pageshow', onShow));
 }
 
 async function lockPortrait(p: Platform): Promise<void> {
@@ -146,8 +179,13 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
     if (fieldRules) disposables.add((await fieldRules).bindFieldRules(doc));
     if (opts.lockPortrait) await lockPortrait(p);
     if (opts.localDb !== false) db.afterDeviceReady();
+    if (opts.needsLedger && !ledgerChosen(p.session)) {
+      leadToLedgerChoice(nav);
+      return ctx;
+    }
     showLedgerLabel(doc, p);
     await start(ctx);
+    reloadWhenChoiceChanged(win, p, disposables);
   } catch (error) {
     p.log.error('The screen failed to start', describeError(error));
     p.busy.hide();

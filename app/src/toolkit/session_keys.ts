@@ -30,6 +30,15 @@ export function ledgerNameToKeep(name: string): string {
   return chars.length > 20 ? chars.slice(0, 19).join('') : name;
 }
 
+/**
+ * True when the customer has chosen a ledger: the ledger list writes "0" until a choice is made,
+ * and a phone that never chose has no key at all. The kept name belongs to a choice only then.
+ */
+export function ledgerChosen(store: SessionStore): boolean {
+  const acId = store.get('AcId');
+  return acId !== undefined && acId !== '' && acId !== '0' && acId !== 'null';
+}
+
 /** The account the chat works on: 0 when no ledger was chosen. */
 export function chatLedgerId(store: SessionStore): string {
   return store.get('AcId') ?? '0';

@@ -16,6 +16,8 @@ const STORED_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const DIRECT_KINDS = new Set(['', 'Dashboard', 'JobNo', 'Delivery']);
 
 export const BUSINESS_REPLY = 'Thank you. Our team has your enquiry and will answer here shortly.';
+/** The business side answers a ready-made enquiry this long after it came, as a person would. */
+export const BUSINESS_REPLY_DELAY_MS = 4000;
 
 export interface ChatEntry {
   readonly cChatText: string;
@@ -74,14 +76,19 @@ interface MessageRow {
   createdAt: string;
 }
 
+function nowOf(ctx: CallContext): Date {
+  return ctx.now ? ctx.now() : new Date();
+}
+
+/** The conversation as it stands now: a reply written for later shows from its time on. */
 function conversation(ctx: CallContext, caller: Caller): ChatEntry[] {
   const rows = ctx
     .prepare(
       `SELECT text, image_name AS imageName, from_business AS fromBusiness, created_at AS createdAt FROM chat_messages
-       WHERE ledger_id = ? AND (customer_id = ? OR (customer_id IS NULL AND app_user_id = ?))
+       WHERE ledger_id = ? AND (customer_id = ? OR (customer_id IS NULL AND app_user_id = ?)) AND created_at <= ?
        ORDER BY created_at, id`,
     )
-    .all(caller.ledgerId, caller.customerId, caller.userId) as MessageRow[];
+    .all(caller.ledgerId, caller.customerId, caller.userId, nowOf(ctx).toISOString()) as MessageRow[];
   return rows.map((r) => ({
     cChatText: r.text,
     cImageNm: r.imageName,
@@ -119,11 +126,14 @@ function sendChat(ctx: CallContext, message: Record<string, unknown>): ResultSet
   if (!DIRECT_KINDS.has(direct) || [...text].length > MAX_CHAT_TEXT) return chatAnswer(0);
   if (text.trim() === '' && image === '') return chatAnswer(0);
   if (image !== '' && (!STORED_NAME_PATTERN.test(image) || image.includes('..'))) return chatAnswer(0);
-  const now = ctx.now ? ctx.now() : new Date();
+  const now = nowOf(ctx);
   ctx.db.transaction(() => {
     insertMessage(ctx, caller, text, image, false, direct, now);
-    // A ready-made enquiry gets the business's acknowledgement at once.
-    if (direct === 'Dashboard' || direct === 'JobNo') insertMessage(ctx, caller, BUSINESS_REPLY, '', true, '', new Date(now.getTime() + 1000));
+    // A ready-made enquiry gets the business's acknowledgement a little later; the conversation
+    // leaves it out until its time has come.
+    if (direct === 'Dashboard' || direct === 'JobNo') {
+      insertMessage(ctx, caller, BUSINESS_REPLY, '', true, '', new Date(now.getTime() + BUSINESS_REPLY_DELAY_MS));
+    }
   })();
   return chatAnswer(1);
 }

@@ -59,7 +59,7 @@ export function jobListEntry(job: Job): string {
     `<a class="job-title" href="jobdetail.html?nJobId=${job.id}"><span class="job-no">${escapeHtml(job.jobNo)}</span> ${escapeHtml(job.title)}</a>`,
     `<span class="job-stage">${escapeHtml(job.stage)}</span>`,
     `<span class="job-dates">Ordered ${escapeHtml(shownDate(job.orderedOn))} · due ${escapeHtml(shownDate(job.dueOn))}</span>`,
-    `<a class="job-ledger" href="javascript:${inlineCall('gotoledgerdetail', [job.accountId])}">${escapeHtml(job.ledgerName)}</a>`,
+    `<a class="job-ledger" href="javascript:${inlineCall('gotoledgerdetail', [job.accountId, job.ledgerName])}">${escapeHtml(job.ledgerName)}</a>`,
     `</div></div>`,
   ].join('');
 }

@@ -23,7 +23,8 @@ describe('App_GetJobDetail and Cust_JobCard', () => {
     expect(markup).toContain('Printed cartons &lt;mono&gt;');
     expect(markup).not.toContain('JOB-1001');
     expect(markup).toContain('href="jobdetail.html?nJobId=1004"');
-    expect(markup).toContain('href="javascript:gotoledgerdetail(304)"');
+    // The ledger link names the ledger too, so the app can choose it before showing it.
+    expect(markup).toContain('href="javascript:gotoledgerdetail(304,&#39;Krishnan Wedding Cards Co&#39;)"');
   });
 
   it.each([
@@ -83,18 +84,43 @@ describe('Cust_GetChat and Cust_SendChat', () => {
     expect(existsSync(join(s.dataDir, 'ftp', 'AppFiles', DEMO_ATTACHMENT))).toBe(true);
   });
 
-  it('keeps a sent text exactly and answers an enquiry with the business reply; ledger 0 starts empty', async () => {
-    const meera = await signIn(s, 301);
-    const query = arg.json({ AppUserId: String(meera.userId), ReUserid: 1, LedgerId: 0 });
-    expect(chatResult(await rows(s, 'Cust_GetChat', [query], meera))).toEqual({ status: 1, data: null });
-    const text = `SAY "HI" <IMG SRC=X ONERROR=ALERT(1)> O'NEIL`;
-    const message = { AppUserid: String(meera.userId), strChatText: text, strImageNm: '', ReUserid: 0, LedgerId: 0, DirectChat: 'Dashboard' };
-    expect(chatResult(await rows(s, 'Cust_SendChat', [arg.json(message)], meera)).status).toBe(1);
-    const data = chatResult(await rows(s, 'Cust_GetChat', [query], meera)).data;
-    expect(data?.map((e) => [e.cChatText, e.nResUserid])).toEqual([
-      [text, 0],
-      [BUSINESS_REPLY, 1],
-    ]);
+  it('keeps a sent text exactly and answers an enquiry with the business reply 4 s later; ledger 0 starts empty', async () => {
+    let clock = Date.parse('2026-03-02T10:00:00.000Z');
+    const timed = await testServer({ now: () => new Date(clock) });
+    try {
+      const meera = await signIn(timed, 301);
+      const query = arg.json({ AppUserId: String(meera.userId), ReUserid: 1, LedgerId: 0 });
+      expect(chatResult(await rows(timed, 'Cust_GetChat', [query], meera))).toEqual({ status: 1, data: null });
+      const text = `SAY "HI" <IMG SRC=X ONERROR=ALERT(1)> O'NEIL`;
+      const message = { AppUserid: String(meera.userId), strChatText: text, strImageNm: '', ReUserid: 0, LedgerId: 0, DirectChat: 'Dashboard' };
+      expect(chatResult(await rows(timed, 'Cust_SendChat', [arg.json(message)], meera)).status).toBe(1);
+      const shown = async () => chatResult(await rows(timed, 'Cust_GetChat', [query], meera)).data?.map((e) => [e.cChatText, e.nResUserid]);
+      expect(await shown()).toEqual([[text, 0]]);
+      clock += 3999;
+      expect(await shown()).toEqual([[text, 0]]);
+      clock += 1;
+      expect(await shown()).toEqual([
+        [text, 0],
+        [BUSINESS_REPLY, 1],
+      ]);
+    } finally {
+      await timed.close();
+    }
+  });
+
+  it('answers a typed message with no reply of the business', async () => {
+    let clock = Date.parse('2026-03-02T10:00:00.000Z');
+    const timed = await testServer({ now: () => new Date(clock) });
+    try {
+      const meera = await signIn(timed, 301);
+      const message = { AppUserid: String(meera.userId), strChatText: 'HELLO', strImageNm: '', ReUserid: 0, LedgerId: 0, DirectChat: '' };
+      expect(chatResult(await rows(timed, 'Cust_SendChat', [arg.json(message)], meera)).status).toBe(1);
+      clock += 60_000;
+      const query = arg.json({ AppUserId: String(meera.userId), ReUserid: 1, LedgerId: 0 });
+      expect(chatResult(await rows(timed, 'Cust_GetChat', [query], meera)).data?.map((e) => e.cChatText)).toEqual(['HELLO']);
+    } finally {
+      await timed.close();
+    }
   });
 
   const good = { strChatText: 'HELLO', strImageNm: '', ReUserid: 0, LedgerId: '303', DirectChat: '' };

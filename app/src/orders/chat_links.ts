@@ -1,0 +1,66 @@
+// Web addresses in chat texts become links. The markup made here goes through the one door for
+// markup (the sanitiser) like any other; every character of the text is escaped first, so the
+// only elements in it are the links this makes.
+
+/** http and https addresses; quotes, brackets and blanks end one. */
+const ADDRESS = /\bhttps?:\/\/[^\s<>"'`]+/gi;
+/** Punctuation that ends a sentence rather than the address. */
+const TRAILING = /[.,;:!?)\]}]+$/;
+
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The text as markup with its addresses as links; undefined when it holds no address. */
+export function linkedMarkup(text: string): string | undefined {
+  let markup = '';
+  let from = 0;
+  let found = false;
+  for (const match of text.matchAll(ADDRESS)) {
+    const address = match[0].replace(TRAILING, '');
+    if (address.length <= 'https://'.length) continue;
+    found = true;
+    markup += escapeMarkup(text.slice(from, match.index));
+    markup += `<a class="chat-link" href="${escapeMarkup(address)}">${escapeMarkup(address)}</a>`;
+    from = match.index + address.length;
+  }
+  if (!found) return undefined;
+  return markup + escapeMarkup(text.slice(from));
+}
+
+const PICTURE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp']);
+
+/** The file name at the end of an address, decoded; the address itself when it has none. */
+export function fileNameOf(address: string): string {
+  const path = address.split(/[?#]/)[0] ?? '';
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(last) || address;
+  } catch {
+    return last || address;
+  }
+}
+
+/** True for a file shown best as a picture, by its name's extension. */
+export function isPicture(address: string): boolean {
+  const name = fileNameOf(address);
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && PICTURE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+/** True when the address is on one of the given hosts (scheme and host, port included). */
+export function isOnHosts(address: string, base: string, hosts: readonly string[]): boolean {
+  try {
+    const url = new URL(address, base);
+    return hosts.some((h) => {
+      try {
+        const own = new URL(h, base);
+        return own.protocol === url.protocol && own.host === url.host;
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
