@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { demoConfig } from './config';
 import { startFtpServer, type RunningFtpServer } from './ftp/ftp_server';
 import { dataPaths } from './http/context';
+import type { Limits } from './limits';
 import { loadFtpPassword } from './secrets';
 import { buildServer } from './server';
 
@@ -18,6 +19,10 @@ export interface StartOptions {
   /** No request log. */
   readonly quiet?: boolean;
   readonly log?: (line: string) => void;
+  /** Limits that differ from the defaults. */
+  readonly limits?: Partial<Limits>;
+  /** Origins whose pages may send state-changing requests, besides the server's own and the shell's. */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface RunningBackOffice {
@@ -54,6 +59,8 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
       testHooks: options.testHooks === true,
       ftp: { host: ftp.host, port: ftp.port },
       log,
+      ...(options.limits !== undefined ? { limits: options.limits } : {}),
+      ...(options.allowedOrigins !== undefined ? { allowedOrigins: options.allowedOrigins } : {}),
     });
     await app.listen({ port: options.port, host });
   } catch (error) {
