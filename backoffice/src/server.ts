@@ -23,6 +23,7 @@ import { statementRoutes } from './http/statement';
 import { uploadRoutes } from './http/upload';
 import { allMigrations, registerProcedures, seedDemo } from './procedures/index';
 import { loadEncryptionKey, loadFtpPassword } from './secrets';
+import { forgetSentCodes } from './store/outbox';
 import { openStore, statementCache } from './store/store';
 
 export interface ServerOptions {
@@ -119,6 +120,7 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
   const ftpPassword = loadFtpPassword(paths.root);
   const db = openStore(paths.root, allMigrations());
   if (options.demo) seedDemo(db);
+  else forgetSentCodes(statementCache(db));
   const registry = createRegistry();
   registerProcedures(registry, { testProcedures: options.testProcedures === true });
   const config = options.config ?? demoConfig;

@@ -14,6 +14,8 @@ export interface StartOptions {
   readonly port: number;
   readonly host?: string;
   readonly demo?: boolean;
+  /** Serve demo mode on an address other hosts can reach; refused otherwise. */
+  readonly demoOnNetwork?: boolean;
   readonly testProcedures?: boolean;
   readonly testHooks?: boolean;
   /** No request log. */
@@ -38,8 +40,19 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** Whether only this machine can reach the address. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(?:\.\d{1,3}){3}$/.test(bare) || /^::ffff:127(?:\.\d{1,3}){3}$/.test(bare);
+}
+
+export const DEMO_ON_NETWORK_REFUSED =
+  'Demo mode shows every one-time password and the demo accounts to anyone who can reach the server, so it listens on ' +
+  'loopback addresses only. Start with --no-demo to serve other hosts, or add --demo-on-network to serve the demo there anyway.';
+
 export async function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
   const host = options.host ?? '127.0.0.1';
+  if ((options.demo ?? true) && !isLoopbackHost(host) && options.demoOnNetwork !== true) throw new Error(DEMO_ON_NETWORK_REFUSED);
   const log = options.quiet ? () => {} : (options.log ?? ((line: string) => process.stdout.write(`${line}\n`)));
   const paths = dataPaths(options.dataDir);
   const ftp: RunningFtpServer = await startFtpServer({

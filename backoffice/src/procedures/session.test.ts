@@ -6,6 +6,7 @@ import { arg, composeCall, type Arg } from '../../../app/src/server_link/grammar
 import { parseInlineCalls } from '../../../app/src/toolkit/inline_call';
 import { readCookie, SESSION_COOKIE, sessionCookie } from '../http/browser_session';
 import { outboxPage } from '../http/outbox';
+import { buildServer } from '../server';
 import { DATABASE_FILE } from '../store/store';
 import { FORM, form, testServer, type TestServer } from '../test_support';
 import { DEMO_DEVICE_ID, DEMO_MOBILE, ledgerCardMarkup, OTP_LIFETIME_MS, OTP_MAX_WRONG_TRIES, texts } from './session';
@@ -426,6 +427,41 @@ describe('one-time password flow', () => {
     const a = await registerPhone(h, { strMobile: '9000000001' });
     expect(identity(a).status).toBe(1);
     expect(h.s.lines.some((l) => l.includes('one-time password'))).toBe(false);
+  });
+
+  it('keeps no password in clear outside demo mode, and masks what a demo run left', async () => {
+    const demo = await harness();
+    await registerPhone(demo, { strMobile: '9000000001' });
+    const kept = () => {
+      const db = openDb(demo);
+      const rows = db.prepare('SELECT mobile, text FROM outbox').all();
+      db.close();
+      return rows;
+    };
+    expect(kept()).toEqual([{ mobile: '9000000001', text: expect.stringMatching(/^Your one-time password is \d{4}$/) }]);
+    await demo.s.app.close();
+
+    const plain = await buildServer({ dataDir: demo.s.dataDir, appDir: join(demo.s.dataDir, 'no-app'), demo: false, log: () => {} });
+    try {
+      expect(kept()).toEqual([{ mobile: '9000000001', text: 'Your one-time password is ****' }]);
+      const res = await plain.inject({
+        method: 'POST',
+        url: '/executeDataSetKLOR',
+        headers: FORM,
+        payload: form({
+          querys: composeCall('Cust_UserRegister', [
+            arg.json({ strCustName: 'Neha Shah', strMobile: '9000000002', strUserToken: 'KWRM', strDeviceId: 'plain-phone', strLang: 'EN' }),
+          ]) as string,
+        }),
+      });
+      expect(JSON.parse((res.json() as { msg: { Result: string }[][] }).msg[0]?.[0]?.Result ?? '[]')[0]?.status).toBe(1);
+      expect(kept()).toEqual([
+        { mobile: '9000000001', text: 'Your one-time password is ****' },
+        { mobile: '9000000002', text: 'Your one-time password is ****' },
+      ]);
+    } finally {
+      await plain.close();
+    }
   });
 });
 
