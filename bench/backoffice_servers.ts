@@ -9,7 +9,8 @@ import { buildServer } from '../backoffice/src/server';
 export const QUERY = 'querys=' + encodeURIComponent('exec App_SampleLedgers 3');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-backoffice-'));
-const office = await buildServer({ dataDir, demo: true, testProcedures: true, log: () => {} });
+// The address limit stays in the measured path, set far above what the load generator sends.
+const office = await buildServer({ dataDir, demo: true, testProcedures: true, log: () => {}, limits: { requestsPerAddress: 1e9 } });
 const sample = await office.inject({
   method: 'POST',
   url: '/executequeryKLOR',

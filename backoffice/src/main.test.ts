@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appNeedsBuild, parseArgs } from './main';
-import { startBackOffice } from './start';
+import { appNeedsBuild, modeLines, parseArgs } from './main';
+import { isLoopbackHost, startBackOffice } from './start';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -32,6 +32,60 @@ describe('command line', () => {
 
   it.each([[['--port', 'eighty']], [['--port', '70000']], [['--data']], [['--verbose']], [['--public-host', 'a.test/x']], [['--public-host']]])('refuses %j', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow();
+  });
+
+  it('reads limits, further origins and demo mode on the network', () => {
+    const argv = ['--limit', 'codesPerMobile=3', '--limit', 'requestsPerAddress=0', '--origin', 'https://Shop.Example/', '--origin', 'http://localhost', '--demo-on-network'];
+    expect(parseArgs(argv, {})).toEqual({
+      dataDir: './data',
+      port: 8080,
+      host: '127.0.0.1',
+      demo: true,
+      demoOnNetwork: true,
+      limits: { codesPerMobile: 3, requestsPerAddress: 0 },
+      origins: ['https://shop.example', 'http://localhost'],
+    });
+  });
+
+  it.each([
+    [['--limit', 'codesPerMobile']],
+    [['--limit', 'codesPerMobile=-1']],
+    [['--limit', 'codesPerMobile=0']],
+    [['--limit', 'guesses=3']],
+    [['--origin', 'shop.example']],
+    [['--origin', 'https://shop.example/app']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseArgs(argv, {})).toThrow();
+  });
+
+  it('says demo mode in the start-up lines, and says when it is off', () => {
+    expect(modeLines(true)[0]).toMatch(/^DEMO MODE: /);
+    expect(modeLines(true).join(' ')).toContain('--no-demo');
+    expect(modeLines(false)).toEqual(['Demo mode is off: no demo data, no demo pages, and no one-time password is shown or stored in clear.']);
+  });
+});
+
+describe('demo mode on the network', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.10.0.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['127.0.0.1.example', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it.each(['0.0.0.0', '192.0.2.1'])('is refused on %s unless asked for, before anything listens', async (host) => {
+    const dataDir = tempDir();
+    await expect(startBackOffice({ dataDir, port: 0, host, demo: true, quiet: true })).rejects.toThrow(
+      'Demo mode shows every one-time password and the demo accounts to anyone who can reach the server, so it listens on loopback addresses only. Start with --no-demo to serve other hosts, or add --demo-on-network to serve the demo there anyway.',
+    );
   });
 });
 

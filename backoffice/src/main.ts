@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { originFromHost } from './http/origin';
+import { parseLimit, type Limits } from './limits';
 import { demoHints } from './procedures/session';
 import { startBackOffice } from './start';
 
@@ -17,6 +18,18 @@ export interface MainArgs {
   readonly publicHosts?: readonly string[];
   /** --trust-proxy: behind a TLS proxy that sets X-Forwarded-Proto. */
   readonly trustProxy?: boolean;
+  /** Demo mode on an address other hosts can reach, asked for in so many words. */
+  readonly demoOnNetwork?: boolean;
+  readonly limits?: Partial<Limits>;
+  /** Further origins whose pages may send state-changing requests. */
+  readonly origins?: readonly string[];
+}
+
+/** `scheme://host[:port]`, as a browser writes it in `Origin`. */
+function originArg(value: string): string {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#\s]+)\/?$/i.exec(value);
+  if (!match?.[1]) throw new Error(`Not an origin (scheme://host[:port]): ${value}`);
+  return match[1].toLowerCase();
 }
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): MainArgs {
@@ -26,6 +39,9 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   let demo = true;
   let trustProxy = false;
   const publicHosts: string[] = [];
+  let demoOnNetwork = false;
+  let limits: Partial<Limits> | undefined;
+  const origins: string[] = [];
   for (let i = 0; i < argv.length; i += 1) {
     const a = argv[i];
     const value = argv[i + 1];
@@ -36,7 +52,14 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       publicHosts.push(value);
       i += 1;
     }
-    else if ((a === '--data' || a === '--port' || a === '--host') && value !== undefined) {
+    else if (a === '--demo-on-network') demoOnNetwork = true;
+    else if (a === '--limit' && value !== undefined) {
+      limits = { ...limits, ...parseLimit(value) };
+      i += 1;
+    } else if (a === '--origin' && value !== undefined) {
+      origins.push(originArg(value));
+      i += 1;
+    } else if ((a === '--data' || a === '--port' || a === '--host') && value !== undefined) {
       if (a === '--data') dataDir = value;
       if (a === '--host') host = value;
       if (a === '--port') {
@@ -46,7 +69,27 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       i += 1;
     } else throw new Error(`Unknown or incomplete option: ${a}`);
   }
-  return { dataDir, port, host, demo, ...(publicHosts.length > 0 ? { publicHosts } : {}), ...(trustProxy ? { trustProxy } : {}) };
+  return {
+    dataDir,
+    port,
+    host,
+    demo,
+    ...(publicHosts.length > 0 ? { publicHosts } : {}),
+    ...(trustProxy ? { trustProxy } : {}),
+    ...(demoOnNetwork ? { demoOnNetwork } : {}),
+    ...(limits ? { limits } : {}),
+    ...(origins.length > 0 ? { origins } : {}),
+  };
+}
+
+/** The start-up lines that say which mode the back office runs in. */
+export function modeLines(demo: boolean): string[] {
+  return demo
+    ? [
+        'DEMO MODE: demo customers and accounts, one-time passwords shown on this console and at /outbox, the demo pages.',
+        'Demo mode is for trying the app on this machine; start with --no-demo to serve real customers.',
+      ]
+    : ['Demo mode is off: no demo data, no demo pages, and no one-time password is shown or stored in clear.'];
 }
 
 function newestChange(dir: string): number {
@@ -104,7 +147,11 @@ async function main(): Promise<void> {
     demo: args.demo,
     ...(args.publicHosts ? { publicHosts: args.publicHosts } : {}),
     trustProxy: args.trustProxy === true,
+    demoOnNetwork: args.demoOnNetwork === true,
+    ...(args.limits ? { limits: args.limits } : {}),
+    ...(args.origins ? { allowedOrigins: args.origins } : {}),
   });
+  for (const line of modeLines(args.demo)) console.log(line);
   console.log(`FTP server on ${server.ftp.host}:${server.ftp.port}`);
   console.log(`Open ${server.url}`);
   if (args.demo) for (const line of demoHints(server.url)) console.log(line);

@@ -10,6 +10,8 @@ import { arg, composeCall, type Arg } from '../../app/src/server_link/grammar';
 import { startBackOffice, type RunningBackOffice } from './start';
 
 const SESSIONS = 50;
+/** Every session comes from the loopback address, so the per-address limit is off here. */
+const LOAD_LIMITS = { requestsPerAddress: 0 } as const;
 const BEFORE_RESTART = 3;
 const DURING_RESTART = 4;
 
@@ -90,7 +92,7 @@ async function chatTexts(base: string, phone: Phone): Promise<string[]> {
 
 describe('many customers at once', () => {
   it('registers, reads ledgers and chats in 50 sessions with no error, and a restart loses nothing acknowledged', async () => {
-    let server: RunningBackOffice = await startBackOffice({ dataDir, port: 0, demo: true, quiet: true });
+    let server: RunningBackOffice = await startBackOffice({ dataDir, port: 0, demo: true, quiet: true, limits: LOAD_LIMITS });
     const phones = await Promise.all(Array.from({ length: SESSIONS }, (_, n) => register(server.url, n)));
     expect(new Set(phones.map((p) => p.userId)).size).toBe(SESSIONS);
     expect(phones.every((p) => p.cookie.startsWith('bo_session='))).toBe(true);
@@ -124,7 +126,7 @@ describe('many customers at once', () => {
     while (count() < before + SESSIONS && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 1));
     await server.close();
     await Promise.all(inFlight);
-    server = await startBackOffice({ dataDir, port: 0, demo: true, quiet: true });
+    server = await startBackOffice({ dataDir, port: 0, demo: true, quiet: true, limits: LOAD_LIMITS });
     try {
       const after = await Promise.all(phones.map((p) => chatTexts(server.url, p)));
       let found = 0;

@@ -10,6 +10,9 @@ import { createRegistry } from './exec/registry';
 import { dataPaths, refusal, type ServerContext } from './http/context';
 import { ftpBridgeRoutes } from './http/ftp_bridge';
 import { demoVasRoutes } from './http/demo_vas';
+import { requestGuards, TOO_MANY_REQUESTS } from './http/guards';
+import { SHELL_ORIGINS } from './http/origin';
+import { defaultLimits, type Limits } from './limits';
 import { outboxRoutes } from './http/outbox';
 import { pageRoutes } from './http/pages';
 import { passwordRoutes } from './http/password';
@@ -21,6 +24,7 @@ import { DEFAULT_TRANSFER_QUOTA, type TransferQuota } from './http/transfer_quot
 import { uploadRoutes } from './http/upload';
 import { allMigrations, registerProcedures, seedDemo } from './procedures/index';
 import { loadEncryptionKey, loadFtpPassword } from './secrets';
+import { forgetSentCodes } from './store/outbox';
 import { openStore, statementCache } from './store/store';
 
 export interface ServerOptions {
@@ -45,6 +49,10 @@ export interface ServerOptions {
   readonly trustProxy?: boolean;
   /** The clock of the procedures and sessions; the real one when not given. */
   readonly now?: () => Date;
+  /** Limits that differ from the defaults. */
+  readonly limits?: Partial<Limits>;
+  /** Origins whose pages may send state-changing requests, besides the server's own and the shell's. */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -83,7 +91,14 @@ function errorAnswers(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) log(`${request.method} ${printable(request.url, 200)} failed: ${error.message}`);
-    const reason = status >= 500 ? 'The request could not be completed.' : status === 413 ? 'The request is too large.' : 'The request could not be read.';
+    const reason =
+      status >= 500
+        ? 'The request could not be completed.'
+        : status === 413
+          ? 'The request is too large.'
+          : status === 429
+            ? TOO_MANY_REQUESTS
+            : 'The request could not be read.';
     const answersOk = request.routeOptions.config?.answersRefusalsWithOk === true;
     void reply.code(answersOk ? 200 : status).type('application/json; charset=utf-8').send(refusal(reason));
   });
@@ -118,6 +133,7 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
   const ftpPassword = loadFtpPassword(paths.root);
   const db = openStore(paths.root, allMigrations());
   if (options.demo) seedDemo(db);
+  else forgetSentCodes(statementCache(db));
   const registry = createRegistry();
   registerProcedures(registry, { testProcedures: options.testProcedures === true });
   const config = options.config ?? demoConfig;
@@ -137,6 +153,8 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     now: options.now ?? (() => new Date()),
     keyFor: keyDeriver(encryptionKey),
     hostNames: hostNamesOf(options.hostNames),
+    limits: { ...defaultLimits, ...options.limits },
+    allowedOrigins: new Set([...SHELL_ORIGINS, ...(options.allowedOrigins ?? [])]),
   };
 }
 
@@ -150,6 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
     await app.register(fastifyMultipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 8 } });
+    await requestGuards(app, ctx);
     // Any other body type is read as text, so the query endpoints refuse it with an envelope.
     app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => done(null, body));
     securityHeaders(app);

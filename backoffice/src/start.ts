@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { demoConfig } from './config';
 import { startFtpServer, type RunningFtpServer } from './ftp/ftp_server';
 import { dataPaths } from './http/context';
+import type { Limits } from './limits';
 import { loadFtpPassword } from './secrets';
 import { buildServer } from './server';
 
@@ -13,6 +14,8 @@ export interface StartOptions {
   readonly port: number;
   readonly host?: string;
   readonly demo?: boolean;
+  /** Serve demo mode on an address other hosts can reach; refused otherwise. */
+  readonly demoOnNetwork?: boolean;
   readonly testProcedures?: boolean;
   readonly testHooks?: boolean;
   /** No request log. */
@@ -22,6 +25,10 @@ export interface StartOptions {
   readonly publicHosts?: readonly string[];
   /** Behind a TLS proxy: trust its X-Forwarded headers (the session cookie is then Secure). */
   readonly trustProxy?: boolean;
+  /** Limits that differ from the defaults. */
+  readonly limits?: Partial<Limits>;
+  /** Origins whose pages may send state-changing requests, besides the server's own and the shell's. */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface RunningBackOffice {
@@ -44,8 +51,19 @@ function listenHostNames(host: string, port: number): string[] {
   return [...new Set(names)];
 }
 
+/** Whether only this machine can reach the address. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(?:\.\d{1,3}){3}$/.test(bare) || /^::ffff:127(?:\.\d{1,3}){3}$/.test(bare);
+}
+
+export const DEMO_ON_NETWORK_REFUSED =
+  'Demo mode shows every one-time password and the demo accounts to anyone who can reach the server, so it listens on ' +
+  'loopback addresses only. Start with --no-demo to serve other hosts, or add --demo-on-network to serve the demo there anyway.';
+
 export async function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
   const host = options.host ?? '127.0.0.1';
+  if ((options.demo ?? true) && !isLoopbackHost(host) && options.demoOnNetwork !== true) throw new Error(DEMO_ON_NETWORK_REFUSED);
   const log = options.quiet ? () => {} : (options.log ?? ((line: string) => process.stdout.write(`${line}\n`)));
   const paths = dataPaths(options.dataDir);
   const ftp: RunningFtpServer = await startFtpServer({
@@ -69,6 +87,8 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
       log,
       hostNames: () => hostNames,
       trustProxy: options.trustProxy === true,
+      ...(options.limits !== undefined ? { limits: options.limits } : {}),
+      ...(options.allowedOrigins !== undefined ? { allowedOrigins: options.allowedOrigins } : {}),
     });
     await app.listen({ port: options.port, host });
   } catch (error) {

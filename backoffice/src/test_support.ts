@@ -21,6 +21,8 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     demo: true,
     testProcedures: true,
     log: (line) => lines.push(line),
+    // Tests send many requests from one address; the tests of the limit itself turn it on.
+    limits: { requestsPerAddress: 0 },
     ...options,
   });
   return {

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import type { Limits } from '../../backoffice/src/limits';
 import { startBackOffice } from '../../backoffice/src/start';
 
 export interface BackOffice {
@@ -26,9 +27,21 @@ type TestFixtures = {
   openScreen: (name: string, query?: string) => Promise<void>;
 };
 
-type WorkerFixtures = { backOffice: BackOffice };
+type WorkerFixtures = { backOffice: BackOffice; backOfficeLimits: Partial<Limits> };
 
-async function freshBackOffice({}, use: (b: BackOffice) => Promise<void>): Promise<void> {
+/**
+ * Every journey comes from 127.0.0.1 and many register the same demo number, so the worker's
+ * back office counts with limits no ordinary run reaches; a journey about the limits sets its
+ * own with `test.use({ backOfficeLimits })`, which gives it a worker of its own.
+ */
+export const JOURNEY_LIMITS: Limits = {
+  requestsPerAddress: 1_000_000,
+  codesPerMobile: 100_000,
+  codesPerDevice: 100_000,
+  wrongGuessesPerMobile: 100_000,
+};
+
+async function freshBackOffice({ backOfficeLimits }: { backOfficeLimits: Partial<Limits> }, use: (b: BackOffice) => Promise<void>): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-backoffice-'));
   const server = await startBackOffice({
     dataDir,
@@ -38,6 +51,7 @@ async function freshBackOffice({}, use: (b: BackOffice) => Promise<void>): Promi
     testProcedures: true,
     testHooks: true,
     quiet: true,
+    limits: { ...JOURNEY_LIMITS, ...backOfficeLimits },
   });
   await use({ url: server.url, dataDir });
   await server.close();
@@ -45,6 +59,7 @@ async function freshBackOffice({}, use: (b: BackOffice) => Promise<void>): Promi
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  backOfficeLimits: [{}, { scope: 'worker', option: true }],
   backOffice: [freshBackOffice, { scope: 'worker' }],
 
   baseURL: async ({ backOffice }, use) => {

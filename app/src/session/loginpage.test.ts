@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { readSettings } from '../platform/settings';
-import type { Navigator } from '../toolkit/navigation';
+import { screenHref, type Navigator } from '../toolkit/navigation';
 import { bootScreen, type ScreenContext } from '../toolkit/screen';
 import { makeNodeGettersBrowserLike } from '../toolkit/test_dom';
 import { start } from './loginpage';
@@ -38,7 +38,7 @@ describe('loginpage choices', () => {
     const parsed = new DOMParser().parseFromString(`<body>${layout}</body>`, 'text/html');
     document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
     const opened: string[] = [];
-    const navigator: Navigator = { open: (screen) => void opened.push(screen), openAddress: (a) => void opened.push(a) };
+    const navigator: Navigator = { open: (screen, params) => void opened.push(screenHref(screen, params)), openAddress: (a) => void opened.push(a) };
     const ctx = await bootScreen(start, { platform, settings: readSettings({}), navigator, document });
     return { platform, ctx, opened };
   }
@@ -48,9 +48,9 @@ describe('loginpage choices', () => {
   afterEach(() => document.body.replaceChildren());
 
   it.each([
-    ['btnNewCustomer', 'sign-in'],
-    ['btnExistingCustomer', 'sign-in'],
-    ['btnEnquiry', 'register'],
+    ['btnNewCustomer', 'sign-in.html'],
+    ['btnExistingCustomer', 'sign-in.html?customer=existing'],
+    ['btnEnquiry', 'register.html'],
   ])('%s opens %s once the permissions are granted', async (id, screen) => {
     const { ctx, platform, opened } = await open();
     expect(choicesShown()).toBe(true);

@@ -1,15 +1,17 @@
 // The welcome screen, the app's first: it makes the local table, asks for the permissions the
 // app needs, and then offers its three ways on: a new or an existing customer goes to sign-in,
 // someone who wants to become a customer goes to the enquiry form.
+import type { Param } from '../toolkit/navigation';
 import type { ScreenContext } from '../toolkit/screen';
 import { createLocalTable, permissionGate } from './welcome';
 
-/** The choices by the id of their button, with the screen each opens. */
-export const CHOICES = [
-  ['btnNewCustomer', 'sign-in'],
-  ['btnExistingCustomer', 'sign-in'],
-  ['btnEnquiry', 'register'],
-] as const;
+/** The choices by the id of their button, with the screen each opens and what it hands on. */
+export const CHOICES: readonly (readonly [id: string, screen: string, params: readonly Param[]])[] = [
+  ['btnNewCustomer', 'sign-in', []],
+  // Sign-in heads its form for someone who already is a customer.
+  ['btnExistingCustomer', 'sign-in', [['customer', 'existing']]],
+  ['btnEnquiry', 'register', []],
+];
 
 function showChoices(doc: Document, shown: boolean): void {
   const loader = doc.getElementById('divLoader');
@@ -19,10 +21,10 @@ function showChoices(doc: Document, shown: boolean): void {
 }
 
 function bindChoices(ctx: ScreenContext): void {
-  for (const [id, screen] of CHOICES) {
+  for (const [id, screen, params] of CHOICES) {
     const button = ctx.document.getElementById(id);
     if (!button) continue;
-    const open = (): void => ctx.nav.open(screen);
+    const open = (): void => (params.length > 0 ? ctx.nav.open(screen, params) : ctx.nav.open(screen));
     button.addEventListener('click', open);
     ctx.disposables.add(() => button.removeEventListener('click', open));
   }

@@ -17,6 +17,13 @@ export const texts = {
   ledgerExists: 'User Ledger Exist.',
 } as const;
 
+/** The registration card as an existing customer sees it on a phone the server does not know. */
+export const existingCustomerTexts = {
+  heading: 'Sign in on this phone',
+  hint: 'Enter your name and the mobile number you gave us. We will send a 4-digit one-time password to it; once it is confirmed, this phone is yours and a phone you used before is signed out.',
+  button: 'Sign in',
+} as const;
+
 export const OTP_LENGTH = 4;
 const MOBILE_DIGITS = /^\d{10}$/;
 
@@ -128,6 +135,8 @@ function msgOf(row: Row | undefined): number | undefined {
 interface Fields {
   readonly loader: HTMLElement;
   readonly form: HTMLElement;
+  readonly heading: HTMLElement;
+  readonly hint: HTMLElement;
   readonly name: HTMLInputElement;
   readonly mobile: HTMLInputElement;
   readonly register: HTMLButtonElement;
@@ -149,6 +158,8 @@ function findFields(doc: Document): Fields {
   return {
     loader: required(doc, 'divLoader', view.HTMLElement),
     form: required(doc, 'divRegister', view.HTMLElement),
+    heading: required(doc, 'hRegister', view.HTMLElement),
+    hint: required(doc, 'txtRegisterHint', view.HTMLElement),
     name: required(doc, 'txtName', view.HTMLInputElement),
     mobile: required(doc, 'txtMobile', view.HTMLInputElement),
     register: required(doc, 'btnRegister', view.HTMLButtonElement),
@@ -158,6 +169,13 @@ function findFields(doc: Document): Fields {
     resend: required(doc, 'btnResendOtp', view.HTMLButtonElement),
     enquiry: required(doc, 'btnEnquiry', view.HTMLButtonElement),
   };
+}
+
+/** Heads the registration card for a customer who chose "existing customer" on the welcome screen. */
+function headForExistingCustomer(f: Fields): void {
+  f.heading.textContent = existingCustomerTexts.heading;
+  f.hint.textContent = existingCustomerTexts.hint;
+  f.register.textContent = existingCustomerTexts.button;
 }
 
 /** Keeps the identity the server returned; members it did not send stay as they were. */
@@ -352,6 +370,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
   listen(f.mobile, 'blur', CheckMobile);
   listen(f.enquiry, 'click', () => ctx.nav.open('register'));
 
+  if (ctx.query('customer') === 'existing') headForExistingCustomer(f);
   await createLocalTable(ctx);
   f.loader.hidden = false;
   f.form.hidden = true;

@@ -6,6 +6,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { parseCall, type ParsedArg } from '../../../app/src/server_link/grammar';
 import type { BusinessConfig } from '../config';
+import type { Limits } from '../limits';
 import type { ResultSet } from './rows';
 
 /** The calling browser's session: the app user it is bound to, and the way to bind it. */
@@ -31,6 +32,10 @@ export interface CallContext {
   readonly keyFor?: (purpose: string) => Buffer;
   /** Shows a line on the server's console; given in demo mode only. */
   readonly announce?: (line: string) => void;
+  /** The sign-in's counts; the defaults when absent. */
+  readonly limits?: Limits;
+  /** Demo mode: sent one-time passwords may be kept readable in the outbox. */
+  readonly demo?: boolean;
 }
 
 type Read<T> = { ok: true; value: T } | { ok: false };

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import type { Database, Statement } from 'better-sqlite3';
 import type { BusinessConfig } from '../config';
+import type { Limits } from '../limits';
 import type { Registry } from '../exec/registry';
 
 export interface DataPaths {
@@ -52,6 +53,9 @@ export interface ServerContext {
   readonly hostNames: () => readonly string[];
   /** A 32-byte key for one purpose, derived from the encryption key. */
   readonly keyFor: (purpose: string) => Buffer;
+  readonly limits: Limits;
+  /** Origins besides the server's own whose pages may send state-changing requests. */
+  readonly allowedOrigins: ReadonlySet<string>;
 }
 
 /** The refusal envelope every endpoint answers bad input with. */

@@ -25,3 +25,39 @@ export function trustedOrigin(request: FastifyRequest, hostNames: readonly strin
   if (host === undefined || !hostNames.some((name) => name.toLowerCase() === host)) return '';
   return originFromHost(request.protocol, host);
 }
+
+/**
+ * The native shell's pages: `https://localhost` on Android (the shell's configured scheme) and
+ * `capacitor://localhost` on iOS. Its requests normally go through the shell's own HTTP stack
+ * and carry no Origin at all; these cover a call that goes through the web view instead.
+ */
+export const SHELL_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** The origin part of a Referer header (`scheme://host[:port]`); undefined when it has none. */
+function refererOrigin(referer: string): string | undefined {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(referer);
+  return match?.[1]?.toLowerCase();
+}
+
+/**
+ * Whether a request may change state. A browser names the page that sent a POST in `Origin`
+ * (or, from older ones, in `Referer`): it must be this server's own origin, by the Host the
+ * request came to, or one of the allowed ones. A request with neither header was not sent by a
+ * web page (the native shell's HTTP stack, the command line, a test client), and a forged page
+ * cannot strip both, so it passes; `Origin: null` (a sandboxed or hidden-referrer page) does not.
+ */
+export function sameSiteRequest(
+  method: string,
+  headers: { readonly host?: string | undefined; readonly origin?: string | undefined; readonly referer?: string | undefined },
+  allowed: ReadonlySet<string>,
+): boolean {
+  if (SAFE_METHODS.has(method)) return true;
+  const sender = headers.origin ?? (headers.referer !== undefined ? (refererOrigin(headers.referer) ?? 'null') : undefined);
+  if (sender === undefined) return true;
+  if (allowed.has(sender)) return true;
+  const host = headers.host?.toLowerCase();
+  // Either scheme: behind a TLS proxy the server itself may see plain HTTP.
+  return host !== undefined && (sender === `http://${host}` || sender === `https://${host}`);
+}

@@ -32,6 +32,8 @@ async function answer(ctx: ServerContext, shape: Shape, request: FastifyRequest,
     config: ctx.config,
     now: ctx.now,
     keyFor: ctx.keyFor,
+    limits: ctx.limits,
+    demo: ctx.demo,
     ...(ctx.demo ? { announce: ctx.log } : {}),
   });
   if (result.name !== undefined) request.procedureName = result.name;

@@ -6,6 +6,7 @@ import { arg, composeCall, type Arg } from '../../../app/src/server_link/grammar
 import { parseInlineCalls } from '../../../app/src/toolkit/inline_call';
 import { readCookie, SESSION_COOKIE, sessionCookie } from '../http/browser_session';
 import { outboxPage } from '../http/outbox';
+import { buildServer } from '../server';
 import { DATABASE_FILE } from '../store/store';
 import { FORM, form, testServer, type TestServer } from '../test_support';
 import { DEMO_DEVICE_ID, DEMO_MOBILE, ledgerCardMarkup, OTP_LIFETIME_MS, OTP_MAX_WRONG_TRIES, texts } from './session';
@@ -224,7 +225,7 @@ describe('Cust_UserRegister', () => {
     ['a mobile with letters', { strMobile: '98765abcde' }, texts.mobileInvalid],
     ['a mobile with a blank', { strMobile: '98765 0000' }, texts.mobileInvalid],
     ['no device id', { strDeviceId: '' }, texts.deviceMissing],
-    ["the mobile of a confirmed user on another phone", { strMobile: '9876500001' }, texts.mobileTaken],
+    ['the mobile of a blocked user on another phone', { strMobile: '9876500009' }, texts.mobileBlocked],
     ['a blocked phone', { strDeviceId: 'demo-blocked-phone' }, texts.blockedDevice],
   ])('refuses %s with status -1 and sends nothing', async (_label, fields, reason) => {
     const h = await harness();
@@ -328,14 +329,48 @@ describe('one-time password flow', () => {
     expect(identity(await confirm(h, code, userId)).status).toBe(1);
   });
 
-  it('refuses the second phone to prove a mobile number that another phone proved meanwhile', async () => {
+  it('lets a new phone that proves the number take the registration over from the old one', async () => {
     const h = await harness();
-    const first = String(identity(await registerPhone(h, { strDeviceId: 'phone-one' })).data[0]?.nAppUserid);
-    const firstCode = await lastCode(h);
-    const second = String(identity(await registerPhone(h, { strDeviceId: 'phone-two' })).data[0]?.nAppUserid);
-    const secondCode = await lastCode(h);
-    expect(identity(await confirm(h, firstCode, first, 'phone-one')).status).toBe(1);
-    expect(identity(await confirm(h, secondCode, second, 'phone-two'))).toEqual({ status: -1, Value1: texts.mobileTaken, data: [] });
+    const first = String(identity(await registerPhone(h, { strDeviceId: 'old-phone' })).data[0]?.nAppUserid);
+    const firstConfirmed = await confirm(h, await lastCode(h), first, 'old-phone');
+    expect(identity(firstConfirmed).status).toBe(1);
+    expect((await companyList(h, first, firstConfirmed.cookie)).body.msg).toHaveLength(3);
+
+    const second = String(identity(await registerPhone(h, { strDeviceId: 'new-phone' })).data[0]?.nAppUserid);
+    // Until the new phone proves the number, the old one keeps it.
+    expect(identity(await checkDevice(h, 'old-phone')).status).toBe(1);
+    const secondConfirmed = await confirm(h, await lastCode(h), second, 'new-phone');
+    expect(identity(secondConfirmed)).toMatchObject({ status: 1, data: [{ nAppUserid: Number(second) }] });
+    expect((await companyList(h, second, secondConfirmed.cookie)).body.msg).toHaveLength(3);
+
+    // The old phone must register again, and its session has ended.
+    expect(identity(await checkDevice(h, 'old-phone'))).toEqual({ status: -4, message: texts.unconfirmedDevice, data: [] });
+    expect((await companyList(h, first, firstConfirmed.cookie)).body).toEqual({ msg: [] });
+    const db = openDb(h);
+    const left = db.prepare('SELECT count(*) AS n FROM browser_sessions WHERE app_user_id = ?').get(Number(first));
+    db.close();
+    expect(left).toEqual({ n: 0 });
+  });
+
+  it('takes the demo phone\'s number over too, and leaves the blocked number refused', async () => {
+    const h = await harness();
+    const taker = String(identity(await registerPhone(h, { strDeviceId: 'ashas-new-phone', strMobile: '9876500001' })).data[0]?.nAppUserid);
+    expect(identity(await confirm(h, await lastCode(h, '9876500001'), taker, 'ashas-new-phone')).status).toBe(1);
+    expect(identity(await checkDevice(h, DEMO_DEVICE_ID)).status).toBe(-4);
+    expect(identity(await registerPhone(h, { strDeviceId: 'ravis-new-phone', strMobile: '9876500009' }))).toEqual({
+      status: -1,
+      Value1: texts.mobileBlocked,
+      data: [],
+    });
+  });
+
+  it.each([
+    ['no user id', null, 'browser-uuid-1234Chrome'],
+    ['the user id of another phone', '901', 'browser-uuid-1234Chrome'],
+    ['a phone that never registered', '99999', 'never-seen-phone'],
+  ])('asks a phone to register first when Confirm comes with %s', async (_label, userId, deviceId) => {
+    const h = await harness();
+    expect(identity(await confirm(h, '1234', userId, deviceId))).toEqual({ status: -2, Value1: texts.registerFirst, data: [] });
   });
 
   it('never answers the digits and never keeps them in clear', async () => {
@@ -392,6 +427,41 @@ describe('one-time password flow', () => {
     const a = await registerPhone(h, { strMobile: '9000000001' });
     expect(identity(a).status).toBe(1);
     expect(h.s.lines.some((l) => l.includes('one-time password'))).toBe(false);
+  });
+
+  it('keeps no password in clear outside demo mode, and masks what a demo run left', async () => {
+    const demo = await harness();
+    await registerPhone(demo, { strMobile: '9000000001' });
+    const kept = () => {
+      const db = openDb(demo);
+      const rows = db.prepare('SELECT mobile, text FROM outbox').all();
+      db.close();
+      return rows;
+    };
+    expect(kept()).toEqual([{ mobile: '9000000001', text: expect.stringMatching(/^Your one-time password is \d{4}$/) }]);
+    await demo.s.app.close();
+
+    const plain = await buildServer({ dataDir: demo.s.dataDir, appDir: join(demo.s.dataDir, 'no-app'), demo: false, log: () => {} });
+    try {
+      expect(kept()).toEqual([{ mobile: '9000000001', text: 'Your one-time password is ****' }]);
+      const res = await plain.inject({
+        method: 'POST',
+        url: '/executeDataSetKLOR',
+        headers: FORM,
+        payload: form({
+          querys: composeCall('Cust_UserRegister', [
+            arg.json({ strCustName: 'Neha Shah', strMobile: '9000000002', strUserToken: 'KWRM', strDeviceId: 'plain-phone', strLang: 'EN' }),
+          ]) as string,
+        }),
+      });
+      expect(JSON.parse((res.json() as { msg: { Result: string }[][] }).msg[0]?.[0]?.Result ?? '[]')[0]?.status).toBe(1);
+      expect(kept()).toEqual([
+        { mobile: '9000000001', text: 'Your one-time password is ****' },
+        { mobile: '9000000002', text: 'Your one-time password is ****' },
+      ]);
+    } finally {
+      await plain.close();
+    }
   });
 });
 

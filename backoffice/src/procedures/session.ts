@@ -8,6 +8,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Database } from 'better-sqlite3';
 import { kind, type CallContext } from '../exec/registry';
 import type { ResultSet } from '../exec/rows';
+import { CODE_WINDOW_MS, defaultLimits, GUESS_WINDOW_MS, type Limits } from '../limits';
 import { sendMessage } from '../store/outbox';
 import type { ProcedureModule } from './module';
 import { escapeHtml, jsStringLiteral } from '../exec/markup';
@@ -37,7 +38,11 @@ export const texts = {
   nameTooLong: `The name may have at most ${MAX_NAME_LENGTH} characters.`,
   mobileInvalid: 'Please enter a 10-digit mobile number.',
   deviceMissing: 'The phone could not be identified.',
-  mobileTaken: 'This mobile number is already registered.',
+  mobileBlocked: 'This mobile number may not use the app.',
+  tooManyCodesForMobile: 'Too many passwords have been sent to this mobile number. Please try again in an hour.',
+  tooManyCodesForPhone: 'Too many passwords have been asked for from this phone. Please try again in an hour.',
+  tooManyWrongGuesses: 'Too many wrong passwords have been typed for this mobile number. Please try again tomorrow.',
+  registerFirst: 'Please register this phone first: enter your name and mobile number above.',
   otpSent: 'OTP has been sent.',
   otpConfirmed: 'OTP confirmed.',
   otpWrong: 'Wrong OTP. Please try again.',
@@ -96,12 +101,25 @@ function userById(ctx: CallContext, id: number): AppUser | undefined {
   return toUser(ctx.prepare(`SELECT ${USER_COLUMNS} FROM app_users WHERE id = ?`).get(id) as UserRow | undefined);
 }
 
-/** Whether another phone's confirmed user already holds the mobile number. */
-function mobileTakenElsewhere(ctx: CallContext, mobile: string, deviceId: string): boolean {
-  const row = ctx
-    .prepare('SELECT 1 AS found FROM app_users WHERE mobile = ? AND device_id <> ? AND confirmed_at IS NOT NULL LIMIT 1')
-    .get(mobile, deviceId);
-  return row !== undefined;
+/** Whether a blocked user holds the mobile number: a new phone cannot lift the block. */
+function mobileBlocked(ctx: CallContext, mobile: string): boolean {
+  return ctx.prepare('SELECT 1 AS found FROM app_users WHERE mobile = ? AND blocked = 1 LIMIT 1').get(mobile) !== undefined;
+}
+
+/**
+ * The number is proved on this phone, so it takes the registration over: every other phone
+ * confirmed with the same number is confirmed no longer and its browser sessions end.
+ */
+function takeOverMobile(ctx: CallContext, user: AppUser): void {
+  ctx
+    .prepare(
+      `DELETE FROM browser_sessions WHERE app_user_id IN
+         (SELECT id FROM app_users WHERE mobile = ? AND device_id <> ? AND confirmed_at IS NOT NULL)`,
+    )
+    .run(user.mobile, user.deviceId);
+  ctx
+    .prepare('UPDATE app_users SET confirmed_at = NULL WHERE mobile = ? AND device_id <> ? AND confirmed_at IS NOT NULL')
+    .run(user.mobile, user.deviceId);
 }
 
 function nowOf(ctx: CallContext): Date {
@@ -110,6 +128,43 @@ function nowOf(ctx: CallContext): Date {
 
 function identityOf(user: AppUser): Identity {
   return { nAppUserid: user.id, cCustName: user.name };
+}
+
+// ---- limits on sending and guessing passwords -------------------------------------------
+
+type SignInEvent = 'code' | 'wrong';
+
+const COUNT_BY_MOBILE = 'SELECT count(*) AS n FROM sign_in_events WHERE kind = ? AND mobile = ? AND at > ?';
+const COUNT_BY_DEVICE = 'SELECT count(*) AS n FROM sign_in_events WHERE kind = ? AND device_id = ? AND at > ?';
+
+function limitsOf(ctx: CallContext): Limits {
+  return ctx.limits ?? defaultLimits;
+}
+
+function countSince(ctx: CallContext, sql: string, event: SignInEvent, value: string, windowMs: number): number {
+  const since = new Date(nowOf(ctx).getTime() - windowMs).toISOString();
+  return (ctx.prepare(sql).get(event, value, since) as { n: number }).n;
+}
+
+/** Counts the event; events older than the longest window are dropped on the way. */
+function recordEvent(ctx: CallContext, event: SignInEvent, mobile: string, deviceId: string): void {
+  const now = nowOf(ctx);
+  ctx.prepare('DELETE FROM sign_in_events WHERE at <= ?').run(new Date(now.getTime() - GUESS_WINDOW_MS).toISOString());
+  ctx.prepare('INSERT INTO sign_in_events (kind, mobile, device_id, at) VALUES (?, ?, ?, ?)').run(event, mobile, deviceId, now.toISOString());
+}
+
+/** Wrong passwords of a mobile number count across all its codes and phones. */
+function guessesUsedUp(ctx: CallContext, mobile: string): boolean {
+  return countSince(ctx, COUNT_BY_MOBILE, 'wrong', mobile, GUESS_WINDOW_MS) >= limitsOf(ctx).wrongGuessesPerMobile;
+}
+
+/** Why no password may be sent to the number from the phone now; undefined when one may. */
+function codeRefusal(ctx: CallContext, mobile: string, deviceId: string): string | undefined {
+  const limits = limitsOf(ctx);
+  if (guessesUsedUp(ctx, mobile)) return texts.tooManyWrongGuesses;
+  if (countSince(ctx, COUNT_BY_MOBILE, 'code', mobile, CODE_WINDOW_MS) >= limits.codesPerMobile) return texts.tooManyCodesForMobile;
+  if (countSince(ctx, COUNT_BY_DEVICE, 'code', deviceId, CODE_WINDOW_MS) >= limits.codesPerDevice) return texts.tooManyCodesForPhone;
+  return undefined;
 }
 
 // ---- one-time passwords -------------------------------------------------------------------
@@ -128,8 +183,11 @@ export function newOtpCode(): string {
   return String(randomInt(0, 10 ** OTP_DIGITS)).padStart(OTP_DIGITS, '0');
 }
 
-/** Replaces the user's password with a fresh one and sends it to the mobile number. */
-function issueOtp(ctx: CallContext, user: { id: number; mobile: string }): string {
+/**
+ * Replaces the user's password with a fresh one and sends it to the mobile number. The outbox
+ * keeps the digits readable in demo mode only; otherwise it records the sending without them.
+ */
+function issueOtp(ctx: CallContext, user: AppUser): string {
   const now = nowOf(ctx);
   const code = newOtpCode();
   const salt = randomBytes(16);
@@ -139,24 +197,28 @@ function issueOtp(ctx: CallContext, user: { id: number; mobile: string }): strin
        VALUES (?, ?, ?, ?, 0, ?)`,
     )
     .run(user.id, salt, otpHash(otpKey(ctx), salt, user.id, code), new Date(now.getTime() + OTP_LIFETIME_MS).toISOString(), now.toISOString());
+  recordEvent(ctx, 'code', user.mobile, user.deviceId);
   const text = `Your one-time password is ${code}`;
-  sendMessage(ctx.prepare, { mobile: user.mobile, text, created: now.toISOString() });
+  const kept = ctx.demo === true ? text : `Your one-time password is ${'*'.repeat(OTP_DIGITS)}`;
+  sendMessage(ctx.prepare, { mobile: user.mobile, text: kept, created: now.toISOString() });
   return text;
 }
 
-type OtpCheck = 'right' | 'wrong' | 'expired';
+type OtpCheck = 'right' | 'wrong' | 'expired' | 'none';
 
-function checkOtp(ctx: CallContext, userId: number, typed: unknown): OtpCheck {
+function checkOtp(ctx: CallContext, user: AppUser, typed: unknown): OtpCheck {
   const row = ctx
     .prepare('SELECT salt, hash, expires_at AS expiresAt, wrong_tries AS wrongTries FROM one_time_passwords WHERE app_user_id = ?')
-    .get(userId) as { salt: Buffer; hash: Buffer; expiresAt: string; wrongTries: number } | undefined;
-  if (!row || row.expiresAt <= nowOf(ctx).toISOString() || row.wrongTries >= OTP_MAX_WRONG_TRIES) return 'expired';
-  const right = typeof typed === 'string' && timingSafeEqual(otpHash(otpKey(ctx), row.salt, userId, typed), row.hash);
+    .get(user.id) as { salt: Buffer; hash: Buffer; expiresAt: string; wrongTries: number } | undefined;
+  if (!row) return 'none';
+  if (row.expiresAt <= nowOf(ctx).toISOString() || row.wrongTries >= OTP_MAX_WRONG_TRIES) return 'expired';
+  const right = typeof typed === 'string' && timingSafeEqual(otpHash(otpKey(ctx), row.salt, user.id, typed), row.hash);
   if (right) {
-    ctx.prepare('DELETE FROM one_time_passwords WHERE app_user_id = ?').run(userId);
+    ctx.prepare('DELETE FROM one_time_passwords WHERE app_user_id = ?').run(user.id);
     return 'right';
   }
-  ctx.prepare('UPDATE one_time_passwords SET wrong_tries = wrong_tries + 1 WHERE app_user_id = ?').run(userId);
+  ctx.prepare('UPDATE one_time_passwords SET wrong_tries = wrong_tries + 1 WHERE app_user_id = ?').run(user.id);
+  recordEvent(ctx, 'wrong', user.mobile, user.deviceId);
   return 'wrong';
 }
 
@@ -213,7 +275,9 @@ function register(ctx: CallContext, request: Record<string, unknown>): ResultSet
   if (!form.ok) return identityAnswer(-1, 'Value1', form.reason);
   const outcome = ctx.db.transaction((): { refused: string } | { user: AppUser; sent: string } => {
     if (userByDevice(ctx, form.deviceId)?.blocked) return { refused: texts.blockedDevice };
-    if (mobileTakenElsewhere(ctx, form.mobile, form.deviceId)) return { refused: texts.mobileTaken };
+    if (mobileBlocked(ctx, form.mobile)) return { refused: texts.mobileBlocked };
+    const limited = codeRefusal(ctx, form.mobile, form.deviceId);
+    if (limited !== undefined) return { refused: limited };
     const customer = ctx.prepare('SELECT id FROM customers WHERE mobile = ? ORDER BY id LIMIT 1').get(form.mobile) as { id: number } | undefined;
     // A phone that registers again starts over: a new number must be proved before it counts.
     ctx
@@ -236,13 +300,18 @@ function confirmOtp(ctx: CallContext, request: Record<string, unknown>): ResultS
   const userId = userIdOf(request.nAppUserid);
   const deviceId = deviceIdOf(textMember(request, 'strDeviceId'));
   const user = userId === undefined ? undefined : userById(ctx, userId);
-  if (!user || user.deviceId !== deviceId || user.blocked) return identityAnswer(-2, 'Value1', texts.otpExpired);
+  if (!user || user.deviceId !== deviceId) return identityAnswer(-2, 'Value1', texts.registerFirst);
+  if (user.blocked) return identityAnswer(-2, 'Value1', texts.blockedDevice);
   const outcome = ctx.db.transaction((): { status: number; text: string } => {
-    const check = checkOtp(ctx, user.id, request.strOTP);
+    // Once the number's wrong guesses are used up, even the right code waits for the window.
+    if (guessesUsedUp(ctx, user.mobile)) return { status: -1, text: texts.tooManyWrongGuesses };
+    const check = checkOtp(ctx, user, request.strOTP);
+    if (check === 'none') return { status: -2, text: texts.registerFirst };
     if (check === 'expired') return { status: -2, text: texts.otpExpired };
     if (check === 'wrong') return { status: -1, text: texts.otpWrong };
-    // Another phone may have proved the same number since this one registered.
-    if (mobileTakenElsewhere(ctx, user.mobile, user.deviceId)) return { status: -1, text: texts.mobileTaken };
+    // The number may have been blocked since this phone registered.
+    if (mobileBlocked(ctx, user.mobile)) return { status: -1, text: texts.mobileBlocked };
+    takeOverMobile(ctx, user);
     ctx.prepare('UPDATE app_users SET confirmed_at = ? WHERE id = ?').run(nowOf(ctx).toISOString(), user.id);
     return { status: 1, text: texts.otpConfirmed };
   })();
@@ -262,8 +331,12 @@ function resendOtp(ctx: CallContext, deviceIdText: string | null, mobile: string
   if (!user) return resendAnswer(false, texts.resendNotRegistered);
   if (user.blocked) return resendAnswer(false, texts.blockedDevice);
   if (user.mobile !== mobile) return resendAnswer(false, texts.resendOtherMobile);
-  const sent = ctx.db.transaction(() => issueOtp(ctx, user))();
-  ctx.announce?.(`Outbox: to ${user.mobile}: ${sent}`);
+  const outcome = ctx.db.transaction((): { refused: string } | { sent: string } => {
+    const limited = codeRefusal(ctx, user.mobile, user.deviceId);
+    return limited !== undefined ? { refused: limited } : { sent: issueOtp(ctx, user) };
+  })();
+  if ('refused' in outcome) return resendAnswer(false, outcome.refused);
+  ctx.announce?.(`Outbox: to ${user.mobile}: ${outcome.sent}`);
   return resendAnswer(true, texts.resendSent);
 }
 
@@ -363,6 +436,21 @@ function createTables(db: Database): void {
   `);
 }
 
+function createEventTable(db: Database): void {
+  db.exec(`
+    CREATE TABLE sign_in_events (
+      id INTEGER PRIMARY KEY,
+      kind TEXT NOT NULL CHECK (kind IN ('code', 'wrong')),
+      mobile TEXT NOT NULL,
+      device_id TEXT NOT NULL,
+      at TEXT NOT NULL
+    );
+    CREATE INDEX sign_in_events_by_mobile ON sign_in_events(kind, mobile, at);
+    CREATE INDEX sign_in_events_by_device ON sign_in_events(kind, device_id, at);
+    CREATE INDEX sign_in_events_by_time ON sign_in_events(at);
+  `);
+}
+
 const seeded = '2024-01-01T00:00:00.000Z';
 
 /** [id, device id, name, mobile, customer, confirmed, blocked] */
@@ -439,7 +527,10 @@ export function demoHints(baseUrl: string): string[] {
 
 export const session: ProcedureModule = {
   name: 'session',
-  migrations: [{ version: 20, name: 'sign-in: confirmation, one-time passwords, outbox, browser sessions', up: createTables }],
+  migrations: [
+    { version: 20, name: 'sign-in: confirmation, one-time passwords, outbox, browser sessions', up: createTables },
+    { version: 25, name: 'sign-in: passwords sent and wrong guesses, counted for the limits', up: createEventTable },
+  ],
   seed,
   register(registry) {
     registry.register('Cust_CheckDevice', [kind.json()], (ctx, [request]) => checkDevice(ctx, request));

@@ -19,3 +19,13 @@ export function sendMessage(prepare: Prepare, message: OutboxMessage): void {
 export function latestMessages(prepare: Prepare, limit = 50): OutboxMessage[] {
   return prepare('SELECT mobile, text, created FROM outbox ORDER BY id DESC LIMIT ?').all(limit) as OutboxMessage[];
 }
+
+/**
+ * Masks every digit of the kept messages. Outside demo mode no password is kept in clear, so
+ * whatever an earlier demo run left behind goes when the back office starts without it.
+ */
+export function forgetSentCodes(prepare: Prepare): void {
+  const rows = prepare("SELECT id, text FROM outbox WHERE text GLOB '*[0-9]*'").all() as { id: number; text: string }[];
+  const mask = prepare('UPDATE outbox SET text = ? WHERE id = ?');
+  for (const row of rows) mask.run(row.text.replace(/\d/g, '*'), row.id);
+}
