@@ -77,3 +77,72 @@ test('the first start goes through the welcome screen and registers the phone un
   expect(shellCalls(shell, 'Cust_CheckDevice').map((q) => jsonMembers(q)['strDeviceId'])).toEqual(['a1b2c3d4e5f60718Pixel8', 'a1b2c3d4e5f60718Pixel8']);
   expect(direct).toEqual([]);
 });
+
+test('the session keys live in the shell preferences and carry across a reload and a restart', async ({ page, shell }) => {
+  const userId = await launchSignedIn(page, demoCustomers.meera);
+  await page.evaluate(() => {
+    const session = window.appScreen!.platform.session;
+    session.set('AcId', '304');
+    session.set('LedgerNm', 'Krishnan Wedding Car');
+  });
+  await expect.poll(() => shell.preferences.get('LedgerNm')).toBe('Krishnan Wedding Car');
+  expect(Object.fromEntries(shell.preferences)).toMatchObject({ UserId: String(userId), AcId: '304' });
+
+  await page.goto(`${SHELL_ORIGIN}/chatpage.html`);
+  await expect(page.locator('#lblLedgerNm')).toHaveText('Krishnan Wedding Car');
+  await page.reload();
+  await expect(page.locator('#lblLedgerNm')).toHaveText('Krishnan Wedding Car');
+  await expect.poll(() => shellCalls(shell, 'Cust_GetChat').length).toBe(2);
+  const chats = shellCalls(shell, 'Cust_GetChat').map((q) => jsonMembers(q));
+  expect(chats.every((c) => String(c['LedgerId']) === '304')).toBe(true);
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+
+  // A restart is a new run: the welcome screen first, the kept keys still there.
+  const restarted = await page.context().newPage();
+  await launch(restarted);
+  expect(await restarted.evaluate(() => window.appScreen!.platform.session.get('UserId'))).toBe(String(userId));
+});
+
+test('offline the sign-in screen shows the pop-up, and Retry goes on once the shell reports the network back', async ({ page, shell }) => {
+  await launch(page);
+  await expect(page.getByRole('button', { name: "I'm a new customer" })).toBeVisible();
+  await shell.setOnline(false);
+  await page.getByRole('button', { name: "I'm a new customer" }).click();
+  await expect(popup(page).locator('.popup-body')).toHaveText(`${OFFLINE_MSG} `);
+  await expect(popup(page).locator('.popup-footer button')).toHaveText(['Retry', 'Exit']);
+  expect(shellCalls(shell, 'Cust_CheckDevice')).toEqual([]);
+
+  await shell.setOnline(true);
+  await popup(page).getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByLabel('Name', { exact: true })).toBeVisible();
+  expect(shellCalls(shell, 'Cust_CheckDevice')).toHaveLength(1);
+
+  // The change event reaches the open screen: the next registration stops at the pop-up.
+  await shell.setOnline(false);
+  await page.getByLabel('Name', { exact: true }).fill('Nisha Rao');
+  await page.getByLabel('Mobile number').fill('7000000001');
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(popup(page).locator('.popup-body')).toHaveText(`${OFFLINE_MSG} `);
+  expect(shellCalls(shell, 'Cust_UserRegister')).toEqual([]);
+  expect(shell.callsOf('Network')).toEqual(expect.arrayContaining(['getStatus', 'addListener']));
+});
+
+test('when the shell platform cannot load, the browser platform serves inside the shell', async ({ page, shell, expectConsoleError }) => {
+  expectConsoleError(failedLoad);
+  const notes: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'info') notes.push(m.text());
+  });
+  await page.route(`${SHELL_ORIGIN}/assets/native_boot-*.js`, (route) => route.abort('failed'));
+  // The browser's platform leaves the first document where it is; the welcome screen is opened.
+  await page.goto(`${SHELL_ORIGIN}/loginpage.html`);
+  await page.getByRole('button', { name: "I'm a new customer" }).click();
+  await expect(page.getByLabel('Name', { exact: true })).toBeVisible();
+  expect(notes.some((n) => n.startsWith('The shell platform did not load; the browser platform serves'))).toBe(true);
+  // No device plugin was asked; the browser's own id went to the device check.
+  for (const plugin of ['Device', 'Preferences', 'Camera', 'Filesystem', 'CapacitorSQLite', 'Network']) expect(shell.callsOf(plugin), plugin).toEqual([]);
+  const [sent] = shellCalls(shell, 'Cust_CheckDevice').map((q) => String(jsonMembers(q)['strDeviceId']));
+  expect(sent).toBeDefined();
+  expect(sent).not.toContain('a1b2c3d4e5f60718');
+  expect(await page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
+});

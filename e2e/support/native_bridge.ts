@@ -528,7 +528,8 @@ export const writingShellTest = withShell(writingTest);
 export async function launch(page: Page): Promise<void> {
   await page.goto(`${SHELL_ORIGIN}/`);
   await page.waitForURL(`${SHELL_ORIGIN}/loginpage.html`);
-  await page.waitForFunction(() => window.appScreen !== undefined);
+  // The welcome screen offers its choices once the platform is ready and the permissions asked.
+  await page.locator('#divChoices').waitFor({ state: 'visible' });
 }
 
 /**
