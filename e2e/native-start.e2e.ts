@@ -146,3 +146,12 @@ test('when the shell platform cannot load, the browser platform serves inside th
   expect(sent).not.toContain('a1b2c3d4e5f60718');
   expect(await page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
 });
+
+test('a ledger chosen just before the screen changes is kept in the preferences and shown on the menu', async ({ page, shell }) => {
+  await launchSignedIn(page, demoCustomers.meera);
+  await page.goto(`${SHELL_ORIGIN}/ledgerlist.html`);
+  await page.locator('#divLedgerList .info-box').filter({ has: page.locator('.ledger-name', { hasText: 'Krishnan Wedding Cards Co' }) }).click();
+  await expect(page).toHaveURL(`${SHELL_ORIGIN}/menu.html`);
+  await expect(page.locator('#lblLedgerNm')).toHaveText('Krishnan Wedding Ca');
+  expect([shell.preferences.get('AcId'), shell.preferences.get('LedgerNm')]).toEqual(['304', 'Krishnan Wedding Ca']);
+});

@@ -29,26 +29,34 @@ function recordingLog() {
   return { log, lines };
 }
 
+/** The preferences plugin: calls run one at a time in the order posted, as the bridge hands them on. */
 function preferencesOf(initial: Record<string, string>) {
   const kept = new Map(Object.entries(initial));
+  const posted: [string, string][] = [];
   const writes: [string, string][] = [];
   let failNext = false;
+  let running: Promise<unknown> = Promise.resolve();
   return {
     kept,
+    posted,
     writes,
     failOnce: () => void (failNext = true),
     plugin: {
       keys: async () => ({ keys: [...kept.keys()] }),
       get: async ({ key }: { key: string }) => ({ value: kept.get(key) ?? null }),
-      set: async ({ key, value }: { key: string; value: string }) => {
-        // Later writes may finish first if nothing keeps them in order.
-        await new Promise((r) => setTimeout(r, value.length % 3));
-        if (failNext) {
-          failNext = false;
-          throw new Error('disk full');
-        }
-        writes.push([key, value]);
-        kept.set(key, value);
+      set: ({ key, value }: { key: string; value: string }) => {
+        posted.push([key, value]);
+        const done = running.then(async () => {
+          await new Promise((r) => setTimeout(r, value.length % 3));
+          if (failNext) {
+            failNext = false;
+            throw new Error('disk full');
+          }
+          writes.push([key, value]);
+          kept.set(key, value);
+        });
+        running = done.catch(() => undefined);
+        return done;
       },
     } satisfies NativePlugins['preferences'],
   };
@@ -95,7 +103,7 @@ describe('session store over preferences', () => {
     expect([store.get('UserId'), store.get('LedgerNm'), store.get('AcId')]).toEqual(['17', 'ACME', undefined]);
   });
 
-  it('answers a write at once and keeps the writes in the order made', async () => {
+  it('answers a write at once and posts every write to the plugin before the caller goes on, in order', async () => {
     const prefs = preferencesOf({});
     const store = createNativeSessionStore(prefs.plugin, recordingLog().log);
     await store.load();
@@ -103,6 +111,8 @@ describe('session store over preferences', () => {
     store.set('AcId', '22');
     store.set('AcId', '0');
     expect(store.get('AcId')).toBe('0');
+    // A screen that changes now loses nothing: the plugin already has all three.
+    expect(prefs.posted).toEqual([['AcId', '1'], ['AcId', '22'], ['AcId', '0']]);
     await store.flushed();
     expect(prefs.writes).toEqual([['AcId', '1'], ['AcId', '22'], ['AcId', '0']]);
     expect(prefs.kept.get('AcId')).toBe('0');

@@ -4,7 +4,7 @@
 //
 // What the interface asks for synchronously (session keys, the device id and model, the
 // connection type) is read once in ready() and kept in memory; session writes go to memory at
-// once and on to the plugin in order.
+// once and are posted to the plugin at once, in order.
 import {
   Denied,
   Unavailable,
@@ -105,7 +105,7 @@ const EXTERNAL_STORAGE = 'EXTERNAL_STORAGE' as Directory;
 export interface NativeSessionStore extends SessionStore {
   /** Reads every kept key into memory; the store answers from memory after this. */
   load(): Promise<void>;
-  /** Resolves once every write so far has reached the plugin. */
+  /** Resolves once the plugin has answered every write so far. */
   flushed(): Promise<void>;
 }
 
@@ -121,10 +121,12 @@ export function createNativeSessionStore(preferences: NativePlugins['preferences
     get: (key) => values.get(key),
     set(key, value) {
       values.set(key, value);
-      // One after another, so the plugin ends with the last value written.
-      writes = writes.then(() =>
-        preferences.set({ key, value }).catch((error: unknown) => log.error('A session key could not be kept', { key, message: messageOf(error) })),
-      );
+      // Posted at once: a screen often writes its keys and changes screen straight away, and a
+      // write still waiting in the page when it goes is lost. The bridge hands the calls to the
+      // plugin in the order posted, and the plugin runs them one at a time, so the last value
+      // written is the one kept.
+      const write = preferences.set({ key, value }).catch((error: unknown) => log.error('A session key could not be kept', { key, message: messageOf(error) }));
+      writes = Promise.all([writes, write]).then(() => undefined);
     },
     flushed: () => writes,
   };
