@@ -155,3 +155,16 @@ test('a ledger chosen just before the screen changes is kept in the preferences 
   await expect(page.locator('#lblLedgerNm')).toHaveText('Krishnan Wedding Ca');
   expect([shell.preferences.get('AcId'), shell.preferences.get('LedgerNm')]).toEqual(['304', 'Krishnan Wedding Ca']);
 });
+
+test('a call the shell HTTP plugin never answers ends at its time-out with the offline pop-up', async ({ page, shell }) => {
+  await launch(page);
+  shell.holdRequests(/Cust_CheckDevice/);
+  await page.clock.install();
+  await page.getByRole('button', { name: "I'm a new customer" }).click();
+  await expect(page).toHaveURL(`${SHELL_ORIGIN}/sign-in.html`);
+  await expect.poll(() => shell.requests.filter((r) => r.status === 'held').length).toBe(1);
+  await page.clock.fastForward(10_001);
+  await expect(popup(page).locator('.popup-body')).toHaveText(/^The app is no longer connected to the server\./);
+  await expect(popup(page).locator('.popup-footer button')).toHaveText(['Exit']);
+  await expect(page.locator('.busy-overlay').filter({ visible: true })).toHaveCount(0);
+});

@@ -47,7 +47,8 @@ export interface NativeRequest {
   readonly url: string;
   /** The body as the server received it. */
   readonly body: Buffer;
-  readonly status: number | 'failed';
+  /** The answer's status; 'failed' offline, 'held' when the test keeps the answer back. */
+  readonly status: number | 'failed' | 'held';
 }
 
 /** A plugin's refusal, sent back as the call's error. */
@@ -153,6 +154,7 @@ export class EmulatedShell {
   readonly databases = new Map<string, Database>();
 
   private readonly open = new Set<string>();
+  private readonly held: RegExp[] = [];
   private readonly listeners: { page: Page; callbackId: string; pluginId: string; eventName: string }[] = [];
   private connected = true;
   private photos = 0;
@@ -197,6 +199,11 @@ export class EmulatedShell {
     await context.grantPermissions(['local-network-access'], { origin: SHELL_ORIGIN });
     await context.exposeBinding('__shellBridgePost', ({ page, frame }, message: string) => this.receive(page, frame, message));
     await context.addInitScript({ content: this.startScript() });
+  }
+
+  /** Requests whose body matches are sent to no server and never answered, like a stalled one. */
+  holdRequests(body: RegExp): void {
+    this.held.push(body);
   }
 
   /** The network plugin's state; the change reaches every open page as the plugin's event. */
@@ -347,6 +354,10 @@ export class EmulatedShell {
       } else {
         body = Buffer.from(typeof options['data'] === 'string' ? options['data'] : JSON.stringify(options['data']), 'utf8');
       }
+    }
+    if (body && this.held.some((pattern) => pattern.test(body.toString('latin1')))) {
+      this.requests.push({ method, url: text(options['url']), body, status: 'held' });
+      return new Promise<never>(() => undefined);
     }
     const answer = await this.perform(method, text(options['url']), headers, body);
     if (answer === 'failed') throw new PluginError(`Unable to resolve host "${new URL(text(options['url'])).hostname}": No address associated with hostname`);

@@ -379,6 +379,43 @@ describe('the native platform', () => {
     expect(p.network.connectionType()).toBe('none');
   });
 
+  it.each([
+    ['fetch', undefined],
+    ['XMLHttpRequest', () => undefined],
+  ])('ends a request through %s that the shell HTTP plugin never answers at its time-out', async (_n, onUploadProgress) => {
+    // The plugin's stand-ins of fetch and XMLHttpRequest ignore an abort and an XHR time-out.
+    vi.stubGlobal('fetch', () => new Promise(() => undefined));
+    vi.stubGlobal(
+      'XMLHttpRequest',
+      class {
+        upload = {};
+        open() {}
+        send() {}
+      },
+    );
+    vi.useFakeTimers();
+    try {
+      const p = createNativePlatform(pluginsFor({ connected: true, connectionType: 'wifi' }).plugins, { settings: defaultSettings, window });
+      const outcome = p.http.post({ url: 'https://office.test/executequeryKLOR', body: new URLSearchParams({ querys: 'exec X' }), timeoutMs: 10_000, onUploadProgress });
+      await vi.advanceTimersByTimeAsync(10_001);
+      await expect(outcome).resolves.toEqual({ kind: 'timeout' });
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('passes an answer that comes in time through unchanged', async () => {
+    vi.stubGlobal('fetch', async () => new Response('{"msg":1}', { status: 200 }));
+    try {
+      const p = createNativePlatform(pluginsFor({ connected: true, connectionType: 'wifi' }).plugins, { settings: defaultSettings, window });
+      const outcome = await p.http.post({ url: 'https://office.test/executequeryKLOR', body: new URLSearchParams(), timeoutMs: 10_000 });
+      expect(outcome).toEqual({ kind: 'answer', status: 200, text: '{"msg":1}' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('has no exit service of its own', () => {
     const p = createNativePlatform(pluginsFor({ connected: true, connectionType: 'wifi' }).plugins, { settings: defaultSettings, window });
     expect(p.app.exit()).toBe(false);

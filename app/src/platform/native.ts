@@ -12,6 +12,8 @@ import {
   type CameraOptions,
   type DeviceFiles,
   type Geo,
+  type Http,
+  type HttpOutcome,
   type LocalResultSet,
   type Log,
   type Permissions,
@@ -389,11 +391,33 @@ function connectionTypeOf(status: ConnectionStatus): string {
   return status.connected ? status.connectionType : 'none';
 }
 
+/**
+ * The shell's HTTP plugin answers a request sent through fetch or XMLHttpRequest only when the
+ * request has ended: it takes no notice of an abort or of an XMLHttpRequest's time-out. A request
+ * with a time-out gets its time-out outcome here instead, and a late answer is dropped.
+ */
+export function withTimeOuts(http: Http, timers: Pick<Window, 'setTimeout' | 'clearTimeout'>): Http {
+  return {
+    post(request) {
+      const limit = request.timeoutMs;
+      if (limit === undefined) return http.post(request);
+      return new Promise<HttpOutcome>((resolve) => {
+        const timer = timers.setTimeout(() => resolve({ kind: 'timeout' }), limit);
+        void http.post(request).then((outcome) => {
+          timers.clearTimeout(timer);
+          resolve(outcome);
+        });
+      });
+    },
+  };
+}
+
 export function createNativePlatform(plugins: NativePlugins, env: NativeEnv, log: Log = consoleLog): Platform {
   const win = env.window;
   const doc = win.document;
-  // The shell's HTTP plugin takes over fetch and XMLHttpRequest, so the browser's code serves.
-  const http = createWebHttp();
+  // The shell's HTTP plugin takes over fetch and XMLHttpRequest, so the browser's code serves,
+  // with the time-outs kept on this side.
+  const http = withTimeOuts(createWebHttp(), win);
   const session = createNativeSessionStore(plugins.preferences, log);
   let identity: { uuid: string; model: string } | undefined;
   let connection: string | undefined;
