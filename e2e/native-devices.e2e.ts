@@ -101,10 +101,9 @@ test.describe('the enquiry with the position granted', () => {
     expect(src).toMatch(new RegExp(`^${SHELL_ORIGIN}/_capacitor_file_/storage/emulated/0/`));
     await expect.poll(() => page.locator('#imgBusiness').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(12);
     const name = src.split('/').pop()!;
+    await expect.poll(() => shell.requests.filter((r) => r.url.endsWith('/ftp-bridge')).map((r) => r.status)).toEqual([200]);
     const file = join(backOffice.dataDir, 'ftp', 'AppFiles', name);
-    await expect.poll(() => existsSync(file)).toBe(true);
-    expect(readFileSync(file)).toEqual(cameraJpeg());
-    expect(shell.requests.filter((r) => r.url.endsWith('/ftp-bridge')).map((r) => r.status)).toEqual([200]);
+    await expect.poll(() => existsSync(file) && readFileSync(file).equals(cameraJpeg())).toBe(true);
 
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('#fadePop')).toContainText('User Create Successfully.');
