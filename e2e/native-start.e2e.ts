@@ -168,3 +168,17 @@ test('a call the shell HTTP plugin never answers ends at its time-out with the o
   await expect(popup(page).locator('.popup-footer button')).toHaveText(['Exit']);
   await expect(page.locator('.busy-overlay').filter({ visible: true })).toHaveCount(0);
 });
+
+test.describe('with storage refused by the shell', () => {
+  test.use({ shellOptions: { storage: 'denied' } });
+
+  test('the welcome screen asks again with Retry and offers no choice', async ({ page, shell }) => {
+    await page.goto(`${SHELL_ORIGIN}/`);
+    await expect(popup(page).locator('.popup-body')).toHaveText('Please give all permission to app ');
+    await expect(popup(page).locator('.popup-footer button')).toHaveText(['Retry', 'Exit']);
+    await expect(page.locator('#divChoices')).toBeHidden();
+    await popup(page).getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => shell.callsOf('Filesystem').filter((m) => m === 'requestPermissions').length).toBe(2);
+    await expect(popup(page).locator('.popup-body')).toHaveText('Please give all permission to app ');
+  });
+});

@@ -70,6 +70,8 @@ export interface ShellOptions {
   /** The position the geolocation plugin finds, or a refusal of the permission. */
   readonly position?: { readonly latitude: number; readonly longitude: number } | 'denied';
   readonly camera?: 'granted' | 'denied';
+  /** The filesystem plugin's answer to the storage permission. */
+  readonly storage?: 'granted' | 'denied';
   /** The picture the camera hands back. */
   readonly photo?: Buffer;
 }
@@ -432,9 +434,10 @@ export class EmulatedShell {
       const root = roots[text(o['directory'])] ?? '';
       return `${root}/${text(o['path']).replace(/^\/+/, '')}`;
     };
+    const state = () => this.options.storage ?? 'granted';
     return {
-      checkPermissions: () => ({ publicStorage: 'granted' }),
-      requestPermissions: () => ({ publicStorage: 'granted' }),
+      checkPermissions: () => ({ publicStorage: state() }),
+      requestPermissions: () => ({ publicStorage: state() }),
       writeFile: (o) => {
         const path = where(o);
         const data = text(o['data']);
