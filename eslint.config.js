@@ -4,7 +4,7 @@ import globals from 'globals';
 import layers from './scripts/eslint-layers.js';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.test-out/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.test-out/**', 'android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -29,26 +29,34 @@ function recordingLog() {
   return { log, lines };
 }
 
+/** The preferences plugin: calls run one at a time in the order posted, as the bridge hands them on. */
 function preferencesOf(initial: Record<string, string>) {
   const kept = new Map(Object.entries(initial));
+  const posted: [string, string][] = [];
   const writes: [string, string][] = [];
   let failNext = false;
+  let running: Promise<unknown> = Promise.resolve();
   return {
     kept,
+    posted,
     writes,
     failOnce: () => void (failNext = true),
     plugin: {
       keys: async () => ({ keys: [...kept.keys()] }),
       get: async ({ key }: { key: string }) => ({ value: kept.get(key) ?? null }),
-      set: async ({ key, value }: { key: string; value: string }) => {
-        // Later writes may finish first if nothing keeps them in order.
-        await new Promise((r) => setTimeout(r, value.length % 3));
-        if (failNext) {
-          failNext = false;
-          throw new Error('disk full');
-        }
-        writes.push([key, value]);
-        kept.set(key, value);
+      set: ({ key, value }: { key: string; value: string }) => {
+        posted.push([key, value]);
+        const done = running.then(async () => {
+          await new Promise((r) => setTimeout(r, value.length % 3));
+          if (failNext) {
+            failNext = false;
+            throw new Error('disk full');
+          }
+          writes.push([key, value]);
+          kept.set(key, value);
+        });
+        running = done.catch(() => undefined);
+        return done;
       },
     } satisfies NativePlugins['preferences'],
   };
@@ -95,7 +103,7 @@ describe('session store over preferences', () => {
     expect([store.get('UserId'), store.get('LedgerNm'), store.get('AcId')]).toEqual(['17', 'ACME', undefined]);
   });
 
-  it('answers a write at once and keeps the writes in the order made', async () => {
+  it('answers a write at once and posts every write to the plugin before the caller goes on, in order', async () => {
     const prefs = preferencesOf({});
     const store = createNativeSessionStore(prefs.plugin, recordingLog().log);
     await store.load();
@@ -103,6 +111,8 @@ describe('session store over preferences', () => {
     store.set('AcId', '22');
     store.set('AcId', '0');
     expect(store.get('AcId')).toBe('0');
+    // A screen that changes now loses nothing: the plugin already has all three.
+    expect(prefs.posted).toEqual([['AcId', '1'], ['AcId', '22'], ['AcId', '0']]);
     await store.flushed();
     expect(prefs.writes).toEqual([['AcId', '1'], ['AcId', '22'], ['AcId', '0']]);
     expect(prefs.kept.get('AcId')).toBe('0');
@@ -367,6 +377,43 @@ describe('the native platform', () => {
     await p.ready();
     listeners.forEach((l) => l({ connected: false, connectionType: 'none' }));
     expect(p.network.connectionType()).toBe('none');
+  });
+
+  it.each([
+    ['fetch', undefined],
+    ['XMLHttpRequest', () => undefined],
+  ])('ends a request through %s that the shell HTTP plugin never answers at its time-out', async (_n, onUploadProgress) => {
+    // The plugin's stand-ins of fetch and XMLHttpRequest ignore an abort and an XHR time-out.
+    vi.stubGlobal('fetch', () => new Promise(() => undefined));
+    vi.stubGlobal(
+      'XMLHttpRequest',
+      class {
+        upload = {};
+        open() {}
+        send() {}
+      },
+    );
+    vi.useFakeTimers();
+    try {
+      const p = createNativePlatform(pluginsFor({ connected: true, connectionType: 'wifi' }).plugins, { settings: defaultSettings, window });
+      const outcome = p.http.post({ url: 'https://office.test/executequeryKLOR', body: new URLSearchParams({ querys: 'exec X' }), timeoutMs: 10_000, onUploadProgress });
+      await vi.advanceTimersByTimeAsync(10_001);
+      await expect(outcome).resolves.toEqual({ kind: 'timeout' });
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('passes an answer that comes in time through unchanged', async () => {
+    vi.stubGlobal('fetch', async () => new Response('{"msg":1}', { status: 200 }));
+    try {
+      const p = createNativePlatform(pluginsFor({ connected: true, connectionType: 'wifi' }).plugins, { settings: defaultSettings, window });
+      const outcome = await p.http.post({ url: 'https://office.test/executequeryKLOR', body: new URLSearchParams(), timeoutMs: 10_000 });
+      expect(outcome).toEqual({ kind: 'answer', status: 200, text: '{"msg":1}' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('has no exit service of its own', () => {

@@ -4,7 +4,7 @@
 //
 // What the interface asks for synchronously (session keys, the device id and model, the
 // connection type) is read once in ready() and kept in memory; session writes go to memory at
-// once and on to the plugin in order.
+// once and are posted to the plugin at once, in order.
 import {
   Denied,
   Unavailable,
@@ -12,6 +12,8 @@ import {
   type CameraOptions,
   type DeviceFiles,
   type Geo,
+  type Http,
+  type HttpOutcome,
   type LocalResultSet,
   type Log,
   type Permissions,
@@ -105,7 +107,7 @@ const EXTERNAL_STORAGE = 'EXTERNAL_STORAGE' as Directory;
 export interface NativeSessionStore extends SessionStore {
   /** Reads every kept key into memory; the store answers from memory after this. */
   load(): Promise<void>;
-  /** Resolves once every write so far has reached the plugin. */
+  /** Resolves once the plugin has answered every write so far. */
   flushed(): Promise<void>;
 }
 
@@ -121,10 +123,12 @@ export function createNativeSessionStore(preferences: NativePlugins['preferences
     get: (key) => values.get(key),
     set(key, value) {
       values.set(key, value);
-      // One after another, so the plugin ends with the last value written.
-      writes = writes.then(() =>
-        preferences.set({ key, value }).catch((error: unknown) => log.error('A session key could not be kept', { key, message: messageOf(error) })),
-      );
+      // Posted at once: a screen often writes its keys and changes screen straight away, and a
+      // write still waiting in the page when it goes is lost. The bridge hands the calls to the
+      // plugin in the order posted, and the plugin runs them one at a time, so the last value
+      // written is the one kept.
+      const write = preferences.set({ key, value }).catch((error: unknown) => log.error('A session key could not be kept', { key, message: messageOf(error) }));
+      writes = Promise.all([writes, write]).then(() => undefined);
     },
     flushed: () => writes,
   };
@@ -387,11 +391,33 @@ function connectionTypeOf(status: ConnectionStatus): string {
   return status.connected ? status.connectionType : 'none';
 }
 
+/**
+ * The shell's HTTP plugin answers a request sent through fetch or XMLHttpRequest only when the
+ * request has ended: it takes no notice of an abort or of an XMLHttpRequest's time-out. A request
+ * with a time-out gets its time-out outcome here instead, and a late answer is dropped.
+ */
+export function withTimeOuts(http: Http, timers: Pick<Window, 'setTimeout' | 'clearTimeout'>): Http {
+  return {
+    post(request) {
+      const limit = request.timeoutMs;
+      if (limit === undefined) return http.post(request);
+      return new Promise<HttpOutcome>((resolve) => {
+        const timer = timers.setTimeout(() => resolve({ kind: 'timeout' }), limit);
+        void http.post(request).then((outcome) => {
+          timers.clearTimeout(timer);
+          resolve(outcome);
+        });
+      });
+    },
+  };
+}
+
 export function createNativePlatform(plugins: NativePlugins, env: NativeEnv, log: Log = consoleLog): Platform {
   const win = env.window;
   const doc = win.document;
-  // The shell's HTTP plugin takes over fetch and XMLHttpRequest, so the browser's code serves.
-  const http = createWebHttp();
+  // The shell's HTTP plugin takes over fetch and XMLHttpRequest, so the browser's code serves,
+  // with the time-outs kept on this side.
+  const http = withTimeOuts(createWebHttp(), win);
   const session = createNativeSessionStore(plugins.preferences, log);
   let identity: { uuid: string; model: string } | undefined;
   let connection: string | undefined;
