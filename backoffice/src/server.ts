@@ -72,7 +72,9 @@ function printable(text: string, max: number): string {
 function securityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    // Same-origin, not none: a browser then names the own page in the Origin of a form post,
+    // which the check of state-changing requests reads.
+    reply.header('Referrer-Policy', 'same-origin');
     done();
   });
 }

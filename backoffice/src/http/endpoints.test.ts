@@ -349,7 +349,7 @@ describe('pages', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.body).toMatch(/<title>[^<]+<\/title>/);
     expect(res.body).not.toMatch(/<script/i);
-    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
   });
 
   it('answers health and unknown paths as JSON', async () => {
@@ -372,7 +372,7 @@ describe('pages', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Welcome');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
-    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['referrer-policy']).toBe('same-origin');
     const settings = await app.inject({ method: 'GET', url: '/settings.js' });
     expect(settings.body).not.toContain('from-dist');
     await app.close();

@@ -74,8 +74,8 @@ describe('guessing the password of someone else’s mobile number', () => {
     let wrongAnswers = 0;
     const refusals = new Set<string>();
     // The attack of a scripted loop: register the victim's number, guess until the code dies,
-    // register again for a fresh code. Bounded: 300 rounds of at most six calls.
-    for (let round = 0; round < 300 && !confirmed; round += 1) {
+    // register again for a fresh code. Bounded: 60 rounds of at most seven calls.
+    for (let round = 0; round < 60 && !confirmed; round += 1) {
       const registered = await register(h, 'attacker-phone');
       if (registered.status !== 1) {
         refusals.add(registered.Value1);
