@@ -1,3 +1,6 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../procedures/test_calls';
 import { FORM, form, testServer, type TestServer } from '../test_support';
@@ -77,6 +80,25 @@ describe('statement files belong to their customer', () => {
     expect(text).toContain('Sunrise Print House');
     expect(text).toContain('Asha Traders (5)');
     expect(text).toContain('05-Apr-2024 Invoice 1041: visiting cards 3,200.00 9,300.00 CR');
+  });
+});
+
+describe('statement files are made again only when the ledger changed', () => {
+  it('serves the same file to a repeated request, and a new one once an entry is added', async () => {
+    // Every file made is written anew under its name, so an unchanged inode means not made again.
+    const file = join(s.dataDir, 'statements', 'customer-301', 'ZT_AC_State305.pdf');
+    await ask(request('305'), meera);
+    const first = (await fetchFile('ZT_AC_State305.pdf', meera)).rawPayload;
+    const made = statSync(file).ino;
+    expect((await ask(request('305'), meera)).json()).toEqual({ msg: { msg: 1 } });
+    expect(statSync(file).ino).toBe(made);
+    const db = new Database(join(s.dataDir, 'backoffice.db'));
+    db.prepare("INSERT INTO ledger_entries (account_id, entry_date, particulars, debit, credit) VALUES (305, '2026-12-22', 'Invoice 9001: shop signs', 2500, 0)").run();
+    db.close();
+    await ask(request('305'), meera);
+    const again = (await fetchFile('ZT_AC_State305.pdf', meera)).rawPayload;
+    expect(again).not.toEqual(first);
+    expect(await textOf(again)).toContain('22-Dec-2026 Invoice 9001: shop signs 2,500.00');
   });
 });
 

@@ -4,7 +4,7 @@
 // never reach or replace another customer's file. Rows sent along with the request are not
 // printed: the statement shows the business's figures only.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -56,6 +56,28 @@ export function statementFolder(ctx: ServerContext, customerId: number): string 
   return join(ctx.paths.statements, `customer-${customerId}`);
 }
 
+/**
+ * What a statement file is made from: the ledger, the day it is made on and the state of the
+ * ledger's entries. A file made from the same is served again rather than made anew, so asking
+ * again and again costs a look-up, not a render.
+ */
+function madeFrom(ctx: ServerContext, accountId: number): string {
+  const state = ctx
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS last, COALESCE(SUM(debit), 0) AS debits, COALESCE(SUM(credit), 0) AS credits
+       FROM ledger_entries WHERE account_id = ?`,
+    )
+    .get(accountId) as { n: number; last: number; debits: number; credits: number };
+  return JSON.stringify([accountId, ctx.now().toISOString().slice(0, 10), state.n, state.last, state.debits, state.credits, ctx.config.businessName]);
+}
+
+function isCurrent(ctx: ServerContext, customerId: number, fileName: string, made: string): boolean {
+  const row = ctx.prepare('SELECT made_from AS madeFrom FROM statement_files WHERE customer_id = ? AND file_name = ?').get(customerId, fileName) as
+    | { madeFrom: string }
+    | undefined;
+  return row?.madeFrom === made && existsSync(join(statementFolder(ctx, customerId), fileName));
+}
+
 function writeAtomically(dir: string, name: string, data: Buffer): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const temporary = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
@@ -72,6 +94,8 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const ledger = ownedLedger(ctx, customerId, read.request.accountId);
     if (!ledger) return refusal(statementTexts.notYours);
     const accountId = Number(read.request.accountId);
+    const made = madeFrom(ctx, accountId);
+    if (isCurrent(ctx, customerId, read.request.fileName, made)) return { msg: { msg: 1 } };
     const entries = entriesOf(ctx, accountId);
     if (entries.length > MAX_STATEMENT_ENTRIES) return refusal(statementTexts.tooLong);
     const heading = {
@@ -84,6 +108,9 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
     };
     const pdf = await statementPdf(heading, entries);
     writeAtomically(statementFolder(ctx, customerId), read.request.fileName, pdf);
+    ctx
+      .prepare('INSERT INTO statement_files (customer_id, file_name, made_from) VALUES (?, ?, ?) ON CONFLICT (customer_id, file_name) DO UPDATE SET made_from = excluded.made_from')
+      .run(customerId, read.request.fileName, made);
     return { msg: { msg: 1 } };
   });
 
