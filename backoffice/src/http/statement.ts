@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { browserSession } from './browser_session';
+import { browserSession, customerOfUser } from './browser_session';
 import { formText, refusal, type ServerContext } from './context';
 import { statementPdf, type StatementEntry } from './statement_pdf';
 import { readStatementRequest, STATEMENT_FILE_PATTERN } from './statement_request';
@@ -25,13 +25,6 @@ export const statementTexts = {
 interface Owned {
   readonly customerId: number;
   readonly name: string;
-}
-
-/** The customer of a signed-in user. */
-function customerOf(ctx: ServerContext, userId: number | undefined): number | undefined {
-  if (userId === undefined) return undefined;
-  const row = ctx.prepare('SELECT customer_id AS customerId FROM app_users WHERE id = ?').get(userId) as { customerId: number | null } | undefined;
-  return row?.customerId ?? undefined;
 }
 
 /** The ledger when it belongs to the customer of the signed-in user. */
@@ -89,7 +82,7 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.post('/AccountStatment', { config: { answersRefusalsWithOk: true } }, async (request) => {
     const read = readStatementRequest(formText(request.body, 'querys'));
     if (!read.ok) return refusal(read.reason);
-    const customerId = customerOf(ctx, browserSession(ctx, request).link.user);
+    const customerId = customerOfUser(ctx, browserSession(ctx, request).link.user);
     if (customerId === undefined) return refusal(statementTexts.signIn);
     const ledger = ownedLedger(ctx, customerId, read.request.accountId);
     if (!ledger) return refusal(statementTexts.notYours);
@@ -116,7 +109,7 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
 
   app.get<{ Params: { name: string } }>('/AccountStatment/:name', async (request, reply) => {
     const name = request.params.name;
-    const customerId = customerOf(ctx, browserSession(ctx, request).link.user);
+    const customerId = customerOfUser(ctx, browserSession(ctx, request).link.user);
     if (customerId === undefined || !STATEMENT_FILE_PATTERN.test(name)) return reply.code(404).send(refusal('No such statement.'));
     let data: Buffer;
     try {
