@@ -61,11 +61,13 @@ describe('statement files belong to their customer', () => {
     expect((await fetchFile('ZT_AC_State304.pdf', meera)).rawPayload).toEqual(before);
   });
 
-  it("keeps one customer's file apart from another's of the same name", async () => {
+  it("takes only the ledger's own file name, so no other customer's file can be named", async () => {
     await ask(request('304'), meera);
-    expect((await ask(request('5', { FileName: 'ZT_AC_State304.pdf' }), asha)).json()).toEqual({ msg: { msg: 1 } });
-    expect(await textOf((await fetchFile('ZT_AC_State304.pdf', asha)).rawPayload)).toContain('Asha Traders (5)');
-    expect(await textOf((await fetchFile('ZT_AC_State304.pdf', meera)).rawPayload)).toContain('Krishnan Wedding Cards Co (304)');
+    const before = (await fetchFile('ZT_AC_State304.pdf', meera)).rawPayload;
+    const res = await ask(request('5', { FileName: 'ZT_AC_State304.pdf' }), asha);
+    expect(res.json()).toEqual({ msg: -1, Value1: 'FileName must be ZT_AC_State followed by the ledger id and .pdf.' });
+    expect((await fetchFile('ZT_AC_State304.pdf', asha)).statusCode).toBe(404);
+    expect((await fetchFile('ZT_AC_State304.pdf', meera)).rawPayload).toEqual(before);
   });
 
   it('prints the business and the ledger from its own books, never the rows or names the request carries', async () => {

@@ -19,6 +19,7 @@ export const MAX_STATEMENT_ENTRIES = 10_000;
 export const statementTexts = {
   signIn: 'Please sign in again to ask for a statement.',
   notYours: 'This ledger is not one of your ledgers.',
+  fileName: 'FileName must be ZT_AC_State followed by the ledger id and .pdf.',
   tooLong: `The ledger holds more than ${MAX_STATEMENT_ENTRIES.toLocaleString('en-IN')} entries; please ask the office for its statement.`,
 } as const;
 
@@ -86,6 +87,8 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
     if (customerId === undefined) return refusal(statementTexts.signIn);
     const ledger = ownedLedger(ctx, customerId, read.request.accountId);
     if (!ledger) return refusal(statementTexts.notYours);
+    // One file per ledger, named as the app names it: a customer cannot fill the disk with copies.
+    if (read.request.fileName !== `ZT_AC_State${read.request.accountId}.pdf`) return refusal(statementTexts.fileName);
     const accountId = Number(read.request.accountId);
     const made = madeFrom(ctx, accountId);
     if (isCurrent(ctx, customerId, read.request.fileName, made)) return { msg: { msg: 1 } };
