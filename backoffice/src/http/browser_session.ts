@@ -69,6 +69,13 @@ export function createSession(ctx: Pick<ServerContext, 'prepare'>, userId: numbe
   return id;
 }
 
+/** The customer of an app user; undefined without a user or for a phone of no customer. */
+export function customerOfUser(ctx: Pick<ServerContext, 'prepare'>, userId: number | undefined): number | undefined {
+  if (userId === undefined) return undefined;
+  const row = ctx.prepare('SELECT customer_id AS customerId FROM app_users WHERE id = ?').get(userId) as { customerId: number | null } | undefined;
+  return row?.customerId ?? undefined;
+}
+
 export interface BoundSession {
   readonly user: number;
   /** The stored hash of the session id: names the session without being the cookie. */

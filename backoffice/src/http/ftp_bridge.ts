@@ -9,7 +9,7 @@ import type {} from '@fastify/multipart';
 import { Client } from 'basic-ftp';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusal, type FtpAccount, type ServerContext } from './context';
-import type { BoundSession } from './browser_session';
+import { customerOfUser, type BoundSession } from './browser_session';
 import { isSafeName } from './stored_files';
 import { quotaTexts, releaseTransfer, settleTransfer } from './transfer_quota';
 import { isFileTooLarge, startTransfer } from './upload';
@@ -19,8 +19,7 @@ export const NAME_TAKEN = 'This file name is already taken. Please send the pict
 /** Takes the remote name for the session's customer (or phone); false when it belongs to another. */
 export function claimRemoteName(ctx: ServerContext, session: BoundSession, name: string): boolean {
   const claim = ctx.db.transaction((): boolean => {
-    const customer = (ctx.prepare('SELECT customer_id AS customerId FROM app_users WHERE id = ?').get(session.user) as { customerId: number | null } | undefined)
-      ?.customerId ?? null;
+    const customer = customerOfUser(ctx, session.user) ?? null;
     const owner = ctx.prepare('SELECT customer_id AS customerId, app_user_id AS userId FROM ftp_file_owners WHERE name = ?').get(name) as
       | { customerId: number | null; userId: number }
       | undefined;

@@ -19,7 +19,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountByCode, paymentPaise, recordPayment, rupees } from '../procedures/accounts';
 import { escapeHtml } from '../procedures/session';
-import { browserSession } from './browser_session';
+import { browserSession, customerOfUser } from './browser_session';
 import { formText, type ServerContext } from './context';
 
 export const PAYMENT_PATH = '/ShowPaymentPage.aspx';
@@ -103,13 +103,6 @@ function queryText(query: unknown, name: string): string | undefined {
 
 type Opened = { ok: true; html: string } | { ok: false; reason: string };
 
-/** The customer of the user the browser is signed in as. */
-function signedInCustomer(ctx: ServerContext, userId: number | undefined): number | undefined {
-  if (userId === undefined) return undefined;
-  const row = ctx.prepare('SELECT customer_id AS customerId FROM app_users WHERE id = ?').get(userId) as { customerId: number | null } | undefined;
-  return row?.customerId ?? undefined;
-}
-
 function openPayment(ctx: ServerContext, query: unknown, customer: number | undefined): Opened {
   if (queryText(query, 'ClientID') !== ctx.config.paymentClientId) return { ok: false, reason: reasons.client };
   if (queryText(query, 'PG') !== '1') return { ok: false, reason: reasons.gateway };
@@ -162,7 +155,7 @@ function endPayment(ctx: ServerContext, body: unknown, customer: number | undefi
 }
 
 export function paymentPageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const customerOf = (request: FastifyRequest): number | undefined => signedInCustomer(ctx, browserSession(ctx, request).link.user);
+  const customerOf = (request: FastifyRequest): number | undefined => customerOfUser(ctx, browserSession(ctx, request).link.user);
   app.get(PAYMENT_PATH, (request, reply) => {
     const opened = openPayment(ctx, request.query, customerOf(request));
     return send(reply, opened.ok ? opened.html : failurePage(opened.reason));

@@ -1,3 +1,6 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../procedures/test_calls';
 import { FORM, form, testServer, type TestServer } from '../test_support';
@@ -58,11 +61,13 @@ describe('statement files belong to their customer', () => {
     expect((await fetchFile('ZT_AC_State304.pdf', meera)).rawPayload).toEqual(before);
   });
 
-  it("keeps one customer's file apart from another's of the same name", async () => {
+  it("takes only the ledger's own file name, so no other customer's file can be named", async () => {
     await ask(request('304'), meera);
-    expect((await ask(request('5', { FileName: 'ZT_AC_State304.pdf' }), asha)).json()).toEqual({ msg: { msg: 1 } });
-    expect(await textOf((await fetchFile('ZT_AC_State304.pdf', asha)).rawPayload)).toContain('Asha Traders (5)');
-    expect(await textOf((await fetchFile('ZT_AC_State304.pdf', meera)).rawPayload)).toContain('Krishnan Wedding Cards Co (304)');
+    const before = (await fetchFile('ZT_AC_State304.pdf', meera)).rawPayload;
+    const res = await ask(request('5', { FileName: 'ZT_AC_State304.pdf' }), asha);
+    expect(res.json()).toEqual({ msg: -1, Value1: 'FileName must be ZT_AC_State followed by the ledger id and .pdf.' });
+    expect((await fetchFile('ZT_AC_State304.pdf', asha)).statusCode).toBe(404);
+    expect((await fetchFile('ZT_AC_State304.pdf', meera)).rawPayload).toEqual(before);
   });
 
   it('prints the business and the ledger from its own books, never the rows or names the request carries', async () => {
@@ -77,6 +82,25 @@ describe('statement files belong to their customer', () => {
     expect(text).toContain('Sunrise Print House');
     expect(text).toContain('Asha Traders (5)');
     expect(text).toContain('05-Apr-2024 Invoice 1041: visiting cards 3,200.00 9,300.00 CR');
+  });
+});
+
+describe('statement files are made again only when the ledger changed', () => {
+  it('serves the same file to a repeated request, and a new one once an entry is added', async () => {
+    // Every file made is written anew under its name, so an unchanged inode means not made again.
+    const file = join(s.dataDir, 'statements', 'customer-301', 'ZT_AC_State305.pdf');
+    await ask(request('305'), meera);
+    const first = (await fetchFile('ZT_AC_State305.pdf', meera)).rawPayload;
+    const made = statSync(file).ino;
+    expect((await ask(request('305'), meera)).json()).toEqual({ msg: { msg: 1 } });
+    expect(statSync(file).ino).toBe(made);
+    const db = new Database(join(s.dataDir, 'backoffice.db'));
+    db.prepare("INSERT INTO ledger_entries (account_id, entry_date, particulars, debit, credit) VALUES (305, '2026-12-22', 'Invoice 9001: shop signs', 2500, 0)").run();
+    db.close();
+    await ask(request('305'), meera);
+    const again = (await fetchFile('ZT_AC_State305.pdf', meera)).rawPayload;
+    expect(again).not.toEqual(first);
+    expect(await textOf(again)).toContain('22-Dec-2026 Invoice 9001: shop signs 2,500.00');
   });
 });
 

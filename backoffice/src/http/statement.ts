@@ -4,11 +4,11 @@
 // never reach or replace another customer's file. Rows sent along with the request are not
 // printed: the statement shows the business's figures only.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { browserSession } from './browser_session';
+import { browserSession, customerOfUser } from './browser_session';
 import { formText, refusal, type ServerContext } from './context';
 import { statementPdf, type StatementEntry } from './statement_pdf';
 import { readStatementRequest, STATEMENT_FILE_PATTERN } from './statement_request';
@@ -19,19 +19,13 @@ export const MAX_STATEMENT_ENTRIES = 10_000;
 export const statementTexts = {
   signIn: 'Please sign in again to ask for a statement.',
   notYours: 'This ledger is not one of your ledgers.',
+  fileName: 'FileName must be ZT_AC_State followed by the ledger id and .pdf.',
   tooLong: `The ledger holds more than ${MAX_STATEMENT_ENTRIES.toLocaleString('en-IN')} entries; please ask the office for its statement.`,
 } as const;
 
 interface Owned {
   readonly customerId: number;
   readonly name: string;
-}
-
-/** The customer of a signed-in user. */
-function customerOf(ctx: ServerContext, userId: number | undefined): number | undefined {
-  if (userId === undefined) return undefined;
-  const row = ctx.prepare('SELECT customer_id AS customerId FROM app_users WHERE id = ?').get(userId) as { customerId: number | null } | undefined;
-  return row?.customerId ?? undefined;
 }
 
 /** The ledger when it belongs to the customer of the signed-in user. */
@@ -56,6 +50,28 @@ export function statementFolder(ctx: ServerContext, customerId: number): string 
   return join(ctx.paths.statements, `customer-${customerId}`);
 }
 
+/**
+ * What a statement file is made from: the ledger, the day it is made on and the state of the
+ * ledger's entries. A file made from the same is served again rather than made anew, so asking
+ * again and again costs a look-up, not a render.
+ */
+function madeFrom(ctx: ServerContext, accountId: number): string {
+  const state = ctx
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS last, COALESCE(SUM(debit), 0) AS debits, COALESCE(SUM(credit), 0) AS credits
+       FROM ledger_entries WHERE account_id = ?`,
+    )
+    .get(accountId) as { n: number; last: number; debits: number; credits: number };
+  return JSON.stringify([accountId, ctx.now().toISOString().slice(0, 10), state.n, state.last, state.debits, state.credits, ctx.config.businessName]);
+}
+
+function isCurrent(ctx: ServerContext, customerId: number, fileName: string, made: string): boolean {
+  const row = ctx.prepare('SELECT made_from AS madeFrom FROM statement_files WHERE customer_id = ? AND file_name = ?').get(customerId, fileName) as
+    | { madeFrom: string }
+    | undefined;
+  return row?.madeFrom === made && existsSync(join(statementFolder(ctx, customerId), fileName));
+}
+
 function writeAtomically(dir: string, name: string, data: Buffer): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const temporary = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
@@ -67,11 +83,15 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.post('/AccountStatment', { config: { answersRefusalsWithOk: true } }, async (request) => {
     const read = readStatementRequest(formText(request.body, 'querys'));
     if (!read.ok) return refusal(read.reason);
-    const customerId = customerOf(ctx, browserSession(ctx, request).link.user);
+    const customerId = customerOfUser(ctx, browserSession(ctx, request).link.user);
     if (customerId === undefined) return refusal(statementTexts.signIn);
     const ledger = ownedLedger(ctx, customerId, read.request.accountId);
     if (!ledger) return refusal(statementTexts.notYours);
+    // One file per ledger, named as the app names it: a customer cannot fill the disk with copies.
+    if (read.request.fileName !== `ZT_AC_State${read.request.accountId}.pdf`) return refusal(statementTexts.fileName);
     const accountId = Number(read.request.accountId);
+    const made = madeFrom(ctx, accountId);
+    if (isCurrent(ctx, customerId, read.request.fileName, made)) return { msg: { msg: 1 } };
     const entries = entriesOf(ctx, accountId);
     if (entries.length > MAX_STATEMENT_ENTRIES) return refusal(statementTexts.tooLong);
     const heading = {
@@ -84,12 +104,15 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
     };
     const pdf = await statementPdf(heading, entries);
     writeAtomically(statementFolder(ctx, customerId), read.request.fileName, pdf);
+    ctx
+      .prepare('INSERT INTO statement_files (customer_id, file_name, made_from) VALUES (?, ?, ?) ON CONFLICT (customer_id, file_name) DO UPDATE SET made_from = excluded.made_from')
+      .run(customerId, read.request.fileName, made);
     return { msg: { msg: 1 } };
   });
 
   app.get<{ Params: { name: string } }>('/AccountStatment/:name', async (request, reply) => {
     const name = request.params.name;
-    const customerId = customerOf(ctx, browserSession(ctx, request).link.user);
+    const customerId = customerOfUser(ctx, browserSession(ctx, request).link.user);
     if (customerId === undefined || !STATEMENT_FILE_PATTERN.test(name)) return reply.code(404).send(refusal('No such statement.'));
     let data: Buffer;
     try {

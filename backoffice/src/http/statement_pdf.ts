@@ -23,9 +23,9 @@ export interface StatementEntry {
   readonly credit: number;
 }
 
-const MARGIN = 24;
+const MARGIN = 18;
 const FONT_SIZE = 8.5;
-const PADDING = 3;
+const PADDING = 2;
 const FOOTER_SPACE = 24;
 const COLUMN_TITLES = ['Date', 'Particulars', 'Debit', 'Credit', 'Balance'] as const;
 /** The last entries kept on the page of the totals, so the closing balance never stands alone. */
@@ -72,7 +72,7 @@ type Columns = readonly number[];
  */
 function columnsFor(doc: PDFKit.PDFDocument, rows: readonly Row[]): Columns {
   doc.font('Helvetica-Bold').fontSize(FONT_SIZE);
-  const widest = (i: number): number => Math.max(...rows.map((r) => doc.widthOfString(r.cells[i] ?? '')), doc.widthOfString(COLUMN_TITLES[i] ?? '')) + 2 * PADDING + 6;
+  const widest = (i: number): number => Math.max(...rows.map((r) => doc.widthOfString(r.cells[i] ?? '')), doc.widthOfString(COLUMN_TITLES[i] ?? '')) + 2 * PADDING + (i >= 2 ? 4 : 1);
   const width = doc.page.width - 2 * MARGIN;
   const date = widest(0);
   const amounts = [widest(2), widest(3), widest(4)];
@@ -87,17 +87,25 @@ function cellWidth(columns: Columns, i: number): number {
   return (columns[i + 1] ?? 0) - (columns[i] ?? 0) - 2 * PADDING;
 }
 
+/** Only the particulars wrap; every other cell is one line by the width its column was given. */
 function rowHeight(doc: PDFKit.PDFDocument, columns: Columns, row: Row): number {
   doc.font(row.bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(FONT_SIZE);
-  const tallest = Math.max(...row.cells.map((text, i) => (text ? doc.heightOfString(text, { width: cellWidth(columns, i) }) : 0)));
-  return Math.max(tallest, doc.currentLineHeight()) + 2 * PADDING;
+  const text = row.cells[1];
+  const wrapped = text ? doc.heightOfString(text, { width: cellWidth(columns, 1) }) : 0;
+  return Math.max(wrapped, doc.currentLineHeight()) + 2 * PADDING;
 }
 
 function drawRow(doc: PDFKit.PDFDocument, columns: Columns, row: Row, y: number, height: number): void {
   doc.font(row.bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(FONT_SIZE).fillColor('#1b1f24');
   row.cells.forEach((text, i) => {
     if (!text) return;
-    doc.text(text, (columns[i] ?? 0) + PADDING, y + PADDING, { width: cellWidth(columns, i), align: i >= 2 ? 'right' : 'left' });
+    const left = (columns[i] ?? 0) + PADDING;
+    if (i === 1) doc.text(text, left, y + PADDING, { width: cellWidth(columns, i) });
+    else {
+      // Amounts stand flush right; dates and amounts are one line, so no wrapping is asked for.
+      const x = i >= 2 ? left + cellWidth(columns, i) - doc.widthOfString(text) : left;
+      doc.text(text, x, y + PADDING, { lineBreak: false });
+    }
   });
   const right = columns[columns.length - 1] ?? MARGIN;
   doc.moveTo(MARGIN, y + height).lineTo(right, y + height).lineWidth(0.4).strokeColor('#c8ced4').stroke();

@@ -25,6 +25,8 @@ function since(ctx: ServerContext): string {
 /** Takes a place for one more file of the session, or says why there is none. */
 export function reserveTransfer(ctx: ServerContext, sessionHash: string, quota: TransferQuota): Reserved {
   const take = ctx.db.transaction((): Reserved => {
+    // Only the last day counts, so older rows go; the table holds about one day's transfers.
+    ctx.prepare('DELETE FROM session_transfers WHERE created_at <= ?').run(since(ctx));
     const used = ctx
       .prepare('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM session_transfers WHERE session_hash = ? AND created_at > ?')
       .get(sessionHash, since(ctx)) as { files: number; bytes: number };

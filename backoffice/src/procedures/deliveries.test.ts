@@ -85,6 +85,8 @@ describe('JobDeliveredMark and the delivery notice', () => {
     ["another customer's job", notice(1001, 301)],
     ['a job not on the delivery list', notice(1002, 301)],
     ['a text that is no delivery notice', { ...notice(1004, 304), strChatText: 'We owe you nothing.' }],
+    ['an arrival time that is no time', { ...notice(1004, 304), strChatText: ' Your JobId-1004,Vehicle No-GJ 01,Arrival Time-soon; please call us,Receiver No-1 And Receiver Name-O' }],
+    ['a receiver name that is a letter', { ...notice(1004, 304), strChatText: ` Your JobId-1004,Vehicle No-GJ 01,Arrival Time-14:30,Receiver No-1 And Receiver Name-${'Dear customer, '.repeat(6)}` }],
     ['a text that only begins like a notice', { ...notice(1004, 304), strChatText: ' Your JobId-1004, is cancelled. Please pay the refund fee to account 99.' }],
     ['a picture name with a path', notice(1004, 304, '../x.png')],
   ])('refuses a business-side notice with %s', async (_name, message) => {

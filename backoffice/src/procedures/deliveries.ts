@@ -13,10 +13,12 @@ export const MAX_NOTICE_LENGTH = 1000;
 export const MAX_MARKED_JOBS = 100;
 const STORED_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 /**
- * A delivery notice in its whole form: " Your JobId-<id>,Vehicle No-..,Arrival Time-..,Receiver
- * No-.. And Receiver Name-..". The travel details are the employee's to type and arrive as typed.
+ * A delivery notice in its whole form: " Your JobId-<id>,Vehicle No-..,Arrival Time-hh:mm,Receiver
+ * No-.. And Receiver Name-..". The travel details arrive as the employee typed them, but each
+ * within the length of its field, so the notice carries travel details and not a letter.
  */
-const NOTICE_PATTERN = /^ Your JobId-(\d{1,15}),Vehicle No-[\s\S]*,Arrival Time-[\s\S]*,Receiver No-[\s\S]* And Receiver Name-[\s\S]*$/;
+const NOTICE_PATTERN =
+  /^ Your JobId-(\d{1,15}),Vehicle No-[\s\S]{0,40},Arrival Time-(?:(?:[01]\d|2[0-3]):[0-5]\d)?,Receiver No-[\s\S]{0,15} And Receiver Name-[\s\S]{0,80}$/;
 
 /** Whether the job's ledger chat already holds the business's notice of the job's delivery. */
 function alreadyNoticed(ctx: CallContext, ledgerId: number, jobId: number): boolean {

@@ -68,4 +68,18 @@ export const baseMigrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 142,
+    name: 'statement files: the ledger state each was made from',
+    up(db) {
+      db.exec(`
+        CREATE TABLE statement_files (
+          customer_id INTEGER NOT NULL,
+          file_name TEXT NOT NULL,
+          made_from TEXT NOT NULL,
+          PRIMARY KEY (customer_id, file_name)
+        );
+      `);
+    },
+  },
 ];
