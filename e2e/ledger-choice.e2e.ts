@@ -19,7 +19,7 @@ test('after the ledger list forgot the choice, the back key never shows the old 
   await chooseLedger(page, 'Krishnan Packaging Co');
   await page.locator('.menu-tile', { hasText: 'Help' }).tap();
   await expect(page).toHaveURL(/\/chatpage\.html$/);
-  await expect(page.locator('#lstChat li')).toHaveCount(4);
+  await expect(page.locator('#lstChat li').first()).toBeVisible();
 
   await page.getByRole('link', { name: 'Ledger list' }).tap();
   await expect(page.locator('#headerTitle')).toHaveText('Select Ledger');

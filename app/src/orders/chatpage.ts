@@ -8,7 +8,7 @@ import { createChannel, type Channel, type Row } from '../server_link/channel';
 import { decodedParam } from '../server_link/formats';
 import { arg } from '../server_link/grammar';
 import { fileLink, randomCertificateNumber, storedNameOf, uploadFile, uploadQuery } from '../server_link/transfer';
-import { placeServerMarkup } from '../toolkit/markup';
+import { markupSettled, placeServerMarkup } from '../toolkit/markup';
 import { leadToLedgerChoice } from '../toolkit/navigation';
 import type { ScreenContext } from '../toolkit/screen';
 import { ledgerChosen, readKey } from '../toolkit/session_keys';
@@ -17,7 +17,7 @@ import { createPoller, type Poller } from './chat_live';
 
 export const CHAT_FAILED = 'User chat Fail.';
 export const BUSINESS_HEADING = 'Tamber Team';
-export const NEW_MESSAGES_TEXT = 'new messages';
+export const VIEWER_HINT = 'If the file does not show here, tap Save to keep it on the phone.';
 /** The screens that open the chat with a ready-made enquiry. */
 const ENTRY_SENDERS = new Set(['index', 'jobdetail', 'request']);
 
@@ -195,7 +195,10 @@ function createViewer(ctx: ScreenContext): Viewer | undefined {
         frame.title = name;
         content = frame;
       }
-      body.replaceChildren(content);
+      const hint = doc.createElement('p');
+      hint.className = 'chat-viewer-hint';
+      hint.textContent = picture ? '' : VIEWER_HINT;
+      body.replaceChildren(...(picture ? [] : [hint]), content);
       if (!dialog.open) dialog.showModal?.();
       if (!dialog.open) dialog.setAttribute('open', '');
       close?.focus();
@@ -231,9 +234,13 @@ export function start(ctx: ScreenContext): void {
     popup.ShowPopUp('Alert', CHAT_FAILED, 'Close');
   }
 
+  /** Where this screen last put the list; a scroll event from there on is not the customer's. */
+  let pinnedTop = 0;
+
   function scrollToNewest(): void {
     if (!list) return;
     list.scrollTop = list.scrollHeight;
+    pinnedTop = list.scrollTop;
     atEnd = true;
     if (note) note.hidden = true;
   }
@@ -255,6 +262,10 @@ export function start(ctx: ScreenContext): void {
       });
     }
     shownKeys = keys;
+    // Texts with links are placed once the sanitiser is there, which makes them taller.
+    void markupSettled(doc).then(() => {
+      if (atEnd) scrollToNewest();
+    });
     return true;
   }
 
@@ -357,7 +368,9 @@ export function start(ctx: ScreenContext): void {
 
   const onScroll = (): void => {
     if (!list) return;
-    atEnd = isAtEnd(list);
+    // The event of the screen's own scroll may come after the list grew again (a picture or a
+    // link placed late): the customer has only left the newest message by scrolling up from there.
+    atEnd = isAtEnd(list) || list.scrollTop >= pinnedTop - 1;
     if (atEnd && note) note.hidden = true;
   };
   // The phone's keyboard makes the screen shorter: keep the newest message above it.
