@@ -53,7 +53,10 @@ describe('stage screen', () => {
       '40',
     ]);
     expect(cells[3]?.textContent).toBe('');
-    expect(Array.from(document.querySelectorAll('#tablebody tr:last-child td')).map((c) => c.textContent)).toEqual(['2', 'Printing', 'no photo', '', '04-Apr-2024']);
+    const last = Array.from(document.querySelectorAll('#tablebody tr:last-child td'));
+    expect(last.map((c) => c.textContent)).toEqual(['2', 'Printing', 'no photo', '', '04-Apr-2024']);
+    // A date is one word and never breaks at its hyphens; a remark of several words may wrap.
+    expect([last[4]?.className, last[2]?.className]).toEqual(['stage-word', '']);
     image?.dispatchEvent(new Event('error'));
     expect(cells[3]?.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('1712345678901_0123456789abcdef.png');
   });

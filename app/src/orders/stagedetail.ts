@@ -24,6 +24,8 @@ export const NO_RECORD = 'No record found.';
 export const STAGE_ADDED = 'Job Stage Added Successfully.';
 export const STAGE_FAILED = 'Job Stage Added Fail.';
 export const CHOOSE_STAGE = 'Please choose a stage before saving.';
+/** One short word with digits (a date, a number, a code), kept on one line. */
+const SHORT_WORD = /^(?=\S*\d)\S{1,12}$/;
 /** A stored picture's name as the stage table carries it: one file name ending in a picture type. */
 const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.(?:png|jpe?g|gif|webp|bmp)$/i;
 /** The table area is the window's height less this many pixels. */
@@ -88,7 +90,14 @@ export function fillStageTable(head: HTMLElement, body: HTMLElement, rows: reado
       for (const name of columns) {
         const text = cellText(row[name]);
         const hidden = isHiddenColumn(name);
-        tr.append(pictureAddress && PICTURE_NAME.test(text) ? pictureCell(doc, text, pictureAddress(text), hidden) : cell(doc, 'td', text, hidden));
+        if (pictureAddress && PICTURE_NAME.test(text)) {
+          tr.append(pictureCell(doc, text, pictureAddress(text), hidden));
+          continue;
+        }
+        const c = cell(doc, 'td', text, hidden);
+        // A date or a code is one word: it never breaks at its hyphens.
+        if (SHORT_WORD.test(text)) c.className = 'stage-word';
+        tr.append(c);
       }
       return tr;
     }),
