@@ -274,7 +274,9 @@ export function start(ctx: ScreenContext): void {
     if (busy) platform.busy.show();
     channel.call('CallAJAX', 'Cust_GetChat', [arg.json({ AppUserId: userId, ReUserid: 1, LedgerId: ledgerId })], (_error, rows) => {
       if (busy) platform.busy.hide();
-      if (number < applied) return handle(undefined);
+      // With live updates an older answer never replaces a newer one; without them the answer
+      // handled last is shown, as always.
+      if (live && number < applied) return handle(undefined);
       const result = readChatResult(rows);
       if (!succeeded(result)) return handle(undefined);
       applied = number;
