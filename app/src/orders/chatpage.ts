@@ -269,14 +269,15 @@ export function start(ctx: ScreenContext): void {
     return true;
   }
 
-  function ask(channel: Channel, busy: boolean, handle: (entries: ChatEntry[] | undefined) => void): void {
+  /** Asks for the conversation; `handle` gets its entries, undefined for a failure, 'stale' for an answer overtaken by a newer one. */
+  function ask(channel: Channel, busy: boolean, handle: (entries: ChatEntry[] | undefined | 'stale') => void): void {
     const number = ++issued;
     if (busy) platform.busy.show();
     channel.call('CallAJAX', 'Cust_GetChat', [arg.json({ AppUserId: userId, ReUserid: 1, LedgerId: ledgerId })], (_error, rows) => {
       if (busy) platform.busy.hide();
       // With live updates an older answer never replaces a newer one; without them the answer
       // handled last is shown, as always.
-      if (live && number < applied) return handle(undefined);
+      if (live && number < applied) return handle('stale');
       const result = readChatResult(rows);
       if (!succeeded(result)) return handle(undefined);
       applied = number;
@@ -286,6 +287,7 @@ export function start(ctx: ScreenContext): void {
 
   function load(): void {
     ask(ctx.channel, true, (entries) => {
+      if (entries === 'stale') return;
       if (entries === undefined) return failed();
       show(entries);
       scrollToNewest();
@@ -303,7 +305,7 @@ export function start(ctx: ScreenContext): void {
         mayAsk,
         ask: (done) =>
           ask(quiet, false, (entries) => {
-            if (entries === undefined) return done(false);
+            if (entries === undefined || entries === 'stale') return done(false);
             const wasAtEnd = atEnd;
             const changed = show(entries);
             if (changed && wasAtEnd) scrollToNewest();
