@@ -55,7 +55,7 @@ test('a stage with a quoted remark and a camera photo is saved with the stored n
   await expect(page.locator('#fadePop')).toContainText('Job Stage Added Successfully.');
   await expect(page.locator('#tablebody tr')).toHaveCount(before + 1);
   await expect(page.locator('#tablebody tr').last()).toContainText(remark);
-  await expect(page.locator('#tablebody tr').last()).toContainText(stored);
+  await expect(page.locator('#tablebody tr').last().getByRole('img', { name: stored })).toHaveAttribute('src', new RegExp(`/Tamberftp/${stored}$`));
   await expect(page.getByLabel('Remark')).toHaveValue('');
   await expect(page.locator('#ddlstage')).toHaveValue('0');
   await expect(page.locator('#divJobImage')).toBeHidden();
@@ -84,4 +84,52 @@ test('a failed upload of a chosen file shows the alert, sends no update and keep
   await expect(page.getByLabel('Remark')).toHaveValue('BOXED "FRAGILE"');
   await expect(page.locator('#ddlstage')).toHaveValue('5');
   expect(await page.locator('#imageupload').evaluate((i: HTMLInputElement) => i.files?.[0]?.name)).toBe('box.png');
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+
+  test('a save with no stage chosen is refused before sending, with a clear message', async ({ page }) => {
+    await openStage(page);
+    const updates: string[] = [];
+    page.on('request', (r) => {
+      if ((r.postData() ?? '').includes('pr_UpdateJobStage')) updates.push(r.url());
+    });
+    await page.getByLabel('Remark').fill('no stage yet');
+    await page.getByRole('button', { name: 'Save Stage' }).tap();
+    await expect(page.locator('#fadePop .popup-body')).toHaveText('Please choose a stage before saving.');
+    expect(updates).toEqual([]);
+    await page.locator('#fadePop').getByRole('button', { name: 'Close' }).tap();
+    await expect(page.getByLabel('Remark')).toHaveValue('NO STAGE YET');
+  });
+
+  test('the photo column shows a small picture and the date stays on screen', async ({ page }, testInfo) => {
+    await signInAs(page, demoCustomers.meera);
+    await page.goto('/stagedetail.html?nJobId=%271005%27');
+    await expect(page.locator('#ddlstage option')).toHaveCount(7);
+    const chooser = page.waitForEvent('filechooser');
+    const uploaded = page.waitForResponse((r) => r.url().includes('/api/FileUpload/user/ImageFileUpload'));
+    await page.getByRole('button', { name: 'Take Picture' }).tap();
+    await (await chooser).setFiles({ name: 'stage.png', mimeType: 'image/png', buffer: tinyPng() });
+    const stored = String(((await (await uploaded).json()) as { URL: string }).URL.split('/').pop());
+    await page.getByLabel('Stage', { exact: true }).selectOption({ label: 'Packing' });
+    await page.getByRole('button', { name: 'Save Stage' }).tap();
+    await expect(page.locator('#fadePop')).toContainText('Job Stage Added Successfully.');
+    await page.locator('#fadePop').getByRole('button', { name: 'Close' }).tap();
+    const row = page.locator('#tablebody tr').last();
+    const picture = row.getByRole('img', { name: stored });
+    await expect(picture).toBeVisible();
+    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.getBoundingClientRect().width])).toEqual([true, 40]);
+    const date = row.locator('td').last();
+    // The whole table fits the phone's width: nothing to scroll sideways to reach the date.
+    expect(await page.locator('#maindiv').evaluate((div) => div.scrollWidth <= div.clientWidth)).toBe(true);
+    await date.scrollIntoViewIfNeeded();
+    await expect(date).toHaveText(/^\d{2}-[A-Z][a-z]{2}-\d{4}$/);
+    // On one line: a date cell as tall as its neighbours' single lines, not three broken pieces.
+    expect(await date.evaluate((td) => td.getClientRects().length > 0 && td.scrollHeight < 2.2 * parseFloat(getComputedStyle(td).lineHeight) + 16)).toBe(true);
+    const box = await date.boundingBox();
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(360);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await page.screenshot({ path: testInfo.outputPath('stage-360.png'), fullPage: true });
+  });
 });

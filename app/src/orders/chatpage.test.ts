@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform, jsonAnswer } from '../platform/fake';
+import type { HttpOutcome } from '../platform/definitions';
 import { parseCall } from '../server_link/grammar';
 import { UPLOAD_FAILED_MESSAGE } from '../server_link/transfer';
 import { markupSettled } from '../toolkit/markup';
@@ -280,6 +281,39 @@ describe('live conversation', () => {
     expect(clock.pauses()).toEqual([10000]);
     await clock.runAll();
     expect(document.querySelectorAll('#lstChat li')).toHaveLength(2);
+  });
+
+  it.each([
+    ['an ask in the background overtaken by the load after a send', 'ask'],
+    ['the load after a send overtaken by an ask in the background', 'load'],
+  ])('%s: the newer answer stays and nothing is said', async (_name, held) => {
+    const mine = [...FIRST, entry('ANY NEWS?', true, '10:05')];
+    // Once the customer's message is in, every answer (the send's too) carries it.
+    const clock = await liveChat([chatAnswer(1, FIRST), chatAnswer(1, mine)]);
+    const fake = h?.platform.fake;
+    let release: (outcome: HttpOutcome) => void = () => undefined;
+    const holdNext = () => fake?.http.queue.push(new Promise<HttpOutcome>((resolve) => (release = resolve)));
+    const box = document.getElementById('txtMessage') as HTMLTextAreaElement;
+    box.value = 'ANY NEWS?';
+    if (held === 'ask') {
+      holdNext();
+      await clock.runAll();
+      (document.getElementById('btnSend') as HTMLElement).click();
+    } else {
+      // The send is answered at once; the load after it is held while an ask goes out and returns.
+      fake?.http.queue.push(jsonAnswer(chatAnswer(1)));
+      holdNext();
+      (document.getElementById('btnSend') as HTMLElement).click();
+      await settle();
+      await clock.runAll();
+    }
+    await settle();
+    const texts = () => Array.from(document.querySelectorAll('#lstChat .chat-text')).map((p) => p.textContent);
+    expect(texts()).toEqual(['HELLO', 'ANY NEWS?']);
+    release(jsonAnswer(chatAnswer(1, held === 'ask' ? FIRST : mine)));
+    await settle();
+    expect(texts()).toEqual(['HELLO', 'ANY NEWS?']);
+    expect(popupText().body).toBe('');
   });
 
   it('with liveChat off asks only on entry', async () => {

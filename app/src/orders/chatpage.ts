@@ -8,7 +8,7 @@ import { createChannel, type Channel, type Row } from '../server_link/channel';
 import { decodedParam } from '../server_link/formats';
 import { arg } from '../server_link/grammar';
 import { fileLink, randomCertificateNumber, storedNameOf, uploadFile, uploadQuery } from '../server_link/transfer';
-import { placeServerMarkup } from '../toolkit/markup';
+import { markupSettled, placeServerMarkup } from '../toolkit/markup';
 import { leadToLedgerChoice } from '../toolkit/navigation';
 import type { ScreenContext } from '../toolkit/screen';
 import { ledgerChosen, readKey } from '../toolkit/session_keys';
@@ -17,7 +17,7 @@ import { createPoller, type Poller } from './chat_live';
 
 export const CHAT_FAILED = 'User chat Fail.';
 export const BUSINESS_HEADING = 'Tamber Team';
-export const NEW_MESSAGES_TEXT = 'new messages';
+export const VIEWER_HINT = 'If the file does not show here, tap Save to keep it on the phone.';
 /** The screens that open the chat with a ready-made enquiry. */
 const ENTRY_SENDERS = new Set(['index', 'jobdetail', 'request']);
 
@@ -195,7 +195,10 @@ function createViewer(ctx: ScreenContext): Viewer | undefined {
         frame.title = name;
         content = frame;
       }
-      body.replaceChildren(content);
+      const hint = doc.createElement('p');
+      hint.className = 'chat-viewer-hint';
+      hint.textContent = picture ? '' : VIEWER_HINT;
+      body.replaceChildren(...(picture ? [] : [hint]), content);
       if (!dialog.open) dialog.showModal?.();
       if (!dialog.open) dialog.setAttribute('open', '');
       close?.focus();
@@ -231,9 +234,13 @@ export function start(ctx: ScreenContext): void {
     popup.ShowPopUp('Alert', CHAT_FAILED, 'Close');
   }
 
+  /** Where this screen last put the list; a scroll event from there on is not the customer's. */
+  let pinnedTop = 0;
+
   function scrollToNewest(): void {
     if (!list) return;
     list.scrollTop = list.scrollHeight;
+    pinnedTop = list.scrollTop;
     atEnd = true;
     if (note) note.hidden = true;
   }
@@ -255,15 +262,22 @@ export function start(ctx: ScreenContext): void {
       });
     }
     shownKeys = keys;
+    // Texts with links are placed once the sanitiser is there, which makes them taller.
+    void markupSettled(doc).then(() => {
+      if (atEnd) scrollToNewest();
+    });
     return true;
   }
 
-  function ask(channel: Channel, busy: boolean, handle: (entries: ChatEntry[] | undefined) => void): void {
+  /** Asks for the conversation; `handle` gets its entries, undefined for a failure, 'stale' for an answer overtaken by a newer one. */
+  function ask(channel: Channel, busy: boolean, handle: (entries: ChatEntry[] | undefined | 'stale') => void): void {
     const number = ++issued;
     if (busy) platform.busy.show();
     channel.call('CallAJAX', 'Cust_GetChat', [arg.json({ AppUserId: userId, ReUserid: 1, LedgerId: ledgerId })], (_error, rows) => {
       if (busy) platform.busy.hide();
-      if (number < applied) return handle(undefined);
+      // With live updates an older answer never replaces a newer one; without them the answer
+      // handled last is shown, as always.
+      if (live && number < applied) return handle('stale');
       const result = readChatResult(rows);
       if (!succeeded(result)) return handle(undefined);
       applied = number;
@@ -273,6 +287,7 @@ export function start(ctx: ScreenContext): void {
 
   function load(): void {
     ask(ctx.channel, true, (entries) => {
+      if (entries === 'stale') return;
       if (entries === undefined) return failed();
       show(entries);
       scrollToNewest();
@@ -290,7 +305,7 @@ export function start(ctx: ScreenContext): void {
         mayAsk,
         ask: (done) =>
           ask(quiet, false, (entries) => {
-            if (entries === undefined) return done(false);
+            if (entries === undefined || entries === 'stale') return done(false);
             const wasAtEnd = atEnd;
             const changed = show(entries);
             if (changed && wasAtEnd) scrollToNewest();
@@ -357,7 +372,9 @@ export function start(ctx: ScreenContext): void {
 
   const onScroll = (): void => {
     if (!list) return;
-    atEnd = isAtEnd(list);
+    // The event of the screen's own scroll may come after the list grew again (a picture or a
+    // link placed late): the customer has only left the newest message by scrolling up from there.
+    atEnd = isAtEnd(list) || list.scrollTop >= pinnedTop - 1;
     if (atEnd && note) note.hidden = true;
   };
   // The phone's keyboard makes the screen shorter: keep the newest message above it.

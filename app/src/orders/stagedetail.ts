@@ -15,7 +15,7 @@ import {
   uploadChosenFile,
   PHOTO_TYPE,
 } from '../toolkit/photo';
-import { b64toBlob } from '../server_link/transfer';
+import { b64toBlob, fileLink } from '../server_link/transfer';
 import type { ScreenContext } from '../toolkit/screen';
 import { readKey } from '../toolkit/session_keys';
 
@@ -23,6 +23,11 @@ export const STAGE_SUFFIX = 'JobImage.png';
 export const NO_RECORD = 'No record found.';
 export const STAGE_ADDED = 'Job Stage Added Successfully.';
 export const STAGE_FAILED = 'Job Stage Added Fail.';
+export const CHOOSE_STAGE = 'Please choose a stage before saving.';
+/** One short word with digits (a date, a number, a code), kept on one line. */
+const SHORT_WORD = /^(?=\S*\d)\S{1,12}$/;
+/** A stored picture's name as the stage table carries it: one file name ending in a picture type. */
+const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.(?:png|jpe?g|gif|webp|bmp)$/i;
 /** The table area is the window's height less this many pixels. */
 export const TABLE_MARGIN_PX = 190;
 
@@ -40,8 +45,39 @@ function cell(doc: Document, tag: 'th' | 'td', text: string, hidden: boolean): H
   return c;
 }
 
-/** Heading from the first row's columns in server order, one body row per result row. */
-export function fillStageTable(head: HTMLElement, body: HTMLElement, rows: readonly Row[]): void {
+/**
+ * A cell holding a stored picture's name shows the picture, small, instead of the long name;
+ * a picture that cannot be loaded shows a camera sign in its place. The name stays as its
+ * alternative text.
+ */
+function pictureCell(doc: Document, name: string, address: string, hidden: boolean): HTMLTableCellElement {
+  const c = cell(doc, 'td', '', hidden);
+  c.className = 'stage-photo-cell';
+  const image = doc.createElement('img');
+  image.className = 'stage-thumb';
+  image.src = address;
+  image.alt = name;
+  image.width = 40;
+  image.height = 40;
+  image.loading = 'lazy';
+  image.addEventListener('error', () => {
+    const sign = doc.createElement('span');
+    sign.className = 'stage-thumb-missing';
+    sign.setAttribute('role', 'img');
+    sign.setAttribute('aria-label', name);
+    sign.title = name;
+    sign.textContent = '📷';
+    image.replaceWith(sign);
+  });
+  c.append(image);
+  return c;
+}
+
+/**
+ * Heading from the first row's columns in server order, one body row per result row. With
+ * `pictureAddress`, cells that name a stored picture show it small.
+ */
+export function fillStageTable(head: HTMLElement, body: HTMLElement, rows: readonly Row[], pictureAddress?: (name: string) => string): void {
   const doc = head.ownerDocument;
   const first = rows[0];
   const columns = first === undefined ? [] : columnsOf(first);
@@ -51,7 +87,18 @@ export function fillStageTable(head: HTMLElement, body: HTMLElement, rows: reado
   body.replaceChildren(
     ...rows.map((row) => {
       const tr = doc.createElement('tr');
-      for (const name of columns) tr.append(cell(doc, 'td', cellText(row[name]), isHiddenColumn(name)));
+      for (const name of columns) {
+        const text = cellText(row[name]);
+        const hidden = isHiddenColumn(name);
+        if (pictureAddress && PICTURE_NAME.test(text)) {
+          tr.append(pictureCell(doc, text, pictureAddress(text), hidden));
+          continue;
+        }
+        const c = cell(doc, 'td', text, hidden);
+        // A date or a code is one word: it never breaks at its hyphens.
+        if (SHORT_WORD.test(text)) c.className = 'stage-word';
+        tr.append(c);
+      }
       return tr;
     }),
   );
@@ -90,7 +137,7 @@ export function start(ctx: ScreenContext): void {
       if (data === undefined) return;
       const rows = resultSet(data, 0);
       if (rows.length === 0) return popup.ShowPopUp('Alert', NO_RECORD, 'Close');
-      if (head && body) fillStageTable(head, body, rows);
+      if (head && body) fillStageTable(head, body, rows, (name) => fileLink(ctx.settings, name));
       sizeTable();
     });
     // The indicator is not held until the answer: the table fills in behind the form.
@@ -147,6 +194,12 @@ export function start(ctx: ScreenContext): void {
   async function save(): Promise<void> {
     const stage = stageList?.value ?? '0';
     const remark = remarkBox?.value ?? '';
+    // The server refuses a stage without a code; say so before anything is uploaded or sent.
+    if (stage === '0' || stage === '') {
+      popup.ShowPopUp('Alert', CHOOSE_STAGE, 'Close');
+      stageList?.focus();
+      return;
+    }
     const file = fileInput?.files?.[0];
     if (!file) return sendUpdate(stage, remark);
     const name = pictureName(STAGE_SUFFIX);
