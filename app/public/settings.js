@@ -16,4 +16,6 @@ window.appSettings = {
   businessAddress2: '',
   userToken: 'KWRM',
   ftpBridge: '/ftp-bridge',
+  // Long ledger and report tables show their first rows at once, the rest as they are built.
+  progressiveTables: true,
 };

@@ -23,6 +23,8 @@ export interface AppSettings {
   readonly dbName: string;
   /** Exposes each screen's context as window.appScreen, for end-to-end tests only. */
   readonly testHooks: boolean;
+  /** Long tables show their first rows at once and the rest slice by slice; off: built whole. */
+  readonly progressiveTables?: boolean;
 }
 
 export const defaultSettings: AppSettings = {
