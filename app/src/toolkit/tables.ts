@@ -432,6 +432,8 @@ const NUMBER_TEXT = /^[-+(]?(?:₹\s?)?\d[\d,]*(?:\.\d+)?\)?(?:\s?(?:CR|DR|Cr|Dr
 
 /** The attribute that marks the header and the cells of a numeric column. */
 export const NUMERIC_ATTRIBUTE = 'data-numeric';
+/** The attribute that marks the cells of a column of single words (dates, codes): never broken. */
+export const WHOLE_ATTRIBUTE = 'data-whole';
 
 /** How many rows decide whether a column is numeric. */
 const SAMPLE_ROWS = 20;
@@ -441,26 +443,32 @@ interface PlacedColumn {
   readonly hidden: boolean;
   readonly rule: ColumnRule | undefined;
   readonly numeric: boolean;
+  readonly whole: boolean;
 }
 
-function isNumericColumn(name: string, rows: readonly Row[]): boolean {
+/** Whether every shown value among the first rows passes the test (and there is one). */
+function columnIs(name: string, rows: readonly Row[], test: (text: string) => boolean): boolean {
   let seen = false;
   for (let i = 0; i < rows.length && i < SAMPLE_ROWS; i++) {
     const text = cellText(rows[i]?.[name]).trim();
     if (text === '') continue;
-    if (!NUMBER_TEXT.test(text)) return false;
+    if (!test(text)) return false;
     seen = true;
   }
   return seen;
 }
 
+const isNumber = (text: string): boolean => NUMBER_TEXT.test(text);
+/** One word of plain text: a date, a code, a number. */
+const isWord = (text: string): boolean => !/[\s<]/.test(text) && text.length <= 24;
+
 function placedColumns(names: readonly string[], rules: ColumnRules, rows: readonly Row[]): PlacedColumn[] {
   const placed: PlacedColumn[] = [];
   for (const name of names) {
-    if (isHiddenColumn(name)) placed.push({ name, hidden: true, rule: undefined, numeric: false });
+    if (isHiddenColumn(name)) placed.push({ name, hidden: true, rule: undefined, numeric: false, whole: false });
     else {
       const rule = rules(name);
-      if (rule) placed.push({ name, hidden: false, rule, numeric: isNumericColumn(name, rows) });
+      if (rule) placed.push({ name, hidden: false, rule, numeric: columnIs(name, rows, isNumber), whole: columnIs(name, rows, isWord) });
     }
   }
   return placed;
@@ -500,6 +508,7 @@ function bodyRow(doc: Document, row: Row, columns: readonly PlacedColumn[], ops:
     else {
       if (c.rule?.width) td.style.width = c.rule.width;
       if (c.numeric) td.setAttribute(NUMERIC_ATTRIBUTE, '');
+      else if (c.whole) td.setAttribute(WHOLE_ATTRIBUTE, '');
       const extra = c.rule?.cellClass?.(text);
       if (extra) td.className = extra;
     }
