@@ -487,7 +487,7 @@ export interface ProgressiveFill {
 
 /** Rows placed at once and per later turn when a screen fills a split table progressively. */
 export const FIRST_ROWS = 40;
-export const SLICE_ROWS = 150;
+export const SLICE_ROWS = 200;
 
 /** Starts a new filling of the body; a filling under way sees it and stops. */
 function nextFilling(body: HTMLElement): string {
