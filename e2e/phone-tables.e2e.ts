@@ -187,13 +187,12 @@ test.describe('the ledger on a slow answer', () => {
     await ledgerFilled(page);
     const total = await page.locator('#tbBody tr').count();
     expect(total).toBeGreaterThanOrEqual(3000);
-    // Reload with the table's later slices watched: the body is busy while they come.
-    const busySeen = page.waitForFunction(() => {
-      const body = document.getElementById('tbBody');
-      return body?.getAttribute('aria-busy') === 'true' && body.rows.length > 0 && body.rows.length < 3000;
-    }, undefined, { polling: 'raf' });
+    // Opened again, the first rows show while the body is still busy with the later slices.
     await page.reload();
-    await busySeen;
+    await page.waitForFunction(() => {
+      const body = document.getElementById('tbBody') as HTMLTableSectionElement | null;
+      return body?.getAttribute('aria-busy') === 'true' && body.rows.length > 0 && body.rows.length < 3000;
+    }, undefined, { polling: 'raf', timeout: 20_000 });
     await page.locator('#txtSearch').fill('3000101|3002999');
     await expect(page.locator('#tbBody')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
     await expect(page.locator('#tbBody tr')).toHaveCount(total);
