@@ -2,7 +2,7 @@
 // side by side with bare versions (an innerHTML string build, a plain regex loop) over the same rows.
 import { readJson } from '../app/src/server_link/ordered_json';
 import { bindPageHooks } from '../app/src/toolkit/hooks';
-import { fillSplitTable, FIRST_ROWS, SLICE_ROWS, type SplitTable } from '../app/src/toolkit/tables';
+import { fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type SplitTable } from '../app/src/toolkit/tables';
 import { ledgerRules } from '../app/src/ledger/ledgerdetail';
 
 type Row = Record<string, unknown>;
@@ -55,6 +55,7 @@ export function buildProgressive(): Promise<[number, number]> {
       timers: browserTimers,
       firstRows: FIRST_ROWS,
       sliceRows: SLICE_ROWS,
+      sliceMs: SLICE_MS,
       done: () => {
         settle();
         resolve([first, performance.now() - t0]);

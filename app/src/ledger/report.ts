@@ -4,7 +4,7 @@
 import type { Arg } from '../server_link/grammar';
 import { resultSet } from '../server_link/channel';
 import type { ScreenContext } from '../toolkit/screen';
-import { clearSplitTable, fillSplitTable, FIRST_ROWS, SLICE_ROWS, type ColumnRules, type ProgressiveFill, type SplitTable } from '../toolkit/tables';
+import { clearSplitTable, fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type ColumnRules, type ProgressiveFill, type SplitTable } from '../toolkit/tables';
 
 export const NO_RECORD_MESSAGE = 'No record found for selected product.';
 
@@ -38,7 +38,7 @@ export interface TableLoad {
  */
 export function tableFilling(ctx: ScreenContext): ProgressiveFill | undefined {
   if (ctx.settings.progressiveTables === false) return undefined;
-  return { timers: ctx.platform.timers, firstRows: FIRST_ROWS, sliceRows: SLICE_ROWS };
+  return { timers: ctx.platform.timers, firstRows: FIRST_ROWS, sliceRows: SLICE_ROWS, sliceMs: SLICE_MS };
 }
 
 /** Empties the table, asks the server and rebuilds the table from the answer's first set. */

@@ -479,8 +479,10 @@ export interface ProgressiveFill {
   readonly timers: Timers;
   /** Rows placed at once: enough for the first screenful. */
   readonly firstRows: number;
-  /** Rows placed in each later turn. */
+  /** The most rows placed in one later turn. */
   readonly sliceRows: number;
+  /** A later turn ends once it has worked this long (ms), so no turn holds input up for long. */
+  readonly sliceMs?: number;
   /** Called once every row is in place (not when a new filling or clearing ends this one). */
   readonly done?: () => void;
 }
@@ -488,6 +490,7 @@ export interface ProgressiveFill {
 /** Rows placed at once and per later turn when a screen fills a split table progressively. */
 export const FIRST_ROWS = 40;
 export const SLICE_ROWS = 200;
+export const SLICE_MS = 12;
 
 /** Starts a new filling of the body; a filling under way sees it and stops. */
 function nextFilling(body: HTMLElement): string {
@@ -517,20 +520,33 @@ function bodyRow(doc: Document, row: Row, columns: readonly PlacedColumn[], ops:
   return tr;
 }
 
-function appendRows(body: HTMLTableSectionElement, rows: readonly Row[], from: number, to: number, columns: readonly PlacedColumn[], ops: Operations): void {
+/** How often a slice looks at the clock, in rows. */
+const CLOCK_EVERY = 10;
+
+/**
+ * Places rows from `from` on, up to `to` or until `budgetMs` has passed (at least one row);
+ * gives where the next slice begins.
+ */
+function appendRows(body: HTMLTableSectionElement, rows: readonly Row[], from: number, to: number, columns: readonly PlacedColumn[], ops: Operations, budgetMs = Infinity): number {
   const doc = body.ownerDocument;
+  const clock = doc.defaultView?.performance ?? globalThis.performance;
+  const started = clock.now();
   const fragment = doc.createDocumentFragment();
   const added: HTMLTableRowElement[] = [];
-  for (let i = from; i < to; i++) {
+  let i = from;
+  while (i < to) {
     const row = rows[i];
+    i += 1;
     if (row === undefined) continue;
     const tr = bodyRow(doc, row, columns, ops);
     added.push(tr);
     fragment.append(tr);
+    if ((i - from) % CLOCK_EVERY === 0 && clock.now() - started >= budgetMs) break;
   }
   body.append(fragment);
   const detail: TableRowsDetail = { rows: added, first: from === 0 };
   body.dispatchEvent(new CustomEvent(TABLE_ROWS_EVENT, { bubbles: true, detail }));
+  return i;
 }
 
 /**
@@ -566,8 +582,7 @@ export function fillSplitTable(table: SplitTable, rows: readonly Row[], rules: C
   table.body.setAttribute('aria-busy', 'true');
   const placeFrom = (from: number): void => {
     if (table.body.dataset['filling'] !== filling) return;
-    const to = Math.min(rows.length, from + slice);
-    appendRows(table.body, rows, from, to, columns, ops);
+    const to = appendRows(table.body, rows, from, Math.min(rows.length, from + slice), columns, ops, progressive.sliceMs);
     if (to < rows.length) {
       timers.setTimeout(() => placeFrom(to), 0);
       return;
