@@ -51,7 +51,66 @@ async function pageScript(): Promise<string> {
   return chunk.code;
 }
 
-type Bench = { resetSearch(): void; prepare(json: string): number; buildOurs(): number; buildBare(): number; searchOurs(t: string): number; searchBare(t: string): number };
+type Bench = {
+  resetSearch(): void;
+  prepare(json: string): number;
+  useRows(count: number): number;
+  buildOurs(): number;
+  buildBare(): number;
+  buildProgressive(): Promise<[number, number]>;
+  searchOurs(t: string): number;
+  searchBare(t: string): number;
+};
+
+const LEDGER_ROWS = 3_000;
+
+/**
+ * The demo ledger's size on a screen: the first rows of the progressive filling against the
+ * full build of the same rows, and a search keystroke over them against a bare regex loop.
+ */
+async function benchLedgerScreen(page: import('@playwright/test').Page): Promise<BenchLine[]> {
+  const count = await page.evaluate((n) => (window as unknown as { benchTables: Bench }).benchTables.useRows(n), LEDGER_ROWS);
+  const full: number[] = [];
+  const first: number[] = [];
+  const whole: number[] = [];
+  const searchOurs: number[] = [];
+  const searchBare: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? ['full', 'progressive'] : ['progressive', 'full'];
+    for (const which of order) {
+      if (which === 'full') full.push(await page.evaluate(() => (window as unknown as { benchTables: Bench }).benchTables.buildOurs()));
+      else {
+        const [f, w] = await page.evaluate(() => (window as unknown as { benchTables: Bench }).benchTables.buildProgressive());
+        first.push(f);
+        whole.push(w);
+        // A keystroke's search over the rows the progressive filling placed.
+        const [ours, bare] = await page.evaluate(() => {
+          const b = (window as unknown as { benchTables: Bench }).benchTables;
+          b.resetSearch();
+          const o = b.searchOurs('invoice 7');
+          b.resetSearch();
+          return [o, b.searchBare('invoice 7')];
+        });
+        searchOurs.push(ours as number);
+        searchBare.push(bare as number);
+      }
+    }
+  }
+  return [
+    {
+      name: `ledger first rows visible, ${count.toLocaleString('en')} rows`,
+      goal: '<= 0.2x full build',
+      ratio: median(first) / median(full),
+      detail: `first rows ${median(first).toFixed(1)} ms, full build + layout ${median(full).toFixed(1)} ms, every row placed ${median(whole).toFixed(1)} ms (median of ${ROUNDS})`,
+    },
+    {
+      name: `search keystroke, ${count.toLocaleString('en')} rows`,
+      goal: '<= 2x regex loop',
+      ratio: median(searchOurs) / median(searchBare),
+      detail: `toolkit ${median(searchOurs).toFixed(1)} ms, regex loop ${median(searchBare).toFixed(1)} ms (median of ${ROUNDS})`,
+    },
+  ];
+}
 
 export async function benchTables(): Promise<BenchLine[]> {
   const script = await pageScript();
@@ -87,11 +146,13 @@ export async function benchTables(): Promise<BenchLine[]> {
         searchBare.push(which === 'ours' ? (s2 as number) : (s1 as number));
       }
     }
+    const ledgerScreen = await benchLedgerScreen(page);
     const b = median(ours) / median(bare);
     const s = median(searchOurs) / median(searchBare);
     return [
       { name: 'ledger table build + layout, 10,000 rows', goal: '<= 1.5x innerHTML', ratio: b, detail: `toolkit ${median(ours).toFixed(1)} ms, innerHTML ${median(bare).toFixed(1)} ms (median of ${ROUNDS})` },
       { name: 'table search, 10,000 rows', goal: '<= 2x regex loop', ratio: s, detail: `toolkit ${median(searchOurs).toFixed(1)} ms, regex loop ${median(searchBare).toFixed(1)} ms (median of ${ROUNDS * 2})` },
+      ...ledgerScreen,
     ];
   } finally {
     await browser.close();

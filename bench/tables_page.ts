@@ -2,7 +2,7 @@
 // side by side with bare versions (an innerHTML string build, a plain regex loop) over the same rows.
 import { readJson } from '../app/src/server_link/ordered_json';
 import { bindPageHooks } from '../app/src/toolkit/hooks';
-import { fillSplitTable, type SplitTable } from '../app/src/toolkit/tables';
+import { fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type SplitTable } from '../app/src/toolkit/tables';
 import { ledgerRules } from '../app/src/ledger/ledgerdetail';
 
 type Row = Record<string, unknown>;
@@ -28,8 +28,42 @@ export function prepare(json: string): number {
   return rows.length;
 }
 
+/** The rows of the next builds and searches: all of them, or the first `count`. */
+export function useRows(count: number): number {
+  const state = window as unknown as { benchAll?: Row[]; benchRows: Row[] };
+  state.benchAll ??= state.benchRows;
+  state.benchRows = state.benchAll.slice(0, count);
+  return state.benchRows.length;
+}
+
 function rows(): Row[] {
   return (window as unknown as { benchRows: Row[] }).benchRows;
+}
+
+const browserTimers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as number) };
+
+/**
+ * The screens' progressive filling: how long until its first rows are laid out (what the
+ * customer sees first), and until every row is in place.
+ */
+export function buildProgressive(): Promise<[number, number]> {
+  const table = freshTable();
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    let first = 0;
+    fillSplitTable(table, rows(), ledgerRules, ops, {
+      timers: browserTimers,
+      firstRows: FIRST_ROWS,
+      sliceRows: SLICE_ROWS,
+      sliceMs: SLICE_MS,
+      done: () => {
+        settle();
+        resolve([first, performance.now() - t0]);
+      },
+    });
+    settle();
+    first = performance.now() - t0;
+  });
 }
 
 const ops = { OpenJobDetail: () => undefined };

@@ -17,6 +17,8 @@ async function openLedger(page: Page): Promise<string | null> {
   });
   const sent = await querysOf(page, () => page.goto('/ledgerdetail.html?nAcId=%27999%27'));
   await expect(page.locator('#tbBody tr').first()).toBeVisible();
+  // The rows after the first screenful follow while the body is marked busy.
+  await expect(page.locator('#tbBody')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
   return sent;
 }
 

@@ -16,10 +16,10 @@ const frame = (page: Page) => page.frameLocator('#ifrmPayment');
 async function balanceOnList(page: Page, code: string): Promise<number> {
   const box = page.locator('#divAccounts .info-box', { hasText: code });
   const text = (await box.locator('.account-balance').textContent()) ?? '';
-  const m = /₹ ([\d,.]+) (Cr|Dr)/.exec(text);
+  const m = /₹ ([\d,.]+) (CR|DR)/.exec(text);
   if (!m) throw new Error(`no balance in ${text}`);
   const value = Number((m[1] as string).replace(/,/g, ''));
-  return m[2] === 'Dr' ? -value : value;
+  return m[2] === 'DR' ? -value : value;
 }
 
 async function openAccounts(page: Page): Promise<void> {

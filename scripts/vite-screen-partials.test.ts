@@ -25,6 +25,16 @@ describe('screen parts', () => {
     for (const a of absent) expect(html).not.toContain(a);
   });
 
+  it.each([
+    ['a main without an id gets one', '<body><x-header title="About"></x-header><main class="screen"></main></body>', 'href="#main"', '<main id="main" class="screen" tabindex="-1">'],
+    ['a main keeps its own id', '<body><x-header label></x-header><main class="screen" id="ledgerdetail"></main></body>', 'href="#ledgerdetail"', '<main class="screen" id="ledgerdetail" tabindex="-1">'],
+  ])('the skip link comes before the header and leads to the main content: %s', (_name, source, href, main) => {
+    const html = expandScreenParts(source);
+    expect(html.indexOf('class="skip-link"')).toBeLessThan(html.indexOf('<header'));
+    expect(html).toContain(href);
+    expect(html).toContain(main);
+  });
+
   it('escapes attribute values it writes into markup', () => {
     const html = expandScreenParts('<x-header title="A&B <i>"></x-header>');
     expect(html).toContain('A&#38;B &#60;i&#62;');

@@ -69,7 +69,25 @@ function link(kind: 'home' | 'list' | 'back', target: string): string {
   );
 }
 
-function headerPart(attrs: Map<string, string>): string {
+/** The first link of a screen with main content: keyboard users pass the header and banner by it. */
+function skipLink(mainId: string | undefined): string {
+  return mainId === undefined ? '' : `<a class="skip-link" href="#${escapeHtml(mainId)}">Skip to main content</a>\n`;
+}
+
+const MAIN_TAG = /<main\b((?:[^>"]|"[^"]*")*)>/;
+
+/** The id of the document's main element, giving it one ("main") when it has none. */
+function withMainId(html: string): { html: string; mainId: string | undefined } {
+  const m = MAIN_TAG.exec(html);
+  if (!m) return { html, mainId: undefined };
+  const attrs = m[1] ?? '';
+  const id = / id="([^"]*)"/.exec(attrs)?.[1];
+  // Focus lands on the main content when the skip link is followed.
+  const tag = `<main${id === undefined ? ' id="main"' : ''}${attrs}${attrs.includes('tabindex=') ? '' : ' tabindex="-1"'}>`;
+  return { html: html.replace(MAIN_TAG, tag), mainId: id ?? 'main' };
+}
+
+function headerPart(attrs: Map<string, string>, mainId?: string): string {
   const leading: string[] = [];
   const back = attrs.get('back');
   if (back) leading.push(link('back', back));
@@ -83,7 +101,7 @@ function headerPart(attrs: Map<string, string>): string {
     ? `<h1 class="topbar-title"><a id="lnkTitle" href="${escapeHtml(titleLink)}.html"><span id="${titleId}">${titleText}</span></a></h1>`
     : `<h1 class="topbar-title"><span id="${titleId}">${titleText}</span></h1>`;
   return [
-    '<header class="topbar">',
+    `${skipLink(mainId)}<header class="topbar">`,
     `  <nav class="topbar-start" aria-label="Screen">${leading.join('')}</nav>`,
     `  ${title}`,
     `  <nav class="topbar-end" aria-label="Ledgers">${list ? link('list', list) : ''}</nav>`,
@@ -108,10 +126,11 @@ function namedPart(name: string): string {
 }
 
 /** Replaces the shared parts (x-head, x-header, x-popup, x-part) of a screen document. */
-export function expandScreenParts(html: string): string {
+export function expandScreenParts(source: string): string {
+  const { html, mainId } = withMainId(source);
   return html
     .replace(/<x-head\b((?:[^>"]|"[^"]*")*)><\/x-head>/g, (_m, a: string) => headPart(attributes(a)))
-    .replace(/<x-header\b((?:[^>"]|"[^"]*")*)><\/x-header>/g, (_m, a: string) => headerPart(attributes(a)))
+    .replace(/<x-header\b((?:[^>"]|"[^"]*")*)><\/x-header>/g, (_m, a: string) => headerPart(attributes(a), mainId))
     .replace(/<x-popup\b[^>]*><\/x-popup>/g, popupPart)
     .replace(/<x-part name="([^"]*)"><\/x-part>/g, (_m, name: string) => namedPart(name));
 }

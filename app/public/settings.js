@@ -19,4 +19,6 @@ window.appSettings = {
   // The help chat shows new messages as they come while it is open; false asks only on entry
   // and after each send.
   liveChat: true,
+  // Long ledger and report tables show their first rows at once, the rest as they are built.
+  progressiveTables: true,
 };

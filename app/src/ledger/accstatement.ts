@@ -29,6 +29,20 @@ export function isSlashDate(text: string): boolean {
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
 }
 
+/**
+ * A date as the phone's digit keypad can type it, written dd/mm/yyyy: eight digits (01042024),
+ * or day, month and year apart by a slash, hyphen, dot or blank (1-4-2024). Any other text is
+ * given back as it stands, for the check before sending to refuse.
+ */
+export function slashDateOfTyped(text: string): string {
+  const trimmed = text.trim();
+  const digits = /^(\d{2})(\d{2})(\d{4})$/.exec(trimmed);
+  if (digits) return `${digits[1]}/${digits[2]}/${digits[3]}`;
+  const parts = /^(\d{1,2})[/.\- ](\d{1,2})[/.\- ](\d{4})$/.exec(trimmed);
+  if (parts) return `${(parts[1] ?? '').padStart(2, '0')}/${(parts[2] ?? '').padStart(2, '0')}/${parts[3]}`;
+  return text;
+}
+
 /** A date picker's yyyy-mm-dd as dd/mm/yyyy; empty for an empty or unreadable value. */
 export function slashDateOfPicker(value: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
@@ -59,7 +73,18 @@ function bindDateField(ctx: ScreenContext, field: DateField, name: 'From' | 'To'
   field.picker?.addEventListener('change', () => {
     field.text.value = slashDateOfPicker(field.picker?.value ?? '');
   });
-  field.text.addEventListener('change', syncPicker);
+  // What the digit keypad typed is written dd/mm/yyyy as soon as it is a whole date.
+  const tidy = (): void => {
+    const tidied = slashDateOfTyped(field.text.value);
+    if (tidied !== field.text.value) field.text.value = tidied;
+  };
+  field.text.addEventListener('input', () => {
+    if (/^\d{8}$/.test(field.text.value)) tidy();
+  });
+  field.text.addEventListener('change', () => {
+    tidy();
+    syncPicker();
+  });
   ctx.document.getElementById(`btnClear${name}`)?.addEventListener('click', () => {
     field.text.value = '';
     syncPicker();
@@ -94,6 +119,8 @@ export function start(ctx: ScreenContext): void {
   function getstatement(): void {
     area?.replaceChildren();
     if (area) area.style.height = '0px';
+    from.text.value = slashDateOfTyped(from.text.value);
+    to.text.value = slashDateOfTyped(to.text.value);
     const fromText = from.text.value;
     const toText = to.text.value;
     if (fromText === '') return popup.ShowPopUp('Alert', messages.noFrom, 'Close');

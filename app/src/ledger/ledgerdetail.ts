@@ -3,6 +3,7 @@
 // open the job card through OpenJobDetail.
 import { arg } from '../server_link/grammar';
 import { MONTHS } from '../server_link/formats';
+import type { Timers } from '../platform/definitions';
 import type { ScreenContext } from '../toolkit/screen';
 import { readKey } from '../toolkit/session_keys';
 import type { ColumnRules } from '../toolkit/tables';
@@ -35,6 +36,23 @@ export const ledgerRules: ColumnRules = (name) => ({
   ...(name === 'Cr' ? { cellClass: () => 'amount-cr' } : name === 'Bal' ? { cellClass: balanceClass } : {}),
 });
 
+/**
+ * Runs `then` once the tap or click under way has done its work, so a reload started by the
+ * focus leaving a field cannot take the row from under the finger. A mouse press waits for its
+ * click (or its end); a tap, whose click follows its focus change in the same turn, and the
+ * keyboard go on at the next turn.
+ */
+export function afterTap(doc: Document, timers: Timers, pressed: () => boolean, then: () => void): void {
+  const later = (): void => void timers.setTimeout(then, 0);
+  if (!pressed()) return later();
+  const ends = ['click', 'pointercancel', 'pointerup'] as const;
+  const ended = (): void => {
+    for (const type of ends) doc.removeEventListener(type, ended);
+    later();
+  };
+  for (const type of ends) doc.addEventListener(type, ended);
+}
+
 export function start(ctx: ScreenContext): void {
   const doc = ctx.document;
   const account = readKey(ctx.platform.session, 'AcId') ?? null;
@@ -63,12 +81,27 @@ export function start(ctx: ScreenContext): void {
 
   const go = doc.getElementById('btnGo');
   const search = doc.getElementById('txtSearch');
+  let pressing = false;
+  const press = (event: PointerEvent): void => {
+    if (event.pointerType !== 'touch') pressing = true;
+  };
+  const release = (): void => {
+    pressing = false;
+  };
+  // Leaving the search box brings the whole ledger back, replacing a date range; a tap that
+  // left it (on a job link, say) acts first.
+  const left = (): void => afterTap(doc, ctx.platform.timers, () => pressing, setdata);
   go?.addEventListener('click', GetLedgerDetail);
-  // Leaving the search box brings the whole ledger back, replacing a date range.
-  search?.addEventListener('blur', setdata);
+  search?.addEventListener('blur', left);
+  doc.addEventListener('pointerdown', press, true);
+  doc.addEventListener('pointerup', release, true);
+  doc.addEventListener('pointercancel', release, true);
   ctx.disposables.add(() => {
     go?.removeEventListener('click', GetLedgerDetail);
-    search?.removeEventListener('blur', setdata);
+    search?.removeEventListener('blur', left);
+    doc.removeEventListener('pointerdown', press, true);
+    doc.removeEventListener('pointerup', release, true);
+    doc.removeEventListener('pointercancel', release, true);
   });
   setdata();
 }

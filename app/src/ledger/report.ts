@@ -4,7 +4,7 @@
 import type { Arg } from '../server_link/grammar';
 import { resultSet } from '../server_link/channel';
 import type { ScreenContext } from '../toolkit/screen';
-import { clearSplitTable, fillSplitTable, type ColumnRules, type SplitTable } from '../toolkit/tables';
+import { clearSplitTable, fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type ColumnRules, type ProgressiveFill, type SplitTable } from '../toolkit/tables';
 
 export const NO_RECORD_MESSAGE = 'No record found for selected product.';
 
@@ -32,6 +32,15 @@ export interface TableLoad {
   readonly emptyMessage: string;
 }
 
+/**
+ * How the screen fills its table: a slice at a time unless the deployment's settings say
+ * `progressiveTables: false` (then in one go, as the table's full build).
+ */
+export function tableFilling(ctx: ScreenContext): ProgressiveFill | undefined {
+  if (ctx.settings.progressiveTables === false) return undefined;
+  return { timers: ctx.platform.timers, firstRows: FIRST_ROWS, sliceRows: SLICE_ROWS, sliceMs: SLICE_MS };
+}
+
 /** Empties the table, asks the server and rebuilds the table from the answer's first set. */
 export function loadTable(ctx: ScreenContext, table: SplitTable, load: TableLoad): void {
   clearSplitTable(table);
@@ -41,7 +50,7 @@ export function loadTable(ctx: ScreenContext, table: SplitTable, load: TableLoad
       // No envelope: a refusal or a failed call, which the channel has reported itself.
       if (envelope === undefined) return;
       const rows = resultSet(envelope);
-      if (rows.length > 0) fillSplitTable(table, rows, load.rules, ctx.ops);
+      if (rows.length > 0) fillSplitTable(table, rows, load.rules, ctx.ops, tableFilling(ctx));
       else ctx.popup.ShowPopUp('Alert', load.emptyMessage, 'Close');
     } finally {
       ctx.platform.busy.hide();

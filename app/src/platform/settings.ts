@@ -25,6 +25,8 @@ export interface AppSettings {
   readonly testHooks: boolean;
   /** The chat asks for new messages while it is in view; off only when set to false. */
   readonly liveChat?: boolean;
+  /** Long tables show their first rows at once and the rest slice by slice; off: built whole. */
+  readonly progressiveTables?: boolean;
 }
 
 export const defaultSettings: AppSettings = {

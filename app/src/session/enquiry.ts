@@ -130,9 +130,10 @@ export function startEnquiry(ctx: ScreenContext, twin: EnquiryTwin): void {
   function checkMobile(): void {
     const number = mobile?.value ?? '';
     if (number === '') return;
-    platform.busy.show();
+    // A side check of the field just left, without the busy overlay: the field loses focus on
+    // the tap of Submit, and an overlay raised then would take that tap (and its end would cut
+    // the enquiry's own indicator short).
     ctx.channel.call('CallAJAX', 'App_CheckMobileNo', [arg.dq(number)], (_error, rows) => {
-      platform.busy.hide();
       if (firstMsgIsOne(rows)) popup.ShowPopUp('Alert', USER_EXISTS, 'Close');
     });
   }

@@ -37,10 +37,30 @@ export function searchPattern(text: string): RegExp | undefined {
   }
 }
 
-function filterElements(elements: readonly Element[], text: string, textOf: (el: Element) => string): void {
+/** Raised (bubbling) on a table body when rows are added to it after the first ones. */
+export const TABLE_ROWS_EVENT = 'tablerows';
+
+export interface TableRowsDetail {
+  readonly rows: readonly Element[];
+  /** The first rows of a new filling: the table shows them all until the next search. */
+  readonly first: boolean;
+}
+
+/** The note a search field shows when its search leaves nothing on the screen. */
+export const NO_MATCHES = 'No matches';
+export const NO_MATCHES_CLASS = 'search-empty';
+
+/** Hides what does not match; gives whether anything is shown, or undefined for an unfinished pattern. */
+function filterElements(elements: readonly Element[], text: string, textOf: (el: Element) => string): boolean | undefined {
   const pattern = searchPattern(text);
-  if (!pattern) return; // an unfinished pattern leaves everything as it was
-  for (const el of elements) el.classList.toggle(SEARCH_HIDDEN, !pattern.test(textOf(el)));
+  if (!pattern) return undefined; // an unfinished pattern leaves everything as it was
+  let shown = false;
+  for (const el of elements) {
+    const match = pattern.test(textOf(el));
+    el.classList.toggle(SEARCH_HIDDEN, !match);
+    if (match) shown = true;
+  }
+  return shown;
 }
 
 function isHeaderRow(row: HTMLTableRowElement): boolean {
@@ -55,28 +75,93 @@ function wholeText(el: Element): string {
   return el.textContent ?? '';
 }
 
-function firstValue(doc: Document, className: string): string {
-  return doc.querySelector<HTMLInputElement>(`.${className}`)?.value ?? '';
+type SearchKind = 'defaulterSEARCH' | 'defaulterSEARCHTable' | 'searchtable' | 'searchinfo';
+
+interface SearchScope {
+  /** Every element the search of this kind filters. */
+  readonly elements: (doc: Document) => Element[];
+  readonly textOf: (el: Element) => string;
 }
 
-const filters = {
-  defaulterSEARCH: (doc: Document) => filterElements(Array.from(doc.querySelectorAll('li')), firstValue(doc, 'defaulterSEARCH'), wholeText),
-  defaulterSEARCHTable: (doc: Document) => {
-    const table = doc.getElementById('MasterListHTML');
-    const rows = table ? Array.from(table.querySelectorAll('tr')).filter((r) => !isHeaderRow(r)) : [];
-    filterElements(rows, firstValue(doc, 'defaulterSEARCHTable'), dataCellsText);
+const scopes: Readonly<Record<SearchKind, SearchScope>> = {
+  defaulterSEARCH: { elements: (doc) => Array.from(doc.querySelectorAll('li')), textOf: wholeText },
+  defaulterSEARCHTable: {
+    elements: (doc) => {
+      const table = doc.getElementById('MasterListHTML');
+      return table ? Array.from(table.querySelectorAll('tr')).filter((r) => !isHeaderRow(r)) : [];
+    },
+    textOf: dataCellsText,
   },
-  searchtable: (doc: Document) => filterElements(Array.from(doc.querySelectorAll('table tbody > tr')), firstValue(doc, 'searchtable'), wholeText),
-  searchinfo: (doc: Document) => filterElements(Array.from(doc.querySelectorAll('.info-box')), firstValue(doc, 'searchinfo'), wholeText),
+  searchtable: { elements: (doc) => Array.from(doc.querySelectorAll('table tbody > tr')), textOf: wholeText },
+  searchinfo: { elements: (doc) => Array.from(doc.querySelectorAll('.info-box')), textOf: wholeText },
 };
+
+function firstField(doc: Document, kind: SearchKind): HTMLInputElement | undefined {
+  return doc.querySelector<HTMLInputElement>(`.${kind}`) ?? undefined;
+}
+
+/** The "No matches" note of a search field, placed right after it on first need. */
+function noMatchesNote(field: HTMLInputElement, create: boolean): HTMLElement | undefined {
+  const next = field.nextElementSibling;
+  if (next instanceof HTMLElement && next.classList.contains(NO_MATCHES_CLASS)) return next;
+  if (!create) return undefined;
+  const note = field.ownerDocument.createElement('p');
+  note.className = NO_MATCHES_CLASS;
+  note.setAttribute('role', 'status');
+  note.textContent = NO_MATCHES;
+  field.after(note);
+  return note;
+}
+
+function showNoMatches(field: HTMLInputElement | undefined, empty: boolean): void {
+  if (!field) return;
+  const note = noMatchesNote(field, empty);
+  if (note) note.hidden = !empty;
+}
+
+/** Runs the search of a kind over every element it covers, and says when nothing is left. */
+function runSearch(doc: Document, kind: SearchKind): void {
+  const field = firstField(doc, kind);
+  const text = field?.value ?? '';
+  const elements = scopes[kind].elements(doc);
+  const shown = filterElements(elements, text, scopes[kind].textOf);
+  if (shown === undefined) return;
+  showNoMatches(field, !shown && elements.length > 0 && text !== '');
+}
+
+/** Applies the table search to rows added after it ran, so it still covers every row. */
+function searchNewRows(doc: Document, rows: readonly Element[]): void {
+  const field = firstField(doc, 'searchtable');
+  if (!field || field.value === '' || rows.length === 0) return;
+  const shown = filterElements(rows, field.value, wholeText);
+  if (shown) showNoMatches(field, false);
+}
 
 function listen(target: EventTarget, type: string, handler: (event: Event) => void, disposers: Dispose[]): void {
   target.addEventListener(type, handler);
   disposers.push(() => target.removeEventListener(type, handler));
 }
 
+/**
+ * Calls the handler on every change of the field's text: typing, pasting, cutting, the search
+ * field's own clear button, and every key release. A key release right after the change it
+ * typed does not call it twice.
+ */
+function onTextChange(field: Element, handler: () => void, disposers: Dispose[]): void {
+  let changed = false;
+  listen(field, 'input', () => {
+    changed = true;
+    handler();
+  }, disposers);
+  listen(field, 'search', handler, disposers);
+  listen(field, 'keyup', () => {
+    if (changed) changed = false;
+    else handler();
+  }, disposers);
+}
+
 function bindSearch(doc: Document, timers: Timers, disposers: Dispose[]): void {
-  // One timer for the list and the table search: a key in either restarts the wait of both.
+  // One timer for the list and the table search: a change in either restarts the wait of both.
   let pending: unknown;
   const cancel = () => {
     if (pending !== undefined) timers.clearTimeout(pending);
@@ -84,18 +169,32 @@ function bindSearch(doc: Document, timers: Timers, disposers: Dispose[]): void {
   };
   for (const kind of ['defaulterSEARCH', 'defaulterSEARCHTable'] as const) {
     for (const field of Array.from(doc.getElementsByClassName(kind))) {
-      listen(field, 'keyup', () => {
+      onTextChange(field, () => {
         cancel();
         pending = timers.setTimeout(() => {
           pending = undefined;
-          filters[kind](doc);
+          runSearch(doc, kind);
         }, SEARCH_DELAY_MS);
       }, disposers);
     }
   }
-  for (const kind of ['searchtable', 'searchinfo'] as const) {
-    for (const field of Array.from(doc.getElementsByClassName(kind))) listen(field, 'keyup', () => filters[kind](doc), disposers);
-  }
+  // Table bodies searched since their filling began: rows they receive later are searched too.
+  const searched = new WeakSet<Element>();
+  const searchTables = (): void => {
+    runSearch(doc, 'searchtable');
+    for (const body of Array.from(doc.querySelectorAll('table tbody'))) searched.add(body);
+  };
+  for (const field of Array.from(doc.getElementsByClassName('searchtable'))) onTextChange(field, searchTables, disposers);
+  for (const field of Array.from(doc.getElementsByClassName('searchinfo'))) onTextChange(field, () => runSearch(doc, 'searchinfo'), disposers);
+  listen(doc, TABLE_ROWS_EVENT, (event) => {
+    const detail = (event as CustomEvent<TableRowsDetail | undefined>).detail;
+    const body = event.target instanceof Element ? event.target : undefined;
+    if (!detail || !body) return;
+    if (detail.first) {
+      searched.delete(body);
+      showNoMatches(firstField(doc, 'searchtable'), false);
+    } else if (searched.has(body)) searchNewRows(doc, detail.rows);
+  }, disposers);
   disposers.push(cancel);
 }
 

@@ -3,11 +3,11 @@
 // Values go in as text; only the split tables of the ledger and the reports take a cell's
 // value as server markup, and only when it holds a '<' or '&' (plain text stays on the fast path).
 // Large tables are built in one pass into a document fragment and inserted once.
-import type { DatePicker, LocalResultSet } from '../platform/definitions';
+import type { DatePicker, LocalResultSet, Timers } from '../platform/definitions';
 import type { Channel, Row } from '../server_link/channel';
 import { fullDate, MONTHS } from '../server_link/formats';
 import { columnsOf } from '../server_link/ordered_json';
-import { roundToTwo } from './hooks';
+import { roundToTwo, TABLE_ROWS_EVENT, type TableRowsDetail } from './hooks';
 import { placeServerMarkup, type Operations } from './markup';
 
 export const TABLE_IDS = {
@@ -417,7 +417,9 @@ export interface SplitTable {
   readonly body: HTMLTableSectionElement;
 }
 
+/** Ends a filling still under way (its remaining rows are dropped) and empties the table. */
 export function clearSplitTable(table: SplitTable): void {
+  nextFilling(table.body);
   table.headRow.replaceChildren();
   table.body.replaceChildren();
 }
@@ -425,59 +427,170 @@ export function clearSplitTable(table: SplitTable): void {
 /** Markup reads differently from text only where it holds a tag or a character reference. */
 const MARKUP_SIGNS = /[<&]/;
 
+/** An amount, a count or a percentage, with an optional CR/DR mark: right-aligned, never broken. */
+const NUMBER_TEXT = /^[-+(]?(?:₹\s?)?\d[\d,]*(?:\.\d+)?\)?(?:\s?(?:CR|DR|Cr|Dr|%))?$/;
+
+/** The attribute that marks the header and the cells of a numeric column. */
+export const NUMERIC_ATTRIBUTE = 'data-numeric';
+/** The attribute that marks the cells of a column of single words (dates, codes): never broken. */
+export const WHOLE_ATTRIBUTE = 'data-whole';
+
+/** How many rows decide whether a column is numeric. */
+const SAMPLE_ROWS = 20;
+
 interface PlacedColumn {
   readonly name: string;
   readonly hidden: boolean;
   readonly rule: ColumnRule | undefined;
+  readonly numeric: boolean;
+  readonly whole: boolean;
 }
 
-function placedColumns(names: readonly string[], rules: ColumnRules): PlacedColumn[] {
+/** Whether every shown value among the first rows passes the test (and there is one). */
+function columnIs(name: string, rows: readonly Row[], test: (text: string) => boolean): boolean {
+  let seen = false;
+  for (let i = 0; i < rows.length && i < SAMPLE_ROWS; i++) {
+    const text = cellText(rows[i]?.[name]).trim();
+    if (text === '') continue;
+    if (!test(text)) return false;
+    seen = true;
+  }
+  return seen;
+}
+
+const isNumber = (text: string): boolean => NUMBER_TEXT.test(text);
+/** One word of plain text: a date, a code, a number. */
+const isWord = (text: string): boolean => !/[\s<]/.test(text) && text.length <= 24;
+
+function placedColumns(names: readonly string[], rules: ColumnRules, rows: readonly Row[]): PlacedColumn[] {
   const placed: PlacedColumn[] = [];
   for (const name of names) {
-    if (isHiddenColumn(name)) placed.push({ name, hidden: true, rule: undefined });
+    if (isHiddenColumn(name)) placed.push({ name, hidden: true, rule: undefined, numeric: false, whole: false });
     else {
       const rule = rules(name);
-      if (rule) placed.push({ name, hidden: false, rule });
+      if (rule) placed.push({ name, hidden: false, rule, numeric: columnIs(name, rows, isNumber), whole: columnIs(name, rows, isWord) });
     }
   }
   return placed;
 }
 
+/** Showing a long table a slice at a time, so its first rows appear at once and input is never held up. */
+export interface ProgressiveFill {
+  readonly timers: Timers;
+  /** Rows placed at once: enough for the first screenful. */
+  readonly firstRows: number;
+  /** The most rows placed in one later turn. */
+  readonly sliceRows: number;
+  /** A later turn ends once it has worked this long (ms), so no turn holds input up for long. */
+  readonly sliceMs?: number;
+  /** Called once every row is in place (not when a new filling or clearing ends this one). */
+  readonly done?: () => void;
+}
+
+/** Rows placed at once and per later turn when a screen fills a split table progressively. */
+export const FIRST_ROWS = 40;
+export const SLICE_ROWS = 200;
+export const SLICE_MS = 12;
+
+/** Starts a new filling of the body; a filling under way sees it and stops. */
+function nextFilling(body: HTMLElement): string {
+  const filling = String(Number(body.dataset['filling'] ?? '0') + 1);
+  body.dataset['filling'] = filling;
+  body.removeAttribute('aria-busy');
+  return filling;
+}
+
+function bodyRow(doc: Document, row: Row, columns: readonly PlacedColumn[], ops: Operations): HTMLTableRowElement {
+  const tr = doc.createElement('tr');
+  for (const c of columns) {
+    const text = cellText(row[c.name]);
+    const td = doc.createElement('td');
+    if (MARKUP_SIGNS.test(text)) placeServerMarkup(td, text, ops);
+    else td.textContent = text;
+    if (c.hidden) td.hidden = true;
+    else {
+      if (c.rule?.width) td.style.width = c.rule.width;
+      if (c.numeric) td.setAttribute(NUMERIC_ATTRIBUTE, '');
+      else if (c.whole) td.setAttribute(WHOLE_ATTRIBUTE, '');
+      const extra = c.rule?.cellClass?.(text);
+      if (extra) td.className = extra;
+    }
+    tr.append(td);
+  }
+  return tr;
+}
+
+/** How often a slice looks at the clock, in rows. */
+const CLOCK_EVERY = 10;
+
+/**
+ * Places rows from `from` on, up to `to` or until `budgetMs` has passed (at least one row);
+ * gives where the next slice begins.
+ */
+function appendRows(body: HTMLTableSectionElement, rows: readonly Row[], from: number, to: number, columns: readonly PlacedColumn[], ops: Operations, budgetMs = Infinity): number {
+  const doc = body.ownerDocument;
+  const clock = doc.defaultView?.performance ?? globalThis.performance;
+  const started = clock.now();
+  const fragment = doc.createDocumentFragment();
+  const added: HTMLTableRowElement[] = [];
+  let i = from;
+  while (i < to) {
+    const row = rows[i];
+    i += 1;
+    if (row === undefined) continue;
+    const tr = bodyRow(doc, row, columns, ops);
+    added.push(tr);
+    fragment.append(tr);
+    if ((i - from) % CLOCK_EVERY === 0 && clock.now() - started >= budgetMs) break;
+  }
+  body.append(fragment);
+  const detail: TableRowsDetail = { rows: added, first: from === 0 };
+  body.dispatchEvent(new CustomEvent(TABLE_ROWS_EVENT, { bubbles: true, detail }));
+  return i;
+}
+
 /**
  * Fills a split table from a result set: hidden header cells (no width) for 0-columns, the
  * rule's header and width for the others, then one body row per row. A cell's value is placed
- * as server markup when it holds a '<' or '&', as text otherwise.
+ * as server markup when it holds a '<' or '&', as text otherwise. Columns whose values are
+ * numbers are marked numeric (right-aligned, never broken). Without `progressive` every row is
+ * placed at once; with it the first rows are, and the others follow a slice per timer turn
+ * while the body is marked busy.
  */
-export function fillSplitTable(table: SplitTable, rows: readonly Row[], rules: ColumnRules, ops: Operations): void {
+export function fillSplitTable(table: SplitTable, rows: readonly Row[], rules: ColumnRules, ops: Operations, progressive?: ProgressiveFill): void {
   const doc = table.body.ownerDocument;
-  const columns = placedColumns(columnsOfFirst(rows), rules);
+  const filling = nextFilling(table.body);
+  const columns = placedColumns(columnsOfFirst(rows), rules, rows);
   const headCells = doc.createDocumentFragment();
   for (const c of columns) {
     const th = cell(doc, 'th', c.rule?.header ?? c.name, c.hidden);
     th.scope = 'col';
     if (c.rule?.width) th.style.width = c.rule.width;
+    if (c.numeric) th.setAttribute(NUMERIC_ATTRIBUTE, '');
     headCells.append(th);
   }
-  const fragment = doc.createDocumentFragment();
-  for (const row of rows) {
-    const tr = doc.createElement('tr');
-    for (const c of columns) {
-      const text = cellText(row[c.name]);
-      const td = doc.createElement('td');
-      if (MARKUP_SIGNS.test(text)) placeServerMarkup(td, text, ops);
-      else td.textContent = text;
-      if (c.hidden) td.hidden = true;
-      else {
-        if (c.rule?.width) td.style.width = c.rule.width;
-        const extra = c.rule?.cellClass?.(text);
-        if (extra) td.className = extra;
-      }
-      tr.append(td);
-    }
-    fragment.append(tr);
-  }
   table.headRow.replaceChildren(headCells);
-  table.body.replaceChildren(fragment);
+  table.body.replaceChildren();
+  const first = progressive ? Math.min(rows.length, Math.max(1, progressive.firstRows)) : rows.length;
+  appendRows(table.body, rows, 0, first, columns, ops);
+  if (!progressive || first >= rows.length) {
+    progressive?.done?.();
+    return;
+  }
+  const { timers, done } = progressive;
+  const slice = Math.max(1, progressive.sliceRows);
+  table.body.setAttribute('aria-busy', 'true');
+  const placeFrom = (from: number): void => {
+    if (table.body.dataset['filling'] !== filling) return;
+    const to = appendRows(table.body, rows, from, Math.min(rows.length, from + slice), columns, ops, progressive.sliceMs);
+    if (to < rows.length) {
+      timers.setTimeout(() => placeFrom(to), 0);
+      return;
+    }
+    table.body.removeAttribute('aria-busy');
+    done?.();
+  };
+  timers.setTimeout(() => placeFrom(first), 0);
 }
 
 // ---- sticky header -------------------------------------------------------------------------

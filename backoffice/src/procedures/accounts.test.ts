@@ -99,7 +99,7 @@ describe('Customer_GetLedgerDetail', () => {
     const doc = parse(markupOf(await detail(DEMO_DEFAULT_ACCOUNT)));
     expect(doc.querySelector('.account-code')?.textContent).toBe(DEMO_DEFAULT_ACCOUNT);
     // 15000 - 6250.50 + 2000 - 3400
-    expect(doc.querySelector('.account-balance')?.textContent).toBe('₹ 7,349.50 Cr');
+    expect(doc.querySelector('.account-balance')?.textContent).toBe('₹ 7,349.50 CR');
     expect(doc.querySelector('input#txtPayment')).not.toBeNull();
     expect(parseInlineCalls(doc.querySelector('button')?.getAttribute('onclick') ?? '')?.calls).toEqual([{ name: 'PayNow', args: [] }]);
     expect(doc.querySelectorAll('.account-latest tbody tr')).toHaveLength(4);
@@ -126,7 +126,7 @@ describe('Customer_AcStatement', () => {
   it('gives the lines of the range with debit, credit and a running total over the whole account', async () => {
     const doc = parse(markupOf(await statement('10/04/2024', '30/04/2024', DEMO_DEFAULT_ACCOUNT)));
     const cells = Array.from(doc.querySelectorAll('tr'), (tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent));
-    expect(cells).toEqual([['15/04/2024Payment received, thank you', '', '2,000.00', '10,749.50 Cr']]);
+    expect(cells).toEqual([['15/04/2024Payment received, thank you', '', '2,000.00', '10,749.50 CR']]);
   });
 
   it.each([

@@ -37,9 +37,9 @@ export function rupees(paise: number): string {
   return amountFormat.format(Math.abs(paise) / 100);
 }
 
-/** A balance with its side: Cr in the customer's favour, Dr owed. */
+/** A balance with its side: CR in the customer's favour, DR owed (as the ledger writes it). */
 export function balanceText(paise: number): string {
-  return `${rupees(paise)} ${paise < 0 ? 'Dr' : 'Cr'}`;
+  return `${rupees(paise)} ${paise < 0 ? 'DR' : 'CR'}`;
 }
 
 // ---- dates --------------------------------------------------------------------------------

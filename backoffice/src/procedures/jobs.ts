@@ -49,7 +49,7 @@ export function shownDate(iso: string): string {
 }
 
 function amountText(amount: number): string {
-  return balanceText(amount).replace(/ (Cr|Dr)$/, '');
+  return balanceText(amount).replace(/ (CR|DR)$/, '');
 }
 
 export function jobListEntry(job: Job): string {

@@ -48,11 +48,29 @@ describe('Cust_GetCustomerAllTransactions', () => {
     expect(dates.at(-1)?.slice(0, 4)).toBe('2026');
   });
 
+  it.each([
+    [1234567.891, '12,34,567.89 CR'],
+    [-22400.75, '22,400.75 DR'],
+    [-0.001, '0.00 CR'],
+    [15000, '15,000.00 CR'],
+  ])('writes a balance of %s as %s: two decimals, Indian grouping, CR or DR', (balance, text) => {
+    expect(balanceMark(balance)).toBe(text);
+  });
+
+  it('writes debit and credit amounts with two decimals and Indian grouping', async () => {
+    const rows = firstSet(await all(String(BIG_LEDGER)));
+    const amounts = rows.flatMap((r) => [r['Dr'], r['Cr']]).filter((v) => v !== '');
+    expect(amounts.length).toBeGreaterThan(3000);
+    for (const a of amounts) expect(a).toMatch(/^\d{1,2}(,\d{2})*(,\d{3})?\.\d{2}$|^\d{1,3}\.\d{2}$/);
+    expect(amounts).toContain('9,233.00');
+  });
+
   it('keeps a running balance: each balance is the previous one plus credit less debit', async () => {
     const rows = firstSet(await all(String(BIG_LEDGER)));
     let balance = 0;
     for (const r of rows.slice(0, 200)) {
-      balance += Number(r['Cr'] || 0) - Number(r['Dr'] || 0);
+      const amount = (text: unknown) => Number(String(text || 0).replace(/,/g, ''));
+      balance += amount(r['Cr']) - amount(r['Dr']);
       expect(r['Bal']).toBe(balanceMark(balance));
     }
   });

@@ -7,7 +7,7 @@ import type { CallContext, Kind } from '../exec/registry';
 import { kind } from '../exec/registry';
 import type { ResultSet } from '../exec/rows';
 import type { ProcedureModule } from './module';
-import { escapeHtml } from './session';
+import { amountText as groupedAmount, escapeHtml } from './session';
 
 export const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
@@ -72,12 +72,12 @@ interface EntryRow {
 }
 
 function amountText(amount: number): string {
-  return amount === 0 ? '' : amount.toFixed(2);
+  return amount === 0 ? '' : groupedAmount(amount);
 }
 
 export function balanceMark(balance: number): string {
   const rounded = Math.round(balance * 100) / 100;
-  return `${Math.abs(rounded).toFixed(2)} ${rounded < 0 ? 'DR' : 'CR'}`;
+  return `${groupedAmount(rounded)} ${rounded < 0 ? 'DR' : 'CR'}`;
 }
 
 function particularsMarkup(entry: EntryRow): string {

@@ -123,7 +123,7 @@ function itemList(ctx: CallContext): ResultSet[] {
 export function detailMarkup(item: DashboardItem, subs: readonly DashboardSubItem[]): string {
   const rows = subs.map(
     (s) =>
-      `<tr><td>${escapeHtml(s.subcategory)}</td><td>${escapeHtml(s.description)}</td><td class="num">${escapeHtml(balanceText(s.price).replace(/ (Cr|Dr)$/, ''))}</td></tr>`,
+      `<tr><td>${escapeHtml(s.subcategory)}</td><td>${escapeHtml(s.description)}</td><td class="num">${escapeHtml(balanceText(s.price).replace(/ (CR|DR)$/, ''))}</td></tr>`,
   );
   return [
     `<p><b>${escapeHtml(item.name)}</b> <i>(${escapeHtml(item.category)})</i></p>`,

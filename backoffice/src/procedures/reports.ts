@@ -10,7 +10,7 @@ import { kind, type CallContext, type Kind } from '../exec/registry';
 import { orderedRow, type ResultSet } from '../exec/rows';
 import { dateArg } from './ledger';
 import type { ProcedureModule } from './module';
-import { escapeHtml } from './session';
+import { amountText, escapeHtml } from './session';
 
 interface Branch {
   readonly id: number;
@@ -39,7 +39,7 @@ function variation(id: number, day: number, salt: number): number {
 }
 
 function money(n: number): string {
-  return (Math.round(n * 100) / 100).toFixed(2);
+  return `${n < 0 ? '-' : ''}${amountText(n)}`;
 }
 
 /** Whether the browser is signed in as an app user of the management. */

@@ -173,11 +173,11 @@ describe('ledger card markup', () => {
   });
 
   it.each([
-    [2849.5, 'Balance: 2,849.50 Cr'],
-    [-22400.75, 'Balance: 22,400.75 Dr'],
-    [0, 'Balance: 0.00 Cr'],
-    [-0.001, 'Balance: 0.00 Cr'],
-    [1234567.891, 'Balance: 12,34,567.89 Cr'],
+    [2849.5, 'Balance: 2,849.50 CR'],
+    [-22400.75, 'Balance: 22,400.75 DR'],
+    [0, 'Balance: 0.00 CR'],
+    [-0.001, 'Balance: 0.00 CR'],
+    [1234567.891, 'Balance: 12,34,567.89 CR'],
   ])('shows a balance of %s as %s', (balance, expected) => {
     const doc = parseMarkup(ledgerCardMarkup({ accountId: 1, name: 'X', accountNo: '1', balance }));
     expect(doc.querySelector('.ledger-balance')?.textContent).toBe(expected);
@@ -520,7 +520,7 @@ describe('Cust_CompanyList', () => {
     ]);
     const first = parseMarkup(rows[0]?.maindata ?? '');
     expect(first.querySelector('.ledger-account')?.textContent).toBe('A/c No. CL-000005');
-    expect(first.querySelector('.ledger-balance')?.textContent).toMatch(/^Balance: [\d,]+\.\d\d (Cr|Dr)$/);
+    expect(first.querySelector('.ledger-balance')?.textContent).toMatch(/^Balance: [\d,]+\.\d\d (CR|DR)$/);
   });
 
   it('carries hostile ledger names from the store into cards that read them back whole', async () => {

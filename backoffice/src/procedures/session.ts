@@ -361,9 +361,15 @@ export interface LedgerSummary {
 
 const amountFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
+/** An amount as every text of the back office writes it: two decimals, Indian grouping (12,34,567.89). */
+export function amountText(amount: number): string {
+  return amountFormat.format(Math.abs(Math.round(amount * 100) / 100));
+}
+
+/** A balance with its side, CR in the customer's favour and DR owed, as the ledger writes it. */
 export function balanceText(balance: number): string {
   const rounded = Math.round(balance * 100) / 100;
-  return `${amountFormat.format(Math.abs(rounded))} ${rounded < 0 ? 'Dr' : 'Cr'}`;
+  return `${amountText(rounded)} ${rounded < 0 ? 'DR' : 'CR'}`;
 }
 
 /** One ledger as a card whose click chooses it; every value escaped for where it stands. */

@@ -1,0 +1,251 @@
+// Tables, searches and date fields as a customer meets them on a phone (360 x 640, touch):
+// amounts and headers never broken, wide tables scrolling in their own region with the first
+// column in view, text at 200 % without a sideways page, searches on every change of the text,
+// a tap on a job link that leaves the search box, the ledger's first rows ahead of the rest,
+// and statement dates typed on the digit keypad.
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { demoCustomers, signInAs } from './support/session';
+
+test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+
+const STATEMENT_ACCOUNT = '000000303001';
+
+async function chooseLedger(page: Page): Promise<void> {
+  await signInAs(page, demoCustomers.meera);
+  await page.evaluate(() => {
+    localStorage.setItem('AcId', '303');
+    localStorage.setItem('LedgerNm', 'Krishnan Packaging');
+  });
+}
+
+/** The ledger's first rows are shown and the rest placed (which takes a while on a busy machine). */
+async function ledgerFilled(page: Page): Promise<void> {
+  await expect(page.locator('#tbBody tr').first()).toBeVisible();
+  await expect(page.locator('#tbBody')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+}
+
+/** The texts of the cells and headers (among the first rows) that a line break splits. */
+async function brokenTexts(page: Page, selector: string, pattern: RegExp): Promise<string[]> {
+  return page.evaluate(
+    ([sel, source]) => {
+      const wanted = new RegExp(source);
+      const broken: string[] = [];
+      for (const el of Array.from(document.querySelectorAll(sel)).slice(0, 300)) {
+        const text = (el.textContent ?? '').trim();
+        if (!wanted.test(text) || (el as HTMLElement).offsetParent === null) continue;
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const tops = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (tops.size > 1) broken.push(text);
+      }
+      return broken;
+    },
+    [selector, pattern.source] as const,
+  );
+}
+
+/** How far the page itself scrolls sideways beyond the screen's width. */
+async function pageOverflow(page: Page, width: number): Promise<number> {
+  return page.evaluate((w) => document.documentElement.scrollWidth - w, width);
+}
+
+async function largeText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '200%';
+  });
+}
+
+const AMOUNT = /^[\d,]+\.\d\d( CR| DR|%)?$/;
+const ANY = /./;
+
+const reports = [
+  ['dailysummary', 'Opening'],
+  ['liquidityratio', 'Deposit'],
+  ['collection', 'Demand'],
+] as const;
+
+test.describe('amounts and headers', () => {
+  test('the ledger keeps amounts, dates and headers whole, amounts on the right, and scrolls sideways in its own region', async ({ page }) => {
+    await chooseLedger(page);
+    await page.goto('/ledgerdetail.html');
+    await ledgerFilled(page);
+    expect(await brokenTexts(page, '#trHead th', ANY)).toEqual([]);
+    expect(await brokenTexts(page, '#tbBody td', AMOUNT)).toEqual([]);
+    expect(await brokenTexts(page, '#tbBody td', /^\d\d-[A-Z][a-z]{2}-\d{4}$/)).toEqual([]);
+    const amountCell = page.locator('#tbBody td', { hasText: /^[\d,]+\.\d\d$/ }).first();
+    expect(await amountCell.evaluate((td) => getComputedStyle(td).textAlign)).toBe('right');
+    expect(await pageOverflow(page, 360)).toBeLessThanOrEqual(0);
+    // The region scrolls sideways; the date column stays at its left edge.
+    const region = page.locator('#divTable');
+    const scrolls = await region.evaluate((el) => el.scrollWidth > el.clientWidth);
+    if (scrolls) {
+      await region.evaluate((el) => el.scrollBy(200, 0));
+      const [regionLeft, dateLeft] = await page.evaluate(() => [
+        document.getElementById('divTable')?.getBoundingClientRect().left ?? 0,
+        document.querySelector('#tbBody tr td:nth-child(2)')?.getBoundingClientRect().left ?? -1,
+      ]);
+      expect(Math.abs(dateLeft - regionLeft)).toBeLessThanOrEqual(2);
+    }
+  });
+
+  for (const [screen, header] of reports) {
+    test(`${screen} keeps amounts and headers whole and right-aligned, also at text 200 %`, async ({ page }) => {
+      await signInAs(page, demoCustomers.meera);
+      await page.goto(`/${screen}.html`);
+      await expect(page.locator('#tbBody tr').first()).toBeVisible();
+      for (const size of ['100%', '200%']) {
+        if (size === '200%') await largeText(page);
+        expect(await brokenTexts(page, '#trHead th', ANY)).toEqual([]);
+        expect(await brokenTexts(page, '#tbBody td', AMOUNT)).toEqual([]);
+        expect(await pageOverflow(page, 360)).toBeLessThanOrEqual(0);
+      }
+      const th = page.locator('#trHead th', { hasText: header });
+      expect(await th.evaluate((el) => getComputedStyle(el).textAlign)).toBe('right');
+    });
+  }
+
+  test('the statement keeps its amounts and titles whole; its account detail fits the screen at text 200 %', async ({ page }) => {
+    await signInAs(page, demoCustomers.meera);
+    await page.goto(`/accstatement.html?cAccCode=%27${STATEMENT_ACCOUNT}%27`);
+    await page.locator('#fadePop').getByRole('button', { name: 'Close' }).tap();
+    await page.locator('#txtFromDate').fill('01/04/2024');
+    await page.locator('#txtToDate').fill('31/05/2024');
+    await page.locator('#btnSearch').tap();
+    await expect(page.locator('.statement-lines tr')).toHaveCount(4);
+    // Each line's amounts sit under the header's titles.
+    const [headDebit, lineDebit] = await page.evaluate(() => [
+      document.querySelectorAll('.statement-head span')[1]?.getBoundingClientRect().right ?? 0,
+      document.querySelectorAll('.statement-lines tr:nth-child(2) td')[1]?.getBoundingClientRect().right ?? -1,
+    ]);
+    expect(Math.abs(headDebit - lineDebit)).toBeLessThanOrEqual(6);
+    for (const size of ['100%', '200%']) {
+      if (size === '200%') await largeText(page);
+      expect(await brokenTexts(page, '.statement-head span', ANY)).toEqual([]);
+      expect(await brokenTexts(page, '.statement-lines td.amount', AMOUNT)).toEqual([]);
+      expect(await pageOverflow(page, 360)).toBeLessThanOrEqual(0);
+    }
+
+    await page.goto(`/cashdetail.html?cAccCode=%27${STATEMENT_ACCOUNT}%27`);
+    await expect(page.locator('.account-latest')).toBeVisible();
+    await largeText(page);
+    expect(await pageOverflow(page, 360)).toBeLessThanOrEqual(0);
+    expect(await brokenTexts(page, '.account-latest td.amount', AMOUNT)).toEqual([]);
+  });
+});
+
+test.describe('search on every change', () => {
+  test('pasting into the ledger list search filters, "No matches" shows, and the clear button brings every ledger back', async ({ page }) => {
+    await signInAs(page, demoCustomers.meera);
+    await page.goto('/ledgerlist.html');
+    const boxes = page.locator('#divLedgerList .info-box');
+    await expect(boxes).toHaveCount(3);
+    const search = page.locator('#txtSearchLedger');
+    // fill() changes the text as a paste does: no key is released.
+    await search.fill('zzzz');
+    await expect(boxes.locator('visible=true')).toHaveCount(0);
+    await expect(page.getByText('No matches')).toBeVisible();
+    // The search field's own clear button empties it the same way.
+    await search.fill('');
+    await expect(boxes.locator('visible=true')).toHaveCount(3);
+    await expect(page.getByText('No matches')).toBeHidden();
+  });
+
+  test('a search that empties the ledger says "No matches"; the next change of the text takes it away', async ({ page }) => {
+    await chooseLedger(page);
+    await page.goto('/ledgerdetail.html');
+    await ledgerFilled(page);
+    const search = page.locator('#txtSearch');
+    await search.fill('no such entry at all');
+    await expect(page.locator('#tbBody tr:visible')).toHaveCount(0);
+    await expect(page.getByText('No matches')).toBeVisible();
+    await search.fill('3000101');
+    await expect(page.locator('#tbBody tr:visible')).toHaveCount(1);
+    await expect(page.getByText('No matches')).toBeHidden();
+  });
+});
+
+test.describe('the ledger on a slow answer', () => {
+  for (const kind of ['tap', 'click'] as const) {
+    test(`a ${kind} on a job link that leaves the search box still opens the job card`, async ({ page }) => {
+      await chooseLedger(page);
+      await page.goto('/ledgerdetail.html');
+      await ledgerFilled(page);
+      await page.locator('#txtSearch').focus();
+      await page.locator('#txtSearch').pressSequentially('printed cartons');
+      const link = page.locator('#tbBody tr:visible a.job-link').first();
+      await expect(link).toBeVisible();
+      if (kind === 'tap') await link.tap();
+      else await link.click();
+      await expect(page).toHaveURL(/\/jobdetail\.html\?nJobId=1003$/);
+    });
+  }
+
+  test('the first rows show while the rest are placed, and a search typed meanwhile covers every row', async ({ page }) => {
+    await chooseLedger(page);
+    await page.goto('/ledgerdetail.html');
+    await ledgerFilled(page);
+    const total = await page.locator('#tbBody tr').count();
+    expect(total).toBeGreaterThanOrEqual(3000);
+    // Opened again, the first rows show while the body is still busy with the later slices.
+    await page.reload();
+    await page.waitForFunction(() => {
+      const body = document.getElementById('tbBody') as HTMLTableSectionElement | null;
+      return body?.getAttribute('aria-busy') === 'true' && body.rows.length > 0 && body.rows.length < 3000;
+    }, undefined, { polling: 'raf', timeout: 20_000 });
+    await page.locator('#txtSearch').fill('3000101|3002999');
+    await expect(page.locator('#tbBody')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+    await expect(page.locator('#tbBody tr')).toHaveCount(total);
+    await expect(page.locator('#tbBody tr:visible')).toHaveCount(2);
+  });
+
+  test('with progressiveTables off the whole table is built at once', async ({ page }) => {
+    await chooseLedger(page);
+    await page.route('**/settings.js', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `${await response.text()}\nwindow.appSettings.progressiveTables = false;\n` });
+    });
+    await page.goto('/ledgerdetail.html');
+    // Built whole, the table takes a while on a busy machine before its first row shows.
+    await expect(page.locator('#tbBody tr').first()).toBeVisible({ timeout: 20_000 });
+    const [rows, busy] = await page.evaluate(() => {
+      const body = document.getElementById('tbBody') as HTMLTableSectionElement;
+      return [body.rows.length, body.getAttribute('aria-busy')];
+    });
+    expect(rows).toBeGreaterThanOrEqual(3000);
+    expect(busy).toBeNull();
+  });
+});
+
+test.describe('statement dates', () => {
+  test('digits typed on the keypad become dd/mm/yyyy and are sent so', async ({ page }) => {
+    await signInAs(page, demoCustomers.meera);
+    await page.goto(`/accstatement.html?cAccCode=%27${STATEMENT_ACCOUNT}%27`);
+    await page.locator('#fadePop').getByRole('button', { name: 'Close' }).tap();
+    expect(await page.locator('#txtFromDate').getAttribute('inputmode')).toBe('numeric');
+    for (const [id, digits] of [['#txtFromDate', '01042024'], ['#txtToDate', '31052024']] as const) {
+      await page.locator(id).fill('');
+      await page.locator(id).pressSequentially(digits);
+    }
+    await expect(page.locator('#txtFromDate')).toHaveValue('01/04/2024');
+    await expect(page.locator('#txtToDate')).toHaveValue('31/05/2024');
+    const [request] = await Promise.all([page.waitForRequest((r) => (r.postData() ?? '').includes('Customer_AcStatement')), page.locator('#btnSearch').tap()]);
+    expect(new URLSearchParams(request.postData() ?? '').get('querys')).toBe(`exec [Customer_AcStatement] "01/04/2024","31/05/2024","${STATEMENT_ACCOUNT}"`);
+    await expect(page.locator('.statement-lines tr')).toHaveCount(4);
+  });
+
+  test('the picker button shows a calendar, no clipped date text, and is a full tap target', async ({ page }) => {
+    await signInAs(page, demoCustomers.meera);
+    await page.goto(`/accstatement.html?cAccCode=%27${STATEMENT_ACCOUNT}%27`);
+    for (const id of ['#pickFromDate', '#pickToDate']) {
+      const picker = page.locator(id);
+      expect(await picker.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+      const box = await picker.boundingBox();
+      expect(box?.width ?? 0).toBeGreaterThanOrEqual(44);
+      expect(box?.height ?? 0).toBeGreaterThanOrEqual(44);
+      await expect(picker.locator('xpath=..').locator('svg')).toBeVisible();
+    }
+    await page.locator('#pickFromDate').fill('2024-04-10');
+    await expect(page.locator('#txtFromDate')).toHaveValue('10/04/2024');
+  });
+});
