@@ -16,4 +16,8 @@ window.appSettings = {
   businessAddress2: '',
   userToken: 'KWRM',
   ftpBridge: '/ftp-bridge',
+  // Receipts of payments and recharges, kept on the device; false leaves payments as they were.
+  receipts: true,
+  // The last answer of a list screen, shown when offline; false shows nothing kept.
+  lastKnownData: true,
 };

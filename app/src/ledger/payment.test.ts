@@ -49,9 +49,10 @@ const settle = async (): Promise<void> => {
 async function boot(
   start: StartFunction,
   screen: string,
-  options: { url?: string; answers?: unknown[]; session?: Record<string, string>; settings?: Partial<AppSettings>; markup?: string } = {},
+  options: { url?: string; referrer?: string; answers?: unknown[]; session?: Record<string, string>; settings?: Partial<AppSettings>; markup?: string } = {},
 ): Promise<Booted> {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(options.url ?? `http://app.test/${screen}.html`);
+  Object.defineProperty(document, 'referrer', { value: options.referrer ?? '', configurable: true });
   const parsed = new DOMParser().parseFromString(`<body>${options.markup ?? layoutOf(screen)}</body>`, 'text/html');
   document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
   const platform = createFakePlatform();
@@ -149,8 +150,8 @@ describe('paying on the pay-now screen', () => {
     ['success', [SUCCESS_TITLE], PAID_MESSAGE],
     ['failure', [''], FAILED_MESSAGE],
     ['success after pages still in progress', ['Payment', undefined, '  ', ` ${SUCCESS_TITLE} `], PAID_MESSAGE],
-  ])('ends on %s: dialog closed, the pop-up, and the accounts screen with the message', async (_, titles, message) => {
-    const { payment, opened } = await payNow('10', [...titles]);
+  ])('ends on %s with receipts off: dialog closed, the pop-up, and the accounts screen with the message', async (_, titles, message) => {
+    const { payment, opened } = await payNow('10', [...titles], { settings: { receipts: false } });
     for (let i = 0; i < titles.length; i++) payment.UrlChanged();
     expect(dialog().open).toBe(false);
     expect(popupBody()).toBe(message);
@@ -203,6 +204,7 @@ describe('the accounts screen', () => {
   it('sends the customer id bare, places the markup, and shows the payment message once', async () => {
     const { calls, opened } = await boot(startBankDetail, 'bankdetail', {
       url: 'http://app.test/bankdetail.html?cPayMessage=Payment%20successfully%20paid.',
+      referrer: 'http://app.test/paynow.html',
       session: { nCustID: '301' },
       answers: [markupRow(LIST), markupRow(LIST)],
     });
@@ -219,6 +221,7 @@ describe('the accounts screen', () => {
   it('keeps the message pending while the list has no row, and sends null without a customer id', async () => {
     const { calls } = await boot(startBankDetail, 'bankdetail', {
       url: 'http://app.test/bankdetail.html?cPayMessage=Payment%20failed%20to%20pay.',
+      referrer: 'http://app.test/cashdetail.html?cAccCode=%27030400000001%27',
       answers: [{ msg: [] }, markupRow(LIST)],
     });
     expect(calls).toEqual(['exec Customer_GetAllAccountByClient null']);

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpOutcome } from '../platform/definitions';
 import { createFakePlatform, jsonAnswer, type FakePlatform } from '../platform/fake';
-import { readSettings } from '../platform/settings';
+import { readSettings, type AppSettings } from '../platform/settings';
 import { bootScreen, type ScreenContext } from '../toolkit/screen';
 import { makeNodeGettersBrowserLike } from '../toolkit/test_dom';
 import { balanceAfter, leadingWholeNumber, markTexts, messages, start } from './vas';
@@ -22,12 +22,15 @@ afterEach(() => {
 
 const ACCOUNT = '030100000001';
 
-async function open(keys: Record<string, string> = { SavingAccount: ACCOUNT }): Promise<{ platform: FakePlatform; ctx: ScreenContext }> {
+async function open(
+  keys: Record<string, string> = { SavingAccount: ACCOUNT },
+  settings: Partial<AppSettings> = { receipts: false },
+): Promise<{ platform: FakePlatform; ctx: ScreenContext }> {
   const parsed = new DOMParser().parseFromString(`<body>${layout}</body>`, 'text/html');
   document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
   const platform = createFakePlatform();
   for (const [k, v] of Object.entries(keys)) platform.fake.session.set(k, v);
-  booted = await bootScreen(start, { platform, settings: readSettings({}) });
+  booted = await bootScreen(start, { platform, settings: readSettings(settings) });
   return { platform, ctx: booted };
 }
 

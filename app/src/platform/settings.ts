@@ -23,6 +23,10 @@ export interface AppSettings {
   readonly dbName: string;
   /** Exposes each screen's context as window.appScreen, for end-to-end tests only. */
   readonly testHooks: boolean;
+  /** A receipt after each successful payment and recharge, kept on the device and listed. */
+  readonly receipts: boolean;
+  /** List screens show the last answer the device kept when a request fails or the phone is offline. */
+  readonly lastKnownData: boolean;
 }
 
 export const defaultSettings: AppSettings = {
@@ -43,6 +47,8 @@ export const defaultSettings: AppSettings = {
   ftpBridge: '/ftp-bridge',
   dbName: 'Management.db',
   testHooks: false,
+  receipts: true,
+  lastKnownData: true,
 };
 
 declare global {
