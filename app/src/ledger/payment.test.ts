@@ -10,7 +10,9 @@ import { start as startAccStatement } from './accstatement';
 import { start as startBankDetail } from './bankdetail';
 import { start as startCashDetail } from './cashdetail';
 import {
+  ABANDONED_MESSAGE,
   AMOUNT_MESSAGE,
+  FAILED_AGAIN_MESSAGE,
   bindPayment,
   FAILED_MESSAGE,
   outcomeOfTitle,
@@ -158,6 +160,78 @@ describe('paying on the pay-now screen', () => {
     expect(opened).toEqual([{ screen: 'bankdetail', params: [['cPayMessage', message]] }]);
   });
 
+  it('names the account and the amount being paid in the dialog', async () => {
+    await payNow('250.50');
+    expect(document.getElementById('lblPayAccount')?.textContent).toBe('Paying ₹ 250.50 into account 000000303001');
+    expect(dialog().getAttribute('aria-describedby')).toBe('lblPayAccount');
+  });
+
+  it.each([
+    ['the close control', () => (document.getElementById('btnPayClose') as HTMLButtonElement).click()],
+    ['Escape', () => dialog().dispatchEvent(new Event('cancel', { cancelable: true }))],
+    ['the browser closing the dialog itself', () => dialog().close()],
+  ])('%s abandons the payment and says so; a late page load changes nothing', async (_, close) => {
+    const { payment, opened } = await payNow('10', [SUCCESS_TITLE]);
+    close();
+    expect(dialog().open).toBe(false);
+    expect(popupBody()).toBe(ABANDONED_MESSAGE);
+    expect(frame().getAttribute('src')).toBe('about:blank');
+    payment.UrlChanged();
+    expect(opened).toEqual([]);
+    expect(popupBody()).toBe(ABANDONED_MESSAGE);
+  });
+
+  it('with receipts on, a success shows and keeps the receipt; Done goes on to the accounts screen', async () => {
+    const b = await boot(startPayNow, 'paynow', { session: { UserId: '77' } });
+    b.ctx.disposables.disposeAll();
+    const titles = [SUCCESS_TITLE];
+    const payment = bindPayment(b.ctx, { accountCode: () => ' 000000303001 ', readTitle: () => titles.shift(), readReference: () => 'Ab12Cd34' });
+    (document.getElementById('txtPayment') as HTMLInputElement).value = '250.50';
+    payment.PayNow();
+    payment.UrlChanged();
+    await settle();
+    expect(dialog().open).toBe(false);
+    const receipt = document.getElementById('receiptDialog') as HTMLDialogElement;
+    expect(receipt.open).toBe(true);
+    const lines = Array.from(receipt.querySelectorAll('dt'), (dt) => [dt.textContent, dt.nextElementSibling?.textContent]);
+    expect(lines.slice(0, 4)).toEqual([
+      ['Paid', 'Payment'],
+      ['To', 'Account 000000303001'],
+      ['Amount', '₹ 250.50'],
+      ['Outcome', 'Payment successfully paid.'],
+    ]);
+    expect(lines[4]?.[0]).toBe('Date and time');
+    expect(lines[5]).toEqual(['Reference', 'Ab12Cd34']);
+    expect(JSON.parse(b.platform.fake.kept.get('receipts:77') ?? '[]')).toMatchObject([{ to: 'Account 000000303001', amount: '250.50', reference: 'Ab12Cd34' }]);
+    expect(b.opened).toEqual([]);
+
+    (receipt.querySelector('.receipt-share') as HTMLButtonElement).click();
+    await settle();
+    expect(b.platform.fake.shared[0]?.text).toContain('Reference: Ab12Cd34');
+    expect(b.platform.fake.shared[0]?.fileName).toBe('receipt-Ab12Cd34.txt');
+    expect(receipt.textContent).toContain('The receipt was saved as a file.');
+
+    (receipt.querySelector('.receipt-done') as HTMLButtonElement).click();
+    expect(b.opened).toEqual([{ screen: 'bankdetail', params: [['cPayMessage', PAID_MESSAGE]] }]);
+  });
+
+  it('with receipts on, a failure keeps no receipt, stays and offers to try again', async () => {
+    const { payment, opened, platform } = await payNow('10', ['', SUCCESS_TITLE]);
+    payment.UrlChanged();
+    await settle();
+    expect(dialog().open).toBe(false);
+    expect(document.getElementById('receiptDialog')).toBeNull();
+    expect(platform.fake.kept.size).toBe(0);
+    expect(popupBody()).toBe(FAILED_AGAIN_MESSAGE);
+    const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('#fadePop .popup-button'));
+    expect(buttons.map((e) => e.textContent)).toEqual(['Try Again', 'Close']);
+    expect(opened).toEqual([]);
+    frame().removeAttribute('src');
+    buttons[0]?.click();
+    expect(dialog().open).toBe(true);
+    expect(frame().getAttribute('src')).toContain('&amount=10&');
+  });
+
   it('keeps the dialog open while no outcome title has loaded', async () => {
     const { payment, opened } = await payNow('10', ['Payment', undefined, '   ']);
     payment.UrlChanged();
@@ -229,6 +303,20 @@ describe('the accounts screen', () => {
     (document.getElementById('btnRefresh') as HTMLButtonElement).click();
     await settle();
     expect(popupBody()).toBe(FAILED_MESSAGE);
+  });
+
+  it.each([
+    ['no previous document', ''],
+    ['a page of another site', 'https://evil.test/paynow.html'],
+    ['a screen that sends no payment', 'http://app.test/chatpage.html'],
+  ])('shows no payment message when it came from %s', async (_, referrer) => {
+    await boot(startBankDetail, 'bankdetail', {
+      url: 'http://app.test/bankdetail.html?cPayMessage=Payment%20successfully%20paid.',
+      referrer,
+      answers: [markupRow(LIST)],
+    });
+    expect(document.querySelector('#divAccounts .info-box')).not.toBeNull();
+    expect(booted?.popup.dialog.open).toBe(false);
   });
 
   it('a refusal gives the pop-up with an empty message and stops the busy indicator', async () => {

@@ -244,6 +244,34 @@ describe('vas: the answer', () => {
     expect(document.getElementById('lblAvailBal')?.textContent).toBe('₹ 500.00');
   });
 
+  it.each<[number, Record<string, string>, string, string, string]>([
+    [1, good1, 'Prepaid recharge', '9876543210 (', '₹ 199.00'],
+    [4, good4, 'Landline bill', '020 24567890 (', '₹ 450.00'],
+  ])('with receipts on, form %i shows and keeps a receipt with the reference in place of Success', async (form, values, what, to, amount) => {
+    const { platform, ctx } = await open({ SavingAccount: ACCOUNT, UserId: '9' }, {});
+    fill(values);
+    platform.fake.http.queue.push(jsonAnswer({ msg: [[{ nAppUserid: 5 }], [{ msg: 1, value1: 'Recharge successful.', nRechargeId: 4711 }]] }));
+    await save(ctx, form);
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+    const receipt = document.getElementById('receiptDialog') as HTMLDialogElement;
+    expect(receipt.open).toBe(true);
+    const lines = Object.fromEntries(Array.from(receipt.querySelectorAll('dt'), (dt) => [dt.textContent, dt.nextElementSibling?.textContent]));
+    expect(lines).toMatchObject({ Paid: what, Amount: amount, Outcome: 'Recharge successful.', Reference: '4711' });
+    expect(lines['To']?.startsWith(to)).toBe(true);
+    expect(ctx.popup.dialog.open).toBe(false);
+    expect(JSON.parse(platform.fake.kept.get('receipts:9') ?? '[]')).toHaveLength(1);
+  });
+
+  it('with receipts on, a refused recharge keeps no receipt and shows the server text', async () => {
+    const { platform, ctx } = await open({ SavingAccount: ACCOUNT, UserId: '9' }, {});
+    fill(good1);
+    platform.fake.http.queue.push(jsonAnswer({ msg: [[{ nAppUserid: 5 }], [{ msg: 0, value1: 'Insufficient balance in the saving account.' }]] }));
+    await save(ctx, 1);
+    expect(popupText(ctx)).toContain('Insufficient balance in the saving account.');
+    expect(document.getElementById('receiptDialog')).toBeNull();
+    expect(platform.fake.kept.size).toBe(0);
+  });
+
   it('stops the busy indicator and shows nothing of its own when no answer comes', async () => {
     const { platform, ctx } = await open({ SavingAccount: ACCOUNT, cIsPrepaid: 'Y', nSavingBal: '500' });
     fill(good1);
