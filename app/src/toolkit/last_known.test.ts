@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { readSettings, type AppSettings } from '../platform/settings';
 import { columnsOf, readJson } from '../server_link/ordered_json';
-import { KEPT_TOTAL_LIMIT, lastKnown, orderedText } from './last_known';
+import { lastKnown } from './last_known';
+import { KEPT_TOTAL_LIMIT, orderedText } from './last_known_store';
 import { bootScreen, type ScreenContext } from './screen';
 
 let booted: ScreenContext | undefined;

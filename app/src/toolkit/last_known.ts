@@ -6,98 +6,9 @@
 // the offline copy of the app), within a size limit; the oldest go first. An index names the
 // user the kept answers belong to: when the phone is registered to another user, everything
 // kept for the one before is dropped at the next use.
-import type { DeviceStore } from '../platform/definitions';
-import { columnsOf, readJson } from '../server_link/ordered_json';
-import { dateTimeText } from './receipts';
+import { dateTimeText } from './moments';
 import type { ScreenContext } from './screen';
 import { readKey } from './session_keys';
-
-/** The largest answer kept, and the most kept in all, in characters of its text. */
-export const KEPT_ANSWER_LIMIT = 1_000_000;
-export const KEPT_TOTAL_LIMIT = 4_000_000;
-
-const INDEX_KEY = 'last-known:index';
-
-interface IndexEntry {
-  readonly key: string;
-  readonly size: number;
-  readonly savedAt: string;
-}
-
-interface KeptIndex {
-  readonly owner: string;
-  readonly entries: readonly IndexEntry[];
-}
-
-/** JSON text of a value with every object's members in the order the server wrote them. */
-export function orderedText(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : orderedText(v))).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    const members = columnsOf(record)
-      .filter((name) => record[name] !== undefined)
-      .map((name) => `${JSON.stringify(name)}:${orderedText(record[name])}`);
-    return `{${members.join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
-async function readIndex(store: DeviceStore): Promise<KeptIndex | undefined> {
-  const text = await store.get(INDEX_KEY).catch(() => undefined);
-  if (text === undefined) return undefined;
-  try {
-    const value = JSON.parse(text) as Partial<KeptIndex>;
-    if (typeof value.owner !== 'string' || !Array.isArray(value.entries)) return undefined;
-    return { owner: value.owner, entries: value.entries.filter((e): e is IndexEntry => typeof e?.key === 'string' && typeof e.size === 'number') };
-  } catch {
-    return undefined;
-  }
-}
-
-/** The index for this user: another user's kept answers are removed first. */
-async function indexFor(store: DeviceStore, user: string): Promise<KeptIndex> {
-  const found = await readIndex(store);
-  if (found?.owner === user) return found;
-  await Promise.all((found?.entries ?? []).map((e) => store.remove(e.key).catch(() => undefined)));
-  const fresh: KeptIndex = { owner: user, entries: [] };
-  await store.set(INDEX_KEY, JSON.stringify(fresh));
-  return fresh;
-}
-
-/** Keeps one answer and drops the oldest ones beyond the limit. */
-async function keepAnswer(store: DeviceStore, user: string, key: string, text: string, savedAt: string): Promise<void> {
-  const index = await indexFor(store, user);
-  let entries = [{ key, size: text.length, savedAt }, ...index.entries.filter((e) => e.key !== key)];
-  let total = 0;
-  const dropped: IndexEntry[] = [];
-  entries = entries.filter((e) => {
-    total += e.size;
-    if (total <= KEPT_TOTAL_LIMIT) return true;
-    dropped.push(e);
-    return false;
-  });
-  await store.set(key, text);
-  await store.set(INDEX_KEY, JSON.stringify({ owner: user, entries }));
-  await Promise.all(dropped.map((e) => store.remove(e.key).catch(() => undefined)));
-}
-
-export interface KeptAnswer {
-  readonly value: unknown;
-  readonly savedAt: Date;
-}
-
-async function readAnswer(store: DeviceStore, user: string, key: string): Promise<KeptAnswer | undefined> {
-  const index = await indexFor(store, user);
-  const entry = index.entries.find((e) => e.key === key);
-  if (!entry) return undefined;
-  const text = await store.get(key).catch(() => undefined);
-  if (text === undefined) return undefined;
-  try {
-    return { value: readJson(text), savedAt: new Date(entry.savedAt) };
-  } catch {
-    return undefined;
-  }
-}
 
 export interface LastKnown {
   /** Keeps a good answer of the screen (a moment later, so the screen is drawn first). */
@@ -117,6 +28,8 @@ const MARK_ID = 'lastKnownMark';
  * The last-known answer of one screen. `scope` names what the answer is of, beyond the user
  * and the ledger (a job, an account); `mark` is the element the "Last updated" line goes before.
  */
+const store = () => import('./last_known_store');
+
 export function lastKnown(ctx: ScreenContext, screen: string, mark: Element | null, scope = ''): LastKnown {
   const { platform, document: doc } = ctx;
   const user = readKey(platform.session, 'UserId');
@@ -164,15 +77,13 @@ export function lastKnown(ctx: ScreenContext, screen: string, mark: Element | nu
       if (!active) return;
       clearMark();
       platform.timers.setTimeout(() => {
-        const text = orderedText(value);
-        if (text.length > KEPT_ANSWER_LIMIT) return;
         const savedAt = new Date().toISOString();
-        inTurn(() => keepAnswer(platform.kept, owner, key, text, savedAt)).catch(report('An answer could not be kept'));
+        inTurn(async () => (await store()).keepAnswer(platform.kept, owner, key, value, savedAt)).catch(report('An answer could not be kept'));
       }, 0);
     },
     async showKept(draw, retry = () => doc.defaultView?.location.reload()) {
       if (!active) return false;
-      const kept = await inTurn(() => readAnswer(platform.kept, owner, key)).catch((error: unknown) => {
+      const kept = await inTurn(async () => (await store()).readAnswer(platform.kept, owner, key)).catch((error: unknown) => {
         report('A kept answer could not be read')(error);
         return undefined;
       });

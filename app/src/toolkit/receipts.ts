@@ -2,7 +2,7 @@
 // registered user, shown in a dialog of their own and listed on the receipts screen. A receipt
 // can be shared (or saved as a text file where the device offers no sharing).
 import type { Platform, ShareOutcome } from '../platform/definitions';
-import { MONTHS } from '../server_link/formats';
+import { dateTimeText } from './moments';
 import { readKey } from './session_keys';
 
 export interface Receipt {
@@ -63,13 +63,6 @@ export async function keepReceipt(platform: ReceiptPlatform, receipt: Receipt): 
 export function newReceiptId(now: Date): string {
   const random = globalThis.crypto?.randomUUID?.() ?? Math.random().toString(36).slice(2);
   return `${now.getTime().toString(36)}-${random}`;
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** A moment as the customer reads it: 23-Dec-2026 17:40. */
-export function dateTimeText(date: Date): string {
-  return `${two(date.getDate())}-${MONTHS[date.getMonth()]}-${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 /** An amount in rupees with two decimals and Indian grouping. */
