@@ -202,7 +202,9 @@ describe('paying on the pay-now screen', () => {
     ]);
     expect(lines[4]?.[0]).toBe('Date and time');
     expect(lines[5]).toEqual(['Reference', 'Ab12Cd34']);
-    expect(JSON.parse(b.platform.fake.kept.get('receipts:77') ?? '[]')).toMatchObject([{ to: 'Account 000000303001', amount: '250.50', reference: 'Ab12Cd34' }]);
+    const kept = [...b.platform.fake.kept].filter(([key]) => key.startsWith('receipts:77-'));
+    expect(kept).toHaveLength(1);
+    expect(JSON.parse(kept[0]?.[1] ?? '[]')).toMatchObject([{ to: 'Account 000000303001', amount: '250.50', reference: 'Ab12Cd34' }]);
     expect(b.opened).toEqual([]);
 
     (receipt.querySelector('.receipt-share') as HTMLButtonElement).click();

@@ -259,7 +259,8 @@ describe('vas: the answer', () => {
     expect(lines).toMatchObject({ Paid: what, Amount: amount, Outcome: 'Recharge successful.', Reference: '4711' });
     expect(lines['To']?.startsWith(to)).toBe(true);
     expect(ctx.popup.dialog.open).toBe(false);
-    expect(JSON.parse(platform.fake.kept.get('receipts:9') ?? '[]')).toHaveLength(1);
+    const kept = [...platform.fake.kept].filter(([key]) => key.startsWith('receipts:9-'));
+    expect(kept.map(([, text]) => JSON.parse(text) as unknown[]).map((list) => list.length)).toEqual([1]);
   });
 
   it('with receipts on, a refused recharge keeps no receipt and shows the server text', async () => {

@@ -74,6 +74,17 @@ describe('the last answer a screen kept', () => {
     expect((await shown(ashaAgain)).found).toBe(false);
   });
 
+  it('counts a phone registered again as another person under the same user id as another user', async () => {
+    const platform = createFakePlatform();
+    const asha = await screenOf(platform, { UserId: '11', UserName: 'Asha Patel', AcId: '303' });
+    lastKnown(asha, 'ledgerlist', null).keep(['<p>Asha ledgers</p>']);
+    await settle();
+    expect((await shown(asha, 'ledgerlist')).found).toBe(true);
+    const meera = await screenOf(platform, { UserId: '11', UserName: 'Meera Krishnan', AcId: '303' });
+    expect(await shown(meera, 'ledgerlist')).toEqual({ found: false, value: undefined });
+    expect([...platform.fake.kept.values()].some((text) => text.includes('Asha'))).toBe(false);
+  });
+
   it('keeps one answer per ledger and per scope', async () => {
     const platform = createFakePlatform();
     const first = await screenOf(platform, { UserId: '11', AcId: '303' });

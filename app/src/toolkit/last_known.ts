@@ -8,6 +8,7 @@
 // kept for the one before is dropped at the next use.
 import { dateTimeText } from './moments';
 import type { ScreenContext } from './screen';
+import { deviceUser } from './device_user';
 import { readKey } from './session_keys';
 
 export interface LastKnown {
@@ -32,11 +33,10 @@ const store = () => import('./last_known_store');
 
 export function lastKnown(ctx: ScreenContext, screen: string, mark: Element | null, scope = ''): LastKnown {
   const { platform, document: doc } = ctx;
-  const user = readKey(platform.session, 'UserId');
   const ledger = readKey(platform.session, 'AcId') ?? '';
   // No registered user, no setting: nothing is kept and nothing shown.
-  const owner = user ?? '';
-  const active = ctx.settings.lastKnownData && owner !== '' && owner !== 'null';
+  const owner = deviceUser(platform.session) ?? '';
+  const active = ctx.settings.lastKnownData && owner !== '';
   const key = `last-known:${owner}:${ledger}:${screen}:${scope}`;
   // The index is read and written whole: this screen's keeps and reads take turns.
   let turn: Promise<unknown> = Promise.resolve();

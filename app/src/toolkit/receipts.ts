@@ -3,7 +3,7 @@
 // can be shared (or saved as a text file where the device offers no sharing).
 import type { Platform, ShareOutcome } from '../platform/definitions';
 import { dateTimeText } from './moments';
-import { readKey } from './session_keys';
+import { deviceUser } from './device_user';
 
 export interface Receipt {
   /** Unique on this device. */
@@ -32,7 +32,7 @@ type ReceiptPlatform = Pick<Platform, 'kept' | 'session'>;
 
 /** The kept receipts of the phone's registered user live under a key of their own. */
 function receiptsKey(platform: ReceiptPlatform): string {
-  return `receipts:${readKey(platform.session, 'UserId') ?? ''}`;
+  return `receipts:${deviceUser(platform.session) ?? ''}`;
 }
 
 function isReceipt(value: unknown): value is Receipt {
