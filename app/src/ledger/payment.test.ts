@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, jsonAnswer, type FakePlatform } from '../platform/fake';
 import { readSettings, type AppSettings } from '../platform/settings';
 import type { Navigator, Param } from '../toolkit/navigation';
@@ -189,7 +189,8 @@ describe('paying on the pay-now screen', () => {
     (document.getElementById('txtPayment') as HTMLInputElement).value = '250.50';
     payment.PayNow();
     payment.UrlChanged();
-    await settle();
+    // The receipt's code loads on first use.
+    await vi.waitFor(() => expect(document.getElementById('receiptDialog')).not.toBeNull(), { timeout: 5000 });
     expect(dialog().open).toBe(false);
     const receipt = document.getElementById('receiptDialog') as HTMLDialogElement;
     expect(receipt.open).toBe(true);
@@ -208,7 +209,7 @@ describe('paying on the pay-now screen', () => {
     expect(b.opened).toEqual([]);
 
     (receipt.querySelector('.receipt-share') as HTMLButtonElement).click();
-    await settle();
+    await vi.waitFor(() => expect(receipt.textContent).toContain('The receipt was saved as a file.'), { timeout: 5000 });
     expect(b.platform.fake.shared[0]?.text).toContain('Reference: Ab12Cd34');
     expect(b.platform.fake.shared[0]?.fileName).toBe('receipt-Ab12Cd34.txt');
     expect(receipt.textContent).toContain('The receipt was saved as a file.');

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../platform/definitions';
 import { createFakePlatform, jsonAnswer, type FakePlatform } from '../platform/fake';
 import { readSettings, type AppSettings } from '../platform/settings';
@@ -252,7 +252,8 @@ describe('vas: the answer', () => {
     fill(values);
     platform.fake.http.queue.push(jsonAnswer({ msg: [[{ nAppUserid: 5 }], [{ msg: 1, value1: 'Recharge successful.', nRechargeId: 4711 }]] }));
     await save(ctx, form);
-    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+    // The receipt's code loads on first use.
+    await vi.waitFor(() => expect(document.getElementById('receiptDialog')).not.toBeNull(), { timeout: 5000 });
     const receipt = document.getElementById('receiptDialog') as HTMLDialogElement;
     expect(receipt.open).toBe(true);
     const lines = Object.fromEntries(Array.from(receipt.querySelectorAll('dt'), (dt) => [dt.textContent, dt.nextElementSibling?.textContent]));
