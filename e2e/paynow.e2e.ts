@@ -141,6 +141,18 @@ test.describe('pay now', () => {
     await expect(frame(page).locator('#account')).toContainText('030400000001');
   });
 
+  for (const [from, referer] of [
+    ['a link of another site', 'https://elsewhere.example/offer.html'],
+    ['an address typed in', undefined],
+  ] as const) {
+    test(`the accounts screen opened by ${from} with a payment message shows no message`, async ({ page }) => {
+      await page.goto('/bankdetail.html?cPayMessage=Payment%20successfully%20paid.', referer ? { referer } : {});
+      // The message would be shown as the list is placed, in the same step.
+      await expect(page.locator('#divAccounts .info-box').first()).toBeVisible();
+      await expect(popup(page)).toBeHidden();
+    });
+  }
+
   test('a code handed on in a link is named in the dialog, not hidden under the ledger heading', async ({ page }) => {
     await page.goto('/paynow.html?cAccCode=%27000000302001%27');
     await page.waitForFunction(() => window.appScreen !== undefined);
