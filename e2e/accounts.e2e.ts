@@ -4,6 +4,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { demoCustomers, signInAs } from './support/session';
+import { withSettings } from './support/settings';
 
 const SHORT_ACCOUNT = '30400000001';
 const MAIN_ACCOUNT = '000000303001';
@@ -50,7 +51,8 @@ test('the account list: the customer id bare, three accounts, search, and an acc
   await page.waitForURL(new RegExp(`/cashdetail\\.html\\?cAccCode=%27${SHORT_ACCOUNT}%27$`));
 });
 
-test('an account with an eleven-digit code is asked for padded, and paid for from its detail', async ({ page }) => {
+test('an account with an eleven-digit code is asked for padded, and paid for from its detail (receipts off)', async ({ page, context }) => {
+  await withSettings(context, { receipts: false });
   const calls = recordCalls(page);
   await page.goto(`/cashdetail.html?cAccCode=%27${SHORT_ACCOUNT}%27`);
   await expect(page.locator('#divAccount .account-code')).toHaveText(`0${SHORT_ACCOUNT}`);

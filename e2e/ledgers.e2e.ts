@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { failedLoad, injectFault, type Fault } from './support/faults';
 import { demoCustomers, signInAs, signInAsNewCustomer } from './support/session';
+import { withSettings } from './support/settings';
 
 const offlineMessage =
   'The app is no longer connected to the server. Please check the internet connection and if the server is live then retry';
@@ -139,9 +140,10 @@ test.describe('menu', () => {
     ['About', 'about'],
   ] as const;
 
-  test('offers the seven tiles in order, each to its screen, with the version below on the right', async ({ page, baseURL }) => {
+  test('offers the seven tiles in order, each to its screen, with the version below on the right (receipts off)', async ({ page, baseURL, context }) => {
+    await withSettings(context, { receipts: false });
     await page.goto('/menu.html');
-    const links = page.locator('a.menu-tile');
+    const links = page.locator('a.menu-tile').filter({ visible: true });
     await expect(links).toHaveText(tiles.map(([label]) => label));
     const targets = await links.evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
     expect(targets).toEqual(tiles.map(([, screen]) => `${baseURL}${screen}.html`));

@@ -1,10 +1,12 @@
 // Pay now in Chromium against the stand-in back office and its payment-page simulator: the menu
 // tile, the exact payment page address, "Pay" and "Fail" on the page in the dialog's frame,
-// the outcome shown once on the accounts screen with the new balance, bad amounts refused with
-// nothing sent, the offline pop-up, and a dialog that a key does not close.
+// the outcome shown once on the accounts screen with the new balance (receipts off, as it always
+// was), bad amounts refused with nothing sent, the offline pop-up; the dialog naming the account
+// it pays, and its close control (and Escape) abandoning the payment.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { demoCustomers, signInAs } from './support/session';
+import { withSettings } from './support/settings';
 
 const DEFAULT_ACCOUNT = '000000303001';
 const AMOUNT_MESSAGE = 'Please enter an amount above 0 with at most two decimals, for example 250 or 99.50.';
@@ -47,7 +49,8 @@ test.describe('pay now', () => {
     await signedInAsMeera(page);
   });
 
-  test('pays through the page in the dialog; the accounts screen shows the outcome once and the new balance', async ({ page }) => {
+  test('with receipts off, pays through the page in the dialog; the accounts screen shows the outcome once and the new balance', async ({ page, context }) => {
+    await withSettings(context, { receipts: false });
     await openAccounts(page);
     const before = await balanceOnList(page, DEFAULT_ACCOUNT);
 
@@ -63,9 +66,6 @@ test.describe('pay now', () => {
     await expect(page.locator('#paynowTitle')).toHaveText('Payment Status');
     await expect(frame(page).locator('#amount')).toHaveText('₹ 250.50');
     await expect(frame(page).locator('#account')).toContainText(DEFAULT_ACCOUNT);
-    // A key does not close the dialog while the payment is in progress.
-    await page.keyboard.press('Escape');
-    await expect(page.locator('#paynowModal')).toBeVisible();
 
     await frame(page).getByRole('button', { name: 'Pay' }).click();
     await page.waitForURL(/\/bankdetail\.html\?cPayMessage=Payment%20successfully%20paid\.$/);
@@ -79,7 +79,8 @@ test.describe('pay now', () => {
     await expect(popup(page)).toBeHidden();
   });
 
-  test('"Fail" on the page ends on the accounts screen with the failure message and the balance unchanged', async ({ page }) => {
+  test('with receipts off, "Fail" on the page ends on the accounts screen with the failure message and the balance unchanged', async ({ page, context }) => {
+    await withSettings(context, { receipts: false });
     await openAccounts(page);
     const before = await balanceOnList(page, DEFAULT_ACCOUNT);
     await openPayNowFromMenu(page);
@@ -138,5 +139,69 @@ test.describe('pay now', () => {
     await page.locator('#btnPayNow').click();
     expect(new URL((await pageRequest).url()).searchParams.get('CustId')).toBe('30400000001');
     await expect(frame(page).locator('#account')).toContainText('030400000001');
+  });
+
+  for (const [from, referer] of [
+    ['a link of another site', 'https://elsewhere.example/offer.html'],
+    ['an address typed in', undefined],
+  ] as const) {
+    test(`the accounts screen opened by ${from} with a payment message shows no message`, async ({ page }) => {
+      await page.goto('/bankdetail.html?cPayMessage=Payment%20successfully%20paid.', referer ? { referer } : {});
+      // The message would be shown as the list is placed, in the same step.
+      await expect(page.locator('#divAccounts .info-box').first()).toBeVisible();
+      await expect(popup(page)).toBeHidden();
+    });
+  }
+
+  test('a code handed on in a link is named in the dialog, not hidden under the ledger heading', async ({ page }) => {
+    await page.goto('/paynow.html?cAccCode=%27000000302001%27');
+    await page.waitForFunction(() => window.appScreen !== undefined);
+    await expect(page.locator('#lblLedger')).toHaveText('Krishnan Packaging Co');
+    await page.locator('#txtPayment').fill('99.50');
+    await page.locator('#btnPayNow').click();
+    await expect(page.locator('#paynowModal')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Payment Status' })).toHaveAccessibleDescription('Paying ₹ 99.50 into account 000000302001');
+  });
+});
+
+test.describe('leaving the payment', () => {
+  test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+
+  test.beforeEach(async ({ page }) => {
+    await signedInAsMeera(page);
+  });
+
+  for (const how of ['the close control', 'Escape'] as const) {
+    test(`${how} abandons the payment, says so, and nothing is paid`, async ({ page }) => {
+      await openAccounts(page);
+      const before = await balanceOnList(page, DEFAULT_ACCOUNT);
+      await openPayNowFromMenu(page);
+      await page.locator('#txtPayment').fill('40');
+      await page.locator('#btnPayNow').tap();
+      await expect(frame(page).locator('#amount')).toHaveText('₹ 40.00');
+      const close = page.getByRole('button', { name: 'Close the payment page' });
+      await expect(close).toBeInViewport();
+      if (how === 'Escape') await page.keyboard.press('Escape');
+      else await close.tap();
+      await expect(page.locator('#paynowModal')).toBeHidden();
+      await expect(popup(page).locator('.popup-body')).toHaveText('Payment abandoned: you closed the payment page before it finished.');
+      await expect(page).toHaveURL(/\/paynow\.html$/);
+      await popup(page).getByRole('button', { name: 'Close' }).tap();
+      // The customer can start again at once.
+      await page.locator('#btnPayNow').tap();
+      await expect(page.locator('#paynowModal')).toBeVisible();
+      await openAccounts(page);
+      expect(await balanceOnList(page, DEFAULT_ACCOUNT)).toBeCloseTo(before, 2);
+    });
+  }
+
+  test('the payment dialog at 360x640', async ({ page }, testInfo) => {
+    await openPayNowFromMenu(page);
+    await page.locator('#txtPayment').fill('250.50');
+    await page.locator('#btnPayNow').tap();
+    await expect(frame(page).locator('#amount')).toHaveText('₹ 250.50');
+    const box = await page.locator('#paynowModal').boundingBox();
+    expect(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= 360 && box.y + box.height <= 640).toBe(true);
+    await page.screenshot({ path: testInfo.outputPath('payment-dialog-360.png') });
   });
 });

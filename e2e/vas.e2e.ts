@@ -5,6 +5,12 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { demoCustomers, signInAs } from './support/session';
+import { withSettings } from './support/settings';
+
+// The recharge as it always was: receipts off (the receipts journeys run with them on).
+test.beforeEach(async ({ context }) => {
+  await withSettings(context, { receipts: false });
+});
 
 const MEERA_ACCOUNT = '030100000001';
 const MEERA_LOW_ACCOUNT = '030100000002';

@@ -21,4 +21,8 @@ window.appSettings = {
   liveChat: true,
   // Long ledger and report tables show their first rows at once, the rest as they are built.
   progressiveTables: true,
+  // Receipts of payments and recharges, kept on the device; false leaves payments as they were.
+  receipts: true,
+  // The last answer of a list screen, shown when offline; false shows nothing kept.
+  lastKnownData: true,
 };

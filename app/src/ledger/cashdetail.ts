@@ -1,6 +1,7 @@
 // One account in detail, as the server's markup, with its statement and its own payment: the
 // markup carries the amount field and the pay control; the account code is padded to 12.
 import { arg } from '../server_link/grammar';
+import { lastKnown } from '../toolkit/last_known';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
 import { accountCodeParam, bindPayment, firstMarkup, NO_RECORD_MESSAGE, paddedAccountCode } from './payment';
@@ -10,15 +11,24 @@ export function start(ctx: ScreenContext): void {
   const accountCode = paddedAccountCode(accountCodeParam(ctx.query('cAccCode'), ctx.settings.defaultAccountCode));
   const area = ctx.document.getElementById('divAccount');
   bindPayment(ctx, { accountCode: () => accountCode });
+  const kept = lastKnown(ctx, 'cashdetail', area, accountCode);
+  const draw = (markup: unknown): void => {
+    if (area) placeServerMarkup(area, typeof markup === 'string' ? markup : '', ops);
+  };
 
   function load(): void {
     area?.replaceChildren();
     platform.busy.show();
     ctx.channel.call('CallAJAX', '[Customer_GetLedgerDetail]', [arg.dq(accountCode)], (error, rows) => {
       platform.busy.hide();
-      if (rows === undefined) popup.ShowPopUp('Alert', error ?? '', 'Close');
-      else if (rows.length === 0) popup.ShowPopUp('Alert', NO_RECORD_MESSAGE, 'Close');
-      else if (area) placeServerMarkup(area, firstMarkup(rows), ops);
+      if (rows === undefined) {
+        void kept.showKept(draw, load);
+        popup.ShowPopUp('Alert', error ?? '', 'Close');
+      } else if (rows.length === 0) popup.ShowPopUp('Alert', NO_RECORD_MESSAGE, 'Close');
+      else {
+        draw(firstMarkup(rows));
+        kept.keep(firstMarkup(rows));
+      }
     });
   }
 

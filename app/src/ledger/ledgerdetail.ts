@@ -5,6 +5,7 @@ import { arg } from '../server_link/grammar';
 import { MONTHS } from '../server_link/formats';
 import type { Timers } from '../platform/definitions';
 import type { ScreenContext } from '../toolkit/screen';
+import { lastKnown } from '../toolkit/last_known';
 import { readKey } from '../toolkit/session_keys';
 import type { ColumnRules } from '../toolkit/tables';
 import { loadTable, screenTable, setBodyHeight } from './report';
@@ -58,12 +59,15 @@ export function start(ctx: ScreenContext): void {
   const account = readKey(ctx.platform.session, 'AcId') ?? null;
   const table = screenTable(doc);
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, 150);
+  // The whole ledger is kept for a failed load later; a date range is not.
+  const wholeLedger = lastKnown(ctx, 'ledgerdetail', table.scroller);
   const load = (procedure: string, extra: readonly string[]) =>
     loadTable(ctx, table, {
       procedure,
       args: [arg.sq(account), arg.sq(TYPE_LETTER), ...extra.map((d) => arg.sq(d))],
       rules: ledgerRules,
       emptyMessage: NO_LEDGER_MESSAGE,
+      ...(extra.length === 0 ? { lastKnown: wholeLedger } : {}),
     });
   const setdata = (): void => load('Cust_GetCustomerAllTransactions', []);
   const GetLedgerDetail = (): void => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, jsonAnswer, type FakePlatform } from '../platform/fake';
 import { readSettings, type AppSettings } from '../platform/settings';
 import type { Navigator, Param } from '../toolkit/navigation';
@@ -10,7 +10,9 @@ import { start as startAccStatement } from './accstatement';
 import { start as startBankDetail } from './bankdetail';
 import { start as startCashDetail } from './cashdetail';
 import {
+  ABANDONED_MESSAGE,
   AMOUNT_MESSAGE,
+  FAILED_AGAIN_MESSAGE,
   bindPayment,
   FAILED_MESSAGE,
   outcomeOfTitle,
@@ -49,9 +51,10 @@ const settle = async (): Promise<void> => {
 async function boot(
   start: StartFunction,
   screen: string,
-  options: { url?: string; answers?: unknown[]; session?: Record<string, string>; settings?: Partial<AppSettings>; markup?: string } = {},
+  options: { url?: string; referrer?: string; answers?: unknown[]; session?: Record<string, string>; settings?: Partial<AppSettings>; markup?: string } = {},
 ): Promise<Booted> {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(options.url ?? `http://app.test/${screen}.html`);
+  Object.defineProperty(document, 'referrer', { value: options.referrer ?? '', configurable: true });
   const parsed = new DOMParser().parseFromString(`<body>${options.markup ?? layoutOf(screen)}</body>`, 'text/html');
   document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
   const platform = createFakePlatform();
@@ -149,12 +152,87 @@ describe('paying on the pay-now screen', () => {
     ['success', [SUCCESS_TITLE], PAID_MESSAGE],
     ['failure', [''], FAILED_MESSAGE],
     ['success after pages still in progress', ['Payment', undefined, '  ', ` ${SUCCESS_TITLE} `], PAID_MESSAGE],
-  ])('ends on %s: dialog closed, the pop-up, and the accounts screen with the message', async (_, titles, message) => {
-    const { payment, opened } = await payNow('10', [...titles]);
+  ])('ends on %s with receipts off: dialog closed, the pop-up, and the accounts screen with the message', async (_, titles, message) => {
+    const { payment, opened } = await payNow('10', [...titles], { settings: { receipts: false } });
     for (let i = 0; i < titles.length; i++) payment.UrlChanged();
     expect(dialog().open).toBe(false);
     expect(popupBody()).toBe(message);
     expect(opened).toEqual([{ screen: 'bankdetail', params: [['cPayMessage', message]] }]);
+  });
+
+  it('names the account and the amount being paid in the dialog', async () => {
+    await payNow('250.50');
+    expect(document.getElementById('lblPayAccount')?.textContent).toBe('Paying ₹ 250.50 into account 000000303001');
+    expect(dialog().getAttribute('aria-describedby')).toBe('lblPayAccount');
+  });
+
+  it.each([
+    ['the close control', () => (document.getElementById('btnPayClose') as HTMLButtonElement).click()],
+    ['Escape', () => dialog().dispatchEvent(new Event('cancel', { cancelable: true }))],
+    ['the browser closing the dialog itself', () => dialog().close()],
+  ])('%s abandons the payment and says so; a late page load changes nothing', async (_, close) => {
+    const { payment, opened } = await payNow('10', [SUCCESS_TITLE]);
+    close();
+    expect(dialog().open).toBe(false);
+    expect(popupBody()).toBe(ABANDONED_MESSAGE);
+    expect(frame().getAttribute('src')).toBe('about:blank');
+    payment.UrlChanged();
+    expect(opened).toEqual([]);
+    expect(popupBody()).toBe(ABANDONED_MESSAGE);
+  });
+
+  it('with receipts on, a success shows and keeps the receipt; Done goes on to the accounts screen', async () => {
+    const b = await boot(startPayNow, 'paynow', { session: { UserId: '77' } });
+    b.ctx.disposables.disposeAll();
+    const titles = [SUCCESS_TITLE];
+    const payment = bindPayment(b.ctx, { accountCode: () => ' 000000303001 ', readTitle: () => titles.shift(), readReference: () => 'Ab12Cd34' });
+    (document.getElementById('txtPayment') as HTMLInputElement).value = '250.50';
+    payment.PayNow();
+    payment.UrlChanged();
+    // The receipt's code loads on first use.
+    await vi.waitFor(() => expect(document.getElementById('receiptDialog')).not.toBeNull(), { timeout: 5000 });
+    expect(dialog().open).toBe(false);
+    const receipt = document.getElementById('receiptDialog') as HTMLDialogElement;
+    expect(receipt.open).toBe(true);
+    const lines = Array.from(receipt.querySelectorAll('dt'), (dt) => [dt.textContent, dt.nextElementSibling?.textContent]);
+    expect(lines.slice(0, 4)).toEqual([
+      ['Paid', 'Payment'],
+      ['To', 'Account 000000303001'],
+      ['Amount', '₹ 250.50'],
+      ['Outcome', 'Payment successfully paid.'],
+    ]);
+    expect(lines[4]?.[0]).toBe('Date and time');
+    expect(lines[5]).toEqual(['Reference', 'Ab12Cd34']);
+    const kept = [...b.platform.fake.kept].filter(([key]) => key.startsWith('receipts:77-'));
+    expect(kept).toHaveLength(1);
+    expect(JSON.parse(kept[0]?.[1] ?? '[]')).toMatchObject([{ to: 'Account 000000303001', amount: '250.50', reference: 'Ab12Cd34' }]);
+    expect(b.opened).toEqual([]);
+
+    (receipt.querySelector('.receipt-share') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(receipt.textContent).toContain('The receipt was saved as a file.'), { timeout: 5000 });
+    expect(b.platform.fake.shared[0]?.text).toContain('Reference: Ab12Cd34');
+    expect(b.platform.fake.shared[0]?.fileName).toBe('receipt-Ab12Cd34.txt');
+    expect(receipt.textContent).toContain('The receipt was saved as a file.');
+
+    (receipt.querySelector('.receipt-done') as HTMLButtonElement).click();
+    expect(b.opened).toEqual([{ screen: 'bankdetail', params: [['cPayMessage', PAID_MESSAGE]] }]);
+  });
+
+  it('with receipts on, a failure keeps no receipt, stays and offers to try again', async () => {
+    const { payment, opened, platform } = await payNow('10', ['', SUCCESS_TITLE]);
+    payment.UrlChanged();
+    await settle();
+    expect(dialog().open).toBe(false);
+    expect(document.getElementById('receiptDialog')).toBeNull();
+    expect(platform.fake.kept.size).toBe(0);
+    expect(popupBody()).toBe(FAILED_AGAIN_MESSAGE);
+    const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('#fadePop .popup-button'));
+    expect(buttons.map((e) => e.textContent)).toEqual(['Try Again', 'Close']);
+    expect(opened).toEqual([]);
+    frame().removeAttribute('src');
+    buttons[0]?.click();
+    expect(dialog().open).toBe(true);
+    expect(frame().getAttribute('src')).toContain('&amount=10&');
   });
 
   it('keeps the dialog open while no outcome title has loaded', async () => {
@@ -203,6 +281,7 @@ describe('the accounts screen', () => {
   it('sends the customer id bare, places the markup, and shows the payment message once', async () => {
     const { calls, opened } = await boot(startBankDetail, 'bankdetail', {
       url: 'http://app.test/bankdetail.html?cPayMessage=Payment%20successfully%20paid.',
+      referrer: 'http://app.test/paynow.html',
       session: { nCustID: '301' },
       answers: [markupRow(LIST), markupRow(LIST)],
     });
@@ -219,6 +298,7 @@ describe('the accounts screen', () => {
   it('keeps the message pending while the list has no row, and sends null without a customer id', async () => {
     const { calls } = await boot(startBankDetail, 'bankdetail', {
       url: 'http://app.test/bankdetail.html?cPayMessage=Payment%20failed%20to%20pay.',
+      referrer: 'http://app.test/cashdetail.html?cAccCode=%27030400000001%27',
       answers: [{ msg: [] }, markupRow(LIST)],
     });
     expect(calls).toEqual(['exec Customer_GetAllAccountByClient null']);
@@ -226,6 +306,20 @@ describe('the accounts screen', () => {
     (document.getElementById('btnRefresh') as HTMLButtonElement).click();
     await settle();
     expect(popupBody()).toBe(FAILED_MESSAGE);
+  });
+
+  it.each([
+    ['no previous document', ''],
+    ['a page of another site', 'https://evil.test/paynow.html'],
+    ['a screen that sends no payment', 'http://app.test/chatpage.html'],
+  ])('shows no payment message when it came from %s', async (_, referrer) => {
+    await boot(startBankDetail, 'bankdetail', {
+      url: 'http://app.test/bankdetail.html?cPayMessage=Payment%20successfully%20paid.',
+      referrer,
+      answers: [markupRow(LIST)],
+    });
+    expect(document.querySelector('#divAccounts .info-box')).not.toBeNull();
+    expect(booted?.popup.dialog.open).toBe(false);
   });
 
   it('a refusal gives the pop-up with an empty message and stops the busy indicator', async () => {

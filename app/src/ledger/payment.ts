@@ -7,6 +7,11 @@
 // service still at work) is treated as in progress, never as an outcome; a deployment's
 // payment service ends by returning the frame to a page of the app's origin whose title is one
 // of the two outcomes.
+//
+// The dialog names the account and the amount being paid, and its close control (or Escape)
+// abandons the payment and says so. Where receipts are on, a successful payment shows its
+// receipt (kept on the device) before moving on, and a failed one stays here with a way to try
+// again; with receipts off both ends move on at once as they always did.
 import type { AppSettings } from '../platform/settings';
 import type { Row } from '../server_link/channel';
 import { decodedParam, stripFirstTwoQuoteEscapes } from '../server_link/formats';
@@ -19,6 +24,8 @@ export const AMOUNT_MESSAGE = 'Please enter an amount above 0 with at most two d
 export const OFFLINE_MESSAGE =
   'The app is no longer connected to the server. Please check the internet connection and if the server is live then retry.';
 export const PAYMENT_PATH = '/ShowPaymentPage.aspx';
+export const ABANDONED_MESSAGE = 'Payment abandoned: you closed the payment page before it finished.';
+export const FAILED_AGAIN_MESSAGE = 'Payment failed to pay. No receipt was made; you can try again.';
 export const NO_RECORD_MESSAGE = 'No record found for selected product.';
 export const ACCOUNT_CODE_LENGTH = 12;
 
@@ -84,11 +91,28 @@ export function frameTitle(frame: HTMLIFrameElement): string | undefined {
   }
 }
 
+/** The reference the payment page shows with its outcome, where it is readable and gives one. */
+export function frameReference(frame: HTMLIFrameElement): string | undefined {
+  try {
+    const text = frame.contentDocument?.getElementById('paymentReference')?.textContent?.trim();
+    return text ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the dialog says is being paid: the account, so a caller's code can never hide behind a heading. */
+export function payingText(accountCode: string, amount: string): string {
+  return `Paying ₹ ${amount} into account ${accountCode.trim()}`;
+}
+
 export interface PaymentOptions {
   /** The account paid into, as the screen holds it. */
   readonly accountCode: () => string;
   /** Reads the frame's title; the frame's own document unless a test gives another. */
   readonly readTitle?: (frame: HTMLIFrameElement) => string | undefined;
+  /** Reads the payment's reference from the frame; the frame's own document unless a test gives another. */
+  readonly readReference?: (frame: HTMLIFrameElement) => string | undefined;
 }
 
 export interface Payment {
@@ -105,23 +129,80 @@ export function bindPayment(ctx: ScreenContext, options: PaymentOptions): Paymen
     throw new Error('The screen layout lacks its payment dialog.');
   }
   const readTitle = options.readTitle ?? frameTitle;
+  const readReference = options.readReference ?? frameReference;
+  const paying = doc.getElementById('lblPayAccount');
   // Loads in the frame count only between PayNow and the outcome.
   let inProgress = false;
+  let amountPaid = '';
 
-  // Neither a key nor a tap outside closes the payment dialog while the page is in progress.
-  const refuseCancel = (event: Event): void => event.preventDefault();
-  // A browser may close a modal dialog on a repeated Escape whatever the page says; it reopens.
-  const keepOpen = (): void => {
-    if (inProgress && dialog instanceof HTMLDialogElement && !dialog.open) dialog.showModal();
-  };
-  dialog.addEventListener('cancel', refuseCancel);
-  dialog.addEventListener('close', keepOpen);
-
-  function finish(message: string): void {
+  function closeDialog(): void {
     inProgress = false;
     if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
-    popup.ShowPopUp('Alert', message, 'Close');
+  }
+
+  /** The customer closed the payment: the page stops and the screen says it was abandoned. */
+  function abandon(): void {
+    if (!inProgress) return;
+    closeDialog();
+    (frame as HTMLIFrameElement).src = 'about:blank';
+    popup.ShowPopUp('Alert', ABANDONED_MESSAGE, 'Close');
+  }
+
+  // Escape abandons through the same road as the close control; a tap outside does nothing.
+  const onCancel = (event: Event): void => {
+    event.preventDefault();
+    abandon();
+  };
+  // A browser may close a modal dialog itself (a repeated Escape): that, too, abandons.
+  const onClose = (): void => abandon();
+  const closeControl = doc.getElementById('btnPayClose');
+  dialog.addEventListener('cancel', onCancel);
+  dialog.addEventListener('close', onClose);
+  closeControl?.addEventListener('click', abandon);
+
+  function moveOn(message: string): void {
     nav.open('bankdetail', [['cPayMessage', message]]);
+  }
+
+  function finish(message: string): void {
+    closeDialog();
+    popup.ShowPopUp('Alert', message, 'Close');
+    moveOn(message);
+  }
+
+  async function paidWithReceipt(reference: string | undefined): Promise<void> {
+    const receipts = await import('../toolkit/receipts');
+    const now = new Date();
+    const receipt = {
+      id: receipts.newReceiptId(now),
+      what: 'Payment',
+      to: `Account ${options.accountCode().trim()}`,
+      amount: amountPaid,
+      outcome: PAID_MESSAGE,
+      at: now.toISOString(),
+      ...(reference ? { reference } : {}),
+    };
+    await receipts.keepReceipt(platform, receipt).catch((error: unknown) =>
+      platform.log.error('A receipt could not be kept', { message: error instanceof Error ? error.message : String(error) }),
+    );
+    receipts.showReceiptDialog(doc, receipt, { platform, businessName: ctx.settings.businessName, onDone: () => moveOn(PAID_MESSAGE) });
+  }
+
+  function paid(): void {
+    if (!ctx.settings.receipts) return finish(PAID_MESSAGE);
+    const reference = readReference(frame as HTMLIFrameElement);
+    closeDialog();
+    paidWithReceipt(reference).catch((error: unknown) => {
+      // Without the receipt the payment still ends as it always did.
+      platform.log.error('The receipt could not be shown', { message: error instanceof Error ? error.message : String(error) });
+      finish(PAID_MESSAGE);
+    });
+  }
+
+  function failed(): void {
+    if (!ctx.settings.receipts) return finish(FAILED_MESSAGE);
+    closeDialog();
+    popup.ShowPopUp('Alert', FAILED_AGAIN_MESSAGE, 'Try Again,Close');
   }
 
   function PayNow(): void {
@@ -138,6 +219,8 @@ export function bindPayment(ctx: ScreenContext, options: PaymentOptions): Paymen
     }
     platform.busy.show();
     inProgress = true;
+    amountPaid = amount;
+    if (paying) paying.textContent = payingText(options.accountCode(), amount);
     (frame as HTMLIFrameElement).src = paymentAddress(ctx.settings, options.accountCode(), amount);
     if (dialog instanceof HTMLDialogElement && !dialog.open) dialog.showModal();
     platform.busy.hide();
@@ -146,21 +229,27 @@ export function bindPayment(ctx: ScreenContext, options: PaymentOptions): Paymen
   function UrlChanged(): void {
     if (!inProgress) return;
     const outcome = outcomeOfTitle(readTitle(frame as HTMLIFrameElement));
-    if (outcome === 'paid') finish(PAID_MESSAGE);
-    else if (outcome === 'failed') finish(FAILED_MESSAGE);
+    if (outcome === 'paid') paid();
+    else if (outcome === 'failed') failed();
   }
 
   const onLoad = (): void => UrlChanged();
   frame.addEventListener('load', onLoad);
   ctx.disposables.add(() => {
     frame.removeEventListener('load', onLoad);
-    dialog.removeEventListener('cancel', refuseCancel);
-    dialog.removeEventListener('close', keepOpen);
+    dialog.removeEventListener('cancel', onCancel);
+    dialog.removeEventListener('close', onClose);
+    closeControl?.removeEventListener('click', abandon);
   });
 
   ops['PayNow'] = PayNow;
   ops['UrlChanged'] = UrlChanged;
   // "Retry" of the offline pop-up closes it, so the customer can pay again.
   ops['popClickRetry'] = () => popup.clPopup();
+  // "Try Again" after a failed payment opens the payment page again for the same amount.
+  ops['popClickTryAgain'] = () => {
+    popup.clPopup();
+    PayNow();
+  };
   return { PayNow, UrlChanged };
 }

@@ -2,7 +2,8 @@
 // above the scrolling body, filled from the first result set of a data-set answer, with the
 // busy indicator around each load and a pop-up when the answer holds no row.
 import type { Arg } from '../server_link/grammar';
-import { resultSet } from '../server_link/channel';
+import { resultSet, type Row } from '../server_link/channel';
+import type { LastKnown } from '../toolkit/last_known';
 import type { ScreenContext } from '../toolkit/screen';
 import { clearSplitTable, fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type ColumnRules, type ProgressiveFill, type SplitTable } from '../toolkit/tables';
 
@@ -30,6 +31,8 @@ export interface TableLoad {
   readonly rules: ColumnRules;
   /** Shown in the pop-up when the first result set has no row. */
   readonly emptyMessage: string;
+  /** Keeps the rows of a good answer, and shows them when a later request fails. */
+  readonly lastKnown?: LastKnown;
 }
 
 /**
@@ -48,10 +51,16 @@ export function loadTable(ctx: ScreenContext, table: SplitTable, load: TableLoad
   ctx.channel.call('CallAJAXDataSet_data', `[${load.procedure}]`, load.args, (_error, envelope) => {
     try {
       // No envelope: a refusal or a failed call, which the channel has reported itself.
-      if (envelope === undefined) return;
+      if (envelope === undefined) {
+        void load.lastKnown?.showKept((rows) => {
+          if (Array.isArray(rows) && rows.length > 0) fillSplitTable(table, rows as Row[], load.rules, ctx.ops);
+        });
+        return;
+      }
       const rows = resultSet(envelope);
       if (rows.length > 0) fillSplitTable(table, rows, load.rules, ctx.ops, tableFilling(ctx));
       else ctx.popup.ShowPopUp('Alert', load.emptyMessage, 'Close');
+      if (rows.length > 0) load.lastKnown?.keep(rows);
     } finally {
       ctx.platform.busy.hide();
     }

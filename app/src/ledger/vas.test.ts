@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../platform/definitions';
 import { createFakePlatform, jsonAnswer, type FakePlatform } from '../platform/fake';
-import { readSettings } from '../platform/settings';
+import { readSettings, type AppSettings } from '../platform/settings';
 import { bootScreen, type ScreenContext } from '../toolkit/screen';
 import { makeNodeGettersBrowserLike } from '../toolkit/test_dom';
 import { balanceAfter, leadingWholeNumber, markTexts, messages, start } from './vas';
@@ -22,12 +22,15 @@ afterEach(() => {
 
 const ACCOUNT = '030100000001';
 
-async function open(keys: Record<string, string> = { SavingAccount: ACCOUNT }): Promise<{ platform: FakePlatform; ctx: ScreenContext }> {
+async function open(
+  keys: Record<string, string> = { SavingAccount: ACCOUNT },
+  settings: Partial<AppSettings> = { receipts: false },
+): Promise<{ platform: FakePlatform; ctx: ScreenContext }> {
   const parsed = new DOMParser().parseFromString(`<body>${layout}</body>`, 'text/html');
   document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
   const platform = createFakePlatform();
   for (const [k, v] of Object.entries(keys)) platform.fake.session.set(k, v);
-  booted = await bootScreen(start, { platform, settings: readSettings({}) });
+  booted = await bootScreen(start, { platform, settings: readSettings(settings) });
   return { platform, ctx: booted };
 }
 
@@ -239,6 +242,36 @@ describe('vas: the answer', () => {
     expect(popupText(ctx)).toContain(messages.success);
     expect(platform.fake.session.get('nSavingBal')).toBe('500');
     expect(document.getElementById('lblAvailBal')?.textContent).toBe('₹ 500.00');
+  });
+
+  it.each<[number, Record<string, string>, string, string, string]>([
+    [1, good1, 'Prepaid recharge', '9876543210 (', '₹ 199.00'],
+    [4, good4, 'Landline bill', '020 24567890 (', '₹ 450.00'],
+  ])('with receipts on, form %i shows and keeps a receipt with the reference in place of Success', async (form, values, what, to, amount) => {
+    const { platform, ctx } = await open({ SavingAccount: ACCOUNT, UserId: '9' }, {});
+    fill(values);
+    platform.fake.http.queue.push(jsonAnswer({ msg: [[{ nAppUserid: 5 }], [{ msg: 1, value1: 'Recharge successful.', nRechargeId: 4711 }]] }));
+    await save(ctx, form);
+    // The receipt's code loads on first use.
+    await vi.waitFor(() => expect(document.getElementById('receiptDialog')).not.toBeNull(), { timeout: 5000 });
+    const receipt = document.getElementById('receiptDialog') as HTMLDialogElement;
+    expect(receipt.open).toBe(true);
+    const lines = Object.fromEntries(Array.from(receipt.querySelectorAll('dt'), (dt) => [dt.textContent, dt.nextElementSibling?.textContent]));
+    expect(lines).toMatchObject({ Paid: what, Amount: amount, Outcome: 'Recharge successful.', Reference: '4711' });
+    expect(lines['To']?.startsWith(to)).toBe(true);
+    expect(ctx.popup.dialog.open).toBe(false);
+    const kept = [...platform.fake.kept].filter(([key]) => key.startsWith('receipts:9-'));
+    expect(kept.map(([, text]) => JSON.parse(text) as unknown[]).map((list) => list.length)).toEqual([1]);
+  });
+
+  it('with receipts on, a refused recharge keeps no receipt and shows the server text', async () => {
+    const { platform, ctx } = await open({ SavingAccount: ACCOUNT, UserId: '9' }, {});
+    fill(good1);
+    platform.fake.http.queue.push(jsonAnswer({ msg: [[{ nAppUserid: 5 }], [{ msg: 0, value1: 'Insufficient balance in the saving account.' }]] }));
+    await save(ctx, 1);
+    expect(popupText(ctx)).toContain('Insufficient balance in the saving account.');
+    expect(document.getElementById('receiptDialog')).toBeNull();
+    expect(platform.fake.kept.size).toBe(0);
   });
 
   it('stops the busy indicator and shows nothing of its own when no answer comes', async () => {

@@ -1,7 +1,8 @@
 // The recharge screen: prepaid and postpaid mobile, DTH and landline recharges paid from the
 // customer's saving account. Each form is checked in a fixed order, one message at a time; the
 // customer confirms; one call goes to the server, whose answer is shown in the pop-up. After a
-// recharge the forms keep their values, so the same recharge can be sent again.
+// recharge the forms keep their values, so the same recharge can be sent again. Where receipts
+// are on, a successful recharge shows its receipt (kept on the device) in place of "Success".
 import { resultSet, type Envelope, type Row } from '../server_link/channel';
 import { arg, isBareNumber, type Arg } from '../server_link/grammar';
 import type { ScreenContext } from '../toolkit/screen';
@@ -76,6 +77,25 @@ export function balanceText(balance: string | undefined): string {
 
 const isSuccess = (msg: unknown): boolean => msg === 1 || msg === '1';
 
+/** What a recharge pays, for its receipt. */
+interface Recharged {
+  readonly what: string;
+  readonly to: string;
+  readonly amount: string;
+}
+
+/** The name of the chosen option of a drop-down, else its value. */
+function chosenName(select: HTMLInputElement | HTMLSelectElement | undefined): string {
+  if (select instanceof HTMLSelectElement) return select.selectedOptions[0]?.textContent?.trim() || select.value;
+  return select?.value ?? '';
+}
+
+/** The server's reference of a recharge, where its answer gives one. */
+function referenceOf(row: Row): string | undefined {
+  const value = row['nRechargeId'] ?? row['cRefNo'];
+  return typeof value === 'number' || (typeof value === 'string' && value !== '') ? String(value) : undefined;
+}
+
 export function start(ctx: ScreenContext): void {
   const doc = ctx.document;
   const { platform, popup } = ctx;
@@ -111,7 +131,7 @@ export function start(ctx: ScreenContext): void {
   }
 
   /** The checks both kinds of form end with, then the confirmation and the one call. */
-  async function confirmAndSend(args: readonly Arg[], amount: string): Promise<void> {
+  async function confirmAndSend(args: readonly Arg[], amount: string, recharged: Recharged): Promise<void> {
     if (savingAccount.length !== SAVING_ACCOUNT_LENGTH) return alertBox(messages.account);
     if (!(await platform.dialogs.confirm(messages.confirm))) return;
     const keptBalance = readKey(platform.session, 'nSavingBal');
@@ -119,7 +139,7 @@ export function start(ctx: ScreenContext): void {
     await new Promise<void>((resolve) => {
       ctx.channel.call('CallAJAXDataSet_data', PROCEDURE, args, (_error, data) => {
         try {
-          if (data) handleAnswer(data, keptBalance, amount);
+          if (data) handleAnswer(data, keptBalance, amount, recharged);
         } finally {
           platform.busy.hide();
           resolve();
@@ -128,7 +148,7 @@ export function start(ctx: ScreenContext): void {
     });
   }
 
-  function handleAnswer(data: Envelope, keptBalance: string | undefined, amount: string): void {
+  function handleAnswer(data: Envelope, keptBalance: string | undefined, amount: string, recharged: Recharged): void {
     if (resultSet(data, 0).length === 0) return alertBox(messages.session);
     const row = resultSet(data, 1)[0];
     if (!row) return alertBox(messages.error);
@@ -140,7 +160,22 @@ export function start(ctx: ScreenContext): void {
         if (balanceLabel) balanceLabel.textContent = balanceText(String(balance));
       }
     }
-    alertBox(messages.success);
+    if (!ctx.settings.receipts) return alertBox(messages.success);
+    const outcome = typeof row['value1'] === 'string' && row['value1'] !== '' ? row['value1'] : messages.success;
+    showRechargeReceipt(recharged, outcome, referenceOf(row)).catch((error: unknown) => {
+      platform.log.error('The receipt could not be shown', { message: error instanceof Error ? error.message : String(error) });
+      alertBox(messages.success);
+    });
+  }
+
+  async function showRechargeReceipt(recharged: Recharged, outcome: string, reference: string | undefined): Promise<void> {
+    const receipts = await import('../toolkit/receipts');
+    const now = new Date();
+    const receipt = { id: receipts.newReceiptId(now), ...recharged, outcome, at: now.toISOString(), ...(reference ? { reference } : {}) };
+    await receipts.keepReceipt(platform, receipt).catch((error: unknown) =>
+      platform.log.error('A receipt could not be kept', { message: error instanceof Error ? error.message : String(error) }),
+    );
+    receipts.showReceiptDialog(doc, receipt, { platform, businessName: ctx.settings.businessName });
   }
 
   /** One recharge at a time: a second tap while one is being confirmed or sent does nothing. */
@@ -163,7 +198,12 @@ export function start(ctx: ScreenContext): void {
       if (noneChosen(operator)) return alertBox(messages.operator);
       if (n !== FREE_NUMBER_FORM && (number.length < 10 || notAboveZero(number))) return alertBox(messages.mobile);
       if (amountFails(amount)) return alertBox(messages.amount);
-      await confirmAndSend([arg.dq(service), arg.dq(savingAccount), arg.dq(number), arg.bare(amount), arg.dq(operator)], amount);
+      const to = `${number} (${chosenName(field(`ddltab${n}Operator`))})`;
+      await confirmAndSend([arg.dq(service), arg.dq(savingAccount), arg.dq(number), arg.bare(amount), arg.dq(operator)], amount, {
+        what: `${service} recharge`,
+        to,
+        amount,
+      });
     });
   }
 
@@ -192,6 +232,7 @@ export function start(ctx: ScreenContext): void {
           arg.dq(corporate),
         ],
         amount,
+        { what: 'Landline bill', to: `${std} ${number} (${chosenName(field(`ddltab${n}Operator`))})`, amount },
       );
     });
   }

@@ -3,6 +3,7 @@
 import { decodedParam } from '../server_link/formats';
 import { arg, type Arg } from '../server_link/grammar';
 import { fileNameOf, ftpUpload } from '../server_link/transfer';
+import { lastKnown } from '../toolkit/last_known';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
 import { firstMarkup } from './joblist';
@@ -27,14 +28,24 @@ export function start(ctx: ScreenContext): void {
   const jobId = decodedParam(ctx.query('nJobId', '0'));
   const items = doc.getElementById('divItems');
 
+  const kept = lastKnown(ctx, 'jobdetail', items, jobId);
+  const draw = (markup: unknown): void => {
+    if (items) placeServerMarkup(items, typeof markup === 'string' ? markup : '', ops);
+  };
+
   function load(): void {
     items?.replaceChildren();
     platform.busy.show();
     ctx.channel.call('CallAJAX', 'Cust_JobCard', [jobArgument(jobId)], (error, rows) => {
       platform.busy.hide();
-      if (rows === undefined) popup.ShowPopUp('Alert', error ?? '', 'Close');
-      else if (rows.length === 0) popup.ShowPopUp('Alert', 'No record found.', 'Close');
-      else if (items) placeServerMarkup(items, firstMarkup(rows), ops);
+      if (rows === undefined) {
+        void kept.showKept(draw, load);
+        popup.ShowPopUp('Alert', error ?? '', 'Close');
+      } else if (rows.length === 0) popup.ShowPopUp('Alert', 'No record found.', 'Close');
+      else {
+        draw(firstMarkup(rows));
+        kept.keep(firstMarkup(rows));
+      }
     });
   }
 

@@ -4,6 +4,7 @@
 // other than the chosen one leads to the ledger list, where the customer can choose it.
 import { arg } from '../server_link/grammar';
 import type { Row } from '../server_link/channel';
+import { lastKnown } from '../toolkit/last_known';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
 import { ledgerNameToKeep, readKey, writeKey } from '../toolkit/session_keys';
@@ -18,14 +19,24 @@ export function start(ctx: ScreenContext): void {
   const userId = readKey(platform.session, 'UserId');
   const items = ctx.document.getElementById('divItems');
 
+  const kept = lastKnown(ctx, 'joblist', items);
+  const draw = (markup: unknown): void => {
+    if (items) placeServerMarkup(items, typeof markup === 'string' ? markup : '', ops);
+  };
+
   function load(): void {
     items?.replaceChildren();
     platform.busy.show();
     ctx.channel.call('CallAJAX', 'App_GetJobDetail', [arg.bare(userId ?? null)], (error, rows) => {
       platform.busy.hide();
-      if (rows === undefined) popup.ShowPopUp('Alert', error ?? '', 'Close');
-      else if (rows.length === 0) popup.ShowPopUp('Alert', 'No record found.', 'Close');
-      else if (items) placeServerMarkup(items, firstMarkup(rows), ops);
+      if (rows === undefined) {
+        void kept.showKept(draw, load);
+        popup.ShowPopUp('Alert', error ?? '', 'Close');
+      } else if (rows.length === 0) popup.ShowPopUp('Alert', 'No record found.', 'Close');
+      else {
+        draw(firstMarkup(rows));
+        kept.keep(firstMarkup(rows));
+      }
     });
   }
 

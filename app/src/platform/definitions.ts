@@ -192,6 +192,35 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+// ---- Kept values and sharing ------------------------------------------------------------------
+
+/**
+ * Texts the device keeps for the app across screens and restarts, too large for session keys:
+ * receipts and the last answers of list screens. Kept apart from the session keys and never in
+ * the offline copy of the app.
+ */
+export interface DeviceStore {
+  /** The kept text, or undefined when there is none (or it cannot be read). */
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A small text document to hand to another app, or to save where sharing is not offered. */
+export interface SharedText {
+  readonly title: string;
+  readonly text: string;
+  /** The file name used when the document is saved as a file. */
+  readonly fileName: string;
+}
+
+export type ShareOutcome = 'shared' | 'saved' | 'cancelled';
+
+export interface Sharing {
+  /** Offers the document to the system's share sheet, or saves it as a file where there is none. */
+  share(document: SharedText): Promise<ShareOutcome>;
+}
+
 export interface Platform {
   readonly http: Http;
   readonly session: SessionStore;
@@ -211,6 +240,8 @@ export interface Platform {
   readonly datePicker: DatePicker;
   readonly log: Log;
   readonly timers: Timers;
+  readonly kept: DeviceStore;
+  readonly sharing: Sharing;
   /** Resolves once the platform is ready (the device-ready event). */
   ready(): Promise<void>;
 }

@@ -47,6 +47,11 @@ export interface FakeControls {
   readonly files: Map<string, Blob>;
   readonly sqlFiles: Map<string, Uint8Array>;
   readonly portraitLocks: { count: number };
+  /** What the device keeps (kept values), by key. */
+  readonly kept: Map<string, string>;
+  /** Documents handed to sharing, and what sharing answers (saved once the list is empty). */
+  readonly shared: { title: string; text: string; fileName: string }[];
+  readonly shareOutcomes: ('shared' | 'saved' | 'cancelled')[];
 }
 
 export type FakePlatform = Platform & { readonly fake: FakeControls };
@@ -72,6 +77,9 @@ function newControls(sqlFiles: Map<string, Uint8Array>): FakeControls {
     files: new Map(),
     sqlFiles,
     portraitLocks: { count: 0 },
+    kept: new Map(),
+    shared: [],
+    shareOutcomes: [],
   };
 }
 
@@ -178,6 +186,17 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    kept: {
+      get: async (key) => c.kept.get(key),
+      set: async (key, value) => void c.kept.set(key, value),
+      remove: async (key) => void c.kept.delete(key),
+    },
+    sharing: {
+      share: async (doc) => {
+        c.shared.push({ title: doc.title, text: doc.text, fileName: doc.fileName });
+        return c.shareOutcomes.shift() ?? 'saved';
+      },
     },
     ready: () => Promise.resolve(),
   };

@@ -11,6 +11,8 @@ import {
   type Camera,
   type CameraOptions,
   type DeviceFiles,
+  type DeviceStore,
+  type Sharing,
   type Geo,
   type Http,
   type HttpOutcome,
@@ -66,6 +68,11 @@ export interface NativePlugins {
     requestPermissions(): Promise<{ publicStorage: PermissionState }>;
     writeFile(options: WriteFileOptions): Promise<unknown>;
     readFile(options: ReadFileOptions): Promise<Pick<ReadFileResult, 'data'>>;
+    deleteFile?(options: { path: string; directory?: Directory }): Promise<void>;
+  };
+  /** The system's share sheet; absent in a shell without the share plugin. */
+  readonly share?: {
+    share(options: { title?: string; text?: string; dialogTitle?: string }): Promise<unknown>;
   };
   readonly geolocation: {
     requestPermissions(options?: { permissions: ('location' | 'coarseLocation')[] }): Promise<{ location: PermissionState }>;
@@ -101,6 +108,8 @@ const RESULT_BASE64 = 'base64' as CameraResultType;
 const RESULT_URI = 'uri' as CameraResultType;
 const FROM_CAMERA = 'CAMERA' as CameraSource;
 const EXTERNAL_STORAGE = 'EXTERNAL_STORAGE' as Directory;
+const APP_DATA = 'DATA' as Directory;
+const UTF8 = 'utf8' as NonNullable<WriteFileOptions['encoding']>;
 
 // ---- Session store ------------------------------------------------------------------------
 
@@ -337,6 +346,51 @@ export function createNativeFiles(filesystem: NativePlugins['filesystem']): Devi
   };
 }
 
+/** The folder of the app's private data where kept texts live, one file a key. */
+const KEPT_FOLDER = 'kept';
+
+function keptPath(key: string): string {
+  return `${KEPT_FOLDER}/${encodeURIComponent(key)}.txt`;
+}
+
+/** Kept texts as files in the app's private data folder, out of reach of other apps. */
+export function createNativeDeviceStore(filesystem: NativePlugins['filesystem']): DeviceStore {
+  return {
+    async get(key) {
+      try {
+        const { data } = await filesystem.readFile({ path: keptPath(key), directory: APP_DATA, encoding: UTF8 });
+        return typeof data === 'string' ? data : await data.text();
+      } catch {
+        return undefined;
+      }
+    },
+    async set(key, value) {
+      await filesystem.writeFile({ path: keptPath(key), data: value, directory: APP_DATA, encoding: UTF8, recursive: true });
+    },
+    async remove(key) {
+      await filesystem.deleteFile?.({ path: keptPath(key), directory: APP_DATA }).catch(() => undefined);
+    },
+  };
+}
+
+const SHARE_CANCELLED = /cancel/i;
+
+/** The shell's share sheet; a shell without it shares nothing and says so. */
+export function createNativeSharing(share: NativePlugins['share']): Sharing {
+  return {
+    async share(doc) {
+      if (!share) throw new Unavailable('Sharing');
+      try {
+        await share.share({ title: doc.title, text: doc.text, dialogTitle: doc.title });
+        return 'shared';
+      } catch (error) {
+        if (SHARE_CANCELLED.test(messageOf(error))) return 'cancelled';
+        throw error;
+      }
+    },
+  };
+}
+
 export function createNativeGeo(geolocation: NativePlugins['geolocation']): Geo {
   return {
     async current() {
@@ -470,6 +524,8 @@ export function createNativePlatform(plugins: NativePlugins, env: NativeEnv, log
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
     },
+    kept: createNativeDeviceStore(plugins.filesystem),
+    sharing: createNativeSharing(plugins.share),
     ready: () => (readying ??= initialise()),
   };
 }

@@ -7,6 +7,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import type { Platform } from './definitions';
 import { createNativePlatform, type NativePlugins } from './native';
 import type { AppSettings } from './settings';
@@ -20,6 +21,7 @@ export function shellPlugins(): NativePlugins {
     filesystem: Filesystem,
     geolocation: Geolocation,
     sqlite: CapacitorSQLite,
+    share: Share,
   };
 }
 

@@ -27,6 +27,10 @@ export interface AppSettings {
   readonly liveChat?: boolean;
   /** Long tables show their first rows at once and the rest slice by slice; off: built whole. */
   readonly progressiveTables?: boolean;
+  /** A receipt after each successful payment and recharge, kept on the device and listed. */
+  readonly receipts: boolean;
+  /** List screens show the last answer the device kept when a request fails or the phone is offline. */
+  readonly lastKnownData: boolean;
 }
 
 export const defaultSettings: AppSettings = {
@@ -47,6 +51,8 @@ export const defaultSettings: AppSettings = {
   ftpBridge: '/ftp-bridge',
   dbName: 'Management.db',
   testHooks: false,
+  receipts: true,
+  lastKnownData: true,
 };
 
 declare global {

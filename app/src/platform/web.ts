@@ -95,6 +95,23 @@ function lazyFileServices(doc: Document, factory: IDBFactory | undefined): FileS
   };
 }
 
+/** The kept values and sharing, their code loaded on first use. */
+function lazyKeptServices(win: Window, factory: IDBFactory | undefined): Pick<Platform, 'kept' | 'sharing'> {
+  const services = onFirstUse(async () => {
+    const web = await import('./web_kept');
+    const host = { document: win.document, navigator: win.navigator, URL, setTimeout: (fn: () => void, ms: number) => win.setTimeout(fn, ms) };
+    return { kept: web.createWebDeviceStore(factory), sharing: web.createWebSharing(host) };
+  });
+  return {
+    kept: {
+      get: async (key) => (await services()).kept.get(key),
+      set: async (key, value) => (await services()).kept.set(key, value),
+      remove: async (key) => (await services()).kept.remove(key),
+    },
+    sharing: { share: async (doc) => (await services()).sharing.share(doc) },
+  };
+}
+
 function createSessionStore(storage: Storage): SessionStore {
   return {
     get: (key) => storage.getItem(key) ?? undefined,
@@ -189,6 +206,7 @@ export function createWebPlatform(settings: AppSettings, win: Window = window): 
   const http = createWebHttp();
   const factory = 'indexedDB' in win ? win.indexedDB : undefined;
   const fileServices = lazyFileServices(doc, factory);
+  const keptServices = lazyKeptServices(win, factory);
   return {
     http,
     session: createSessionStore(storage),
@@ -214,6 +232,8 @@ export function createWebPlatform(settings: AppSettings, win: Window = window): 
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
     },
+    kept: keptServices.kept,
+    sharing: keptServices.sharing,
     async ready() {
       await documentReady(doc);
       // Only a build has the worker and its list of files; a development server has neither.

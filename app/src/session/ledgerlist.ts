@@ -3,6 +3,7 @@
 // the menu. Every start forgets the previous choice first.
 import type { Row } from '../server_link/channel';
 import { arg } from '../server_link/grammar';
+import { lastKnown } from '../toolkit/last_known';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
 import { ledgerNameToKeep, readKey, writeKey } from '../toolkit/session_keys';
@@ -33,17 +34,24 @@ export function start(ctx: ScreenContext): void {
   Object.assign(ops, { gotoledgerdetail });
 
   const area = ctx.document.getElementById(LIST_AREA_ID);
+  const kept = lastKnown(ctx, 'ledgerlist', area);
+  const draw = (markups: unknown): void => {
+    if (!area || !Array.isArray(markups)) return;
+    for (const markup of markups) placeServerMarkup(area, textOf(markup), ops, 'append');
+  };
   area?.replaceChildren();
   platform.busy.show();
   ctx.channel.call('CallAJAX', 'Cust_CompanyList', [arg.sq(userId)], (error, rows) => {
     try {
       if (rows === undefined) {
+        void kept.showKept(draw);
         // After a time-out the pop-up keeps the channel's offline message over this empty alert.
         popup.ShowPopUp('Alert', error ?? '', 'Close');
       } else if (rows.length === 0) {
         popup.ShowPopUp('Alert', NO_RECORD_MESSAGE, 'Close');
       } else if (area) {
-        for (const row of rows) placeServerMarkup(area, markupOf(row), ops, 'append');
+        draw(rows.map(markupOf));
+        kept.keep(rows.map(markupOf));
       }
     } finally {
       platform.busy.hide();

@@ -9,9 +9,12 @@ afterEach(() => {
 });
 
 describe('menu', () => {
-  it('offers the seven tiles in order, each a plain link to its screen', async () => {
-    h = await bootLayout('menu', start, { session: { LedgerNm: 'Krishnan Wedding Ca' } });
-    const tiles = Array.from(document.querySelectorAll<HTMLAnchorElement>('a.menu-tile'));
+  const shownTiles = (): HTMLAnchorElement[] =>
+    Array.from(document.querySelectorAll<HTMLAnchorElement>('a.menu-tile')).filter((t) => t.closest('[hidden]') === null);
+
+  it('offers the seven tiles in order, each a plain link to its screen, with receipts off', async () => {
+    h = await bootLayout('menu', start, { session: { LedgerNm: 'Krishnan Wedding Ca' }, settings: { receipts: false } });
+    const tiles = shownTiles();
     expect(tiles.map((t) => [t.textContent?.trim(), t.getAttribute('href')])).toEqual([
       ['Ledger', 'ledgerdetail.html'],
       ['Order', 'index.html'],
@@ -26,6 +29,12 @@ describe('menu', () => {
     expect(document.querySelector('.version-text')?.textContent).toBe('Version : 3.0.0');
     expect(h.calls).toEqual([]);
     expect(h.platform.fake.alerts).toEqual([]);
+  });
+
+  it('shows the receipts tile before About where receipts are on', async () => {
+    h = await bootLayout('menu', start, { session: { LedgerNm: 'Krishnan Wedding Ca' } });
+    expect(shownTiles().map((t) => t.textContent?.trim())).toEqual(['Ledger', 'Order', 'Pay Now', 'Request', 'Terms', 'Help', 'Receipts', 'About']);
+    expect(document.querySelector('#tileReceipts a')?.getAttribute('href')).toBe('receipts.html');
   });
 
   it('has a header with the ledger label and only the list link', () => {

@@ -1,9 +1,11 @@
 // The menu, the hub of the customer screens. Its tiles are plain links of the layout; the frame
 // shows the chosen ledger's name in the header and opens the local database before start, so
-// there is nothing left for the start to do but say so in the log.
+// the start only shows the receipts tile where receipts are on, and says so in the log.
 import type { ScreenContext } from '../toolkit/screen';
 import { readKey } from '../toolkit/session_keys';
 
 export function start(ctx: ScreenContext): void {
+  // The receipts tile is there only where receipts are kept.
+  if (ctx.settings.receipts) ctx.document.getElementById('tileReceipts')?.removeAttribute('hidden');
   ctx.platform.log.info('Menu started', { ledger: readKey(ctx.platform.session, 'AcId') ?? null });
 }

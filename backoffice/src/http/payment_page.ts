@@ -13,7 +13,8 @@
 // amount, so it can never stand in as a way to credit an account for free.
 //
 // Every end is one of the two pages the app reads: success titled
-// "Your transaction was successful !", failure with an empty title. A bad request goes
+// "Your transaction was successful !" (with the payment's reference, as the account's entry
+// names it, in #paymentReference), failure with an empty title. A bad request goes
 // straight to the failure page, with the reason in its body.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -67,12 +68,16 @@ export function failurePage(reason: string): string {
   return page('', `<h1>Payment not made</h1>\n<p>${escapeHtml(reason)}</p>\n<p class="note">You can close this page; the app shows the outcome.</p>`);
 }
 
-export function successPage(paise: number, code: string): string {
+export function successPage(paise: number, code: string, reference: string): string {
   return page(
     SUCCESS_TITLE,
-    `<h1>Payment received</h1>\n<p>₹ ${escapeHtml(rupees(paise))} was paid into account ${escapeHtml(code)}.</p>`,
+    `<h1>Payment received</h1>\n<p>₹ ${escapeHtml(rupees(paise))} was paid into account ${escapeHtml(code)}.</p>\n` +
+      `<p>Reference <span id="paymentReference">${escapeHtml(reference)}</span></p>`,
   );
 }
+
+/** The reference a payment carries in its account entry and on its success page. */
+const referenceOf = (token: string): string => token.slice(0, 8);
 
 export function choicePage(token: string, paise: number, code: string, product: string): string {
   const hidden = `<input type="hidden" name="token" value="${escapeHtml(token)}">`;
@@ -135,7 +140,7 @@ function endPayment(ctx: ServerContext, body: unknown, customer: number | undefi
       .prepare('SELECT code, amount_paise AS amountPaise, created_at AS createdAt, outcome FROM payment_sessions WHERE token = ?')
       .get(token) as PaymentSession | undefined;
     if (!found) return failurePage(reasons.session);
-    if (found.outcome === 'paid') return successPage(found.amountPaise, found.code);
+    if (found.outcome === 'paid') return successPage(found.amountPaise, found.code, referenceOf(token));
     if (found.outcome === 'failed') return failurePage(reasons.declined);
     if (customer === undefined || accountByCode(ctx.db, found.code)?.customerId !== customer) return failurePage(reasons.notYours);
     const expired = ctx.now().getTime() - Date.parse(found.createdAt) > PAYMENT_SESSION_MS;
@@ -147,9 +152,9 @@ function endPayment(ctx: ServerContext, body: unknown, customer: number | undefi
       ctx.prepare("UPDATE payment_sessions SET outcome = 'failed' WHERE token = ?").run(token);
       return failurePage(reasons.declined);
     }
-    const entry = recordPayment(ctx.db, found.code, found.amountPaise, token.slice(0, 8), ctx.now());
+    const entry = recordPayment(ctx.db, found.code, found.amountPaise, referenceOf(token), ctx.now());
     ctx.prepare("UPDATE payment_sessions SET outcome = 'paid', entry_id = ? WHERE token = ?").run(entry, token);
-    return successPage(found.amountPaise, found.code);
+    return successPage(found.amountPaise, found.code, referenceOf(token));
   });
   return run.immediate();
 }

@@ -212,6 +212,10 @@ describe('the payment page', () => {
     const again = await post({ token, choice: 'pay' });
     expect(titleOf(again.body)).toBe(SUCCESS_TITLE);
     expect(await balance()).toBe(after);
+    // Both success pages give the payment's reference.
+    const reference = /<span id="paymentReference">([^<]+)<\/span>/.exec(paid.body)?.[1];
+    expect(reference).toBe(token.slice(0, 8));
+    expect(again.body).toContain(`<span id="paymentReference">${reference}</span>`);
     const money = (text: string) => Number(/₹ ([\d,.]+)/.exec(text)?.[1]?.replace(/,/g, ''));
     expect(money(after) - money(before)).toBeCloseTo(125.5, 2);
   });

@@ -1,0 +1,3 @@
+import { start } from '../src/ledger/receipts';
+import { bootScreen } from '../src/toolkit/screen';
+void bootScreen(start);
