@@ -97,6 +97,7 @@ describe("the shell tool's sync of a fresh clone", () => {
       '@capacitor/geolocation',
       '@capacitor/network',
       '@capacitor/preferences',
+      '@capacitor/share',
     ];
     expect(pluginsTheAppLoads()).toEqual(expected);
     expect(registered.map((p) => p.pkg).sort()).toEqual(expected);
