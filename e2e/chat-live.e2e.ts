@@ -229,6 +229,25 @@ test.describe('links and files', () => {
     await expect(viewer).toBeHidden();
     await expect(page).toHaveURL(/\/chatpage\.html$/);
   });
+
+  test("the phone's back key closes the viewer and stays in the chat", async ({ page }) => {
+    await chooseLedger303(page);
+    await page.goto('/menu.html');
+    await page.locator('.menu-tile', { hasText: 'Help' }).tap();
+    await page.getByRole('img', { name: 'file details' }).tap();
+    const viewer = page.getByRole('dialog', { name: 'demo-proof-JOB-1003.png' });
+    await expect(viewer).toBeVisible();
+    await page.goBack();
+    await expect(viewer).toBeHidden();
+    await expect(page).toHaveURL(/\/chatpage\.html$/);
+    await expect(page.locator('#lstChat li').first()).toBeVisible();
+    // Closing by its button leaves no extra step behind: back then leaves the chat for the menu.
+    await page.getByRole('img', { name: 'file details' }).tap();
+    await viewer.getByRole('button', { name: 'Close' }).tap();
+    await expect(viewer).toBeHidden();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/menu\.html$/);
+  });
 });
 
 test.describe('enquiries brought by a link', () => {

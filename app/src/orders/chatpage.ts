@@ -162,16 +162,31 @@ function createViewer(ctx: ScreenContext): Viewer | undefined {
   const download = doc.getElementById('lnkViewerOpen') as HTMLAnchorElement | null;
   const close = doc.getElementById('btnViewerClose');
   if (!dialog || !body) return undefined;
+  const win = doc.defaultView;
+  // The open viewer is a step of the history, so the phone's back key closes it, not the chat.
+  let historyStep = false;
   const onClose = (): void => {
     if (dialog.open) dialog.close();
   };
-  // The content goes when the viewer closes, by its button or by Escape.
-  const onClosed = (): void => body.replaceChildren();
+  // The content goes when the viewer closes, by its button, by Escape or by the back key.
+  const onClosed = (): void => {
+    body.replaceChildren();
+    if (historyStep) {
+      historyStep = false;
+      win?.history.back();
+    }
+  };
+  const onBack = (): void => {
+    historyStep = false;
+    onClose();
+  };
   close?.addEventListener('click', onClose);
   dialog.addEventListener('close', onClosed);
+  win?.addEventListener('popstate', onBack);
   ctx.disposables.add(() => {
     close?.removeEventListener('click', onClose);
     dialog.removeEventListener('close', onClosed);
+    win?.removeEventListener('popstate', onBack);
   });
   return {
     open(address, picture) {
@@ -199,6 +214,10 @@ function createViewer(ctx: ScreenContext): Viewer | undefined {
       hint.className = 'chat-viewer-hint';
       hint.textContent = picture ? '' : VIEWER_HINT;
       body.replaceChildren(...(picture ? [] : [hint]), content);
+      if (!dialog.open && win && !historyStep) {
+        win.history.pushState({ chatViewer: true }, '');
+        historyStep = true;
+      }
       if (!dialog.open) dialog.showModal?.();
       if (!dialog.open) dialog.setAttribute('open', '');
       close?.focus();
