@@ -88,27 +88,60 @@ function enquiryRecord(shell: EmulatedShell): Record<string, unknown> {
   return JSON.parse((m?.[1] ?? '').replace(/''/g, "'")) as Record<string, unknown>;
 }
 
+function bridgeAnswers(shell: EmulatedShell): (number | string)[] {
+  return shell.requests.filter((r) => r.url.endsWith('/ftp-bridge')).map((r) => r.status);
+}
+
+/** Takes the business picture with the shell camera; the name it is kept under on the phone. */
+async function takeBusinessPicture(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Take Business Your Business Picture' }).click();
+  const src = (await page.locator('#imgBusiness').getAttribute('src')) ?? '';
+  expect(src).toMatch(new RegExp(`^${SHELL_ORIGIN}/_capacitor_file_/storage/emulated/0/`));
+  await expect.poll(() => page.locator('#imgBusiness').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(12);
+  return src.split('/').pop()!;
+}
+
 test.describe('the enquiry with the position granted', () => {
   test.use({ shellOptions: { position: { latitude: 12.9716, longitude: 77.5946 } } });
 
-  test('carries the shell position and its picture reaches the FTP folder', async ({ page, shell, backOffice }) => {
+  test('a prospect\'s enquiry carries the shell position and its picture name; the picture waits for a session', async ({ page, shell, backOffice, expectConsoleError }) => {
+    expectConsoleError(/FTP upload failed/);
     await launch(page);
     await page.getByRole('button', { name: 'Ask to become a customer' }).click();
     await expect(page).toHaveURL(`${SHELL_ORIGIN}/register.html`);
     await fillEnquiry(page, '9123456780');
-    await page.getByRole('button', { name: 'Take Business Your Business Picture' }).click();
-    const src = (await page.locator('#imgBusiness').getAttribute('src')) ?? '';
-    expect(src).toMatch(new RegExp(`^${SHELL_ORIGIN}/_capacitor_file_/storage/emulated/0/`));
-    await expect.poll(() => page.locator('#imgBusiness').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(12);
-    const name = src.split('/').pop()!;
-    await expect.poll(() => shell.requests.filter((r) => r.url.endsWith('/ftp-bridge')).map((r) => r.status)).toEqual([200]);
+    const name = await takeBusinessPicture(page);
+    // A prospect has no session yet: the back office refuses the picture and the form goes on.
+    await expect.poll(() => bridgeAnswers(shell)).toEqual([401]);
+    expect(existsSync(join(backOffice.dataDir, 'ftp', 'AppFiles', name))).toBe(false);
+
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.locator('#fadePop')).toContainText('User Create Successfully.');
+    expect(enquiryRecord(shell)).toMatchObject({ nCustID: 0, location: '12.9716,77.5946', image: name, mobile: '9123456780' });
+    expect(shell.callsOf('Geolocation')).toEqual(['requestPermissions', 'getCurrentPosition']);
+  });
+
+  test('a signed-in customer\'s loan application picture goes from the shell camera to the FTP folder', async ({ page, shell, backOffice }) => {
+    const direct: string[] = [];
+    page.context().on('request', (r) => {
+      if (r.url().startsWith(backOffice.url) && r.method() !== 'GET') direct.push(r.url());
+    });
+    await launchSignedIn(page, demoCustomers.meera);
+    await page.goto(`${SHELL_ORIGIN}/applyforloan.html`);
+    await fillEnquiry(page, '9123456782');
+    const name = await takeBusinessPicture(page);
+    expect(shell.served.find((c) => c.plugin === 'Camera' && c.method === 'getPhoto')?.options).toMatchObject({ resultType: 'uri', quality: 40 });
+    await expect.poll(() => bridgeAnswers(shell)).toEqual([200]);
     const file = join(backOffice.dataDir, 'ftp', 'AppFiles', name);
     await expect.poll(() => existsSync(file) && readFileSync(file).equals(cameraJpeg())).toBe(true);
 
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('#fadePop')).toContainText('User Create Successfully.');
-    expect(enquiryRecord(shell)).toMatchObject({ location: '12.9716,77.5946', image: name, mobile: '9123456780' });
+    expect(enquiryRecord(shell)).toMatchObject({ location: '12.9716,77.5946', image: name, mobile: '9123456782' });
     expect(shell.callsOf('Geolocation')).toEqual(['requestPermissions', 'getCurrentPosition']);
+    await expect(page).toHaveURL(`${SHELL_ORIGIN}/index.html`);
+    // Every post, the picture's too, went through the shell's HTTP plugin.
+    expect(direct).toEqual([]);
   });
 });
 

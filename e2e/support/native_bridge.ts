@@ -11,7 +11,7 @@
 // The app is served from the shell's origin (https://localhost) out of dist/app, as the shell's
 // local server serves the copied assets; settings.js comes from the stand-in, as a deployment's
 // would point at its back office.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { extname, join, normalize } from 'node:path';
@@ -64,7 +64,11 @@ export class PluginError extends Error {
 type Handler = (options: Record<string, unknown>, call: PluginCall, page: Page) => Promise<unknown> | unknown;
 
 export interface ShellOptions {
-  /** What the device plugin reports. */
+  /**
+   * What the device plugin reports. Without one each shell is a phone of its own (16 hex digits,
+   * as Android gives): the worker's stand-in outlives a journey, and a phone an earlier journey
+   * registered would be known to the next one's device check.
+   */
   readonly deviceId?: string;
   readonly model?: string;
   /** The position the geolocation plugin finds, or a refusal of the permission. */
@@ -163,6 +167,7 @@ export class EmulatedShell {
   private context: BrowserContext | undefined;
   private settingsUrl = '';
   private readonly plugins: Record<string, Record<string, Handler>>;
+  private readonly ownDeviceId = randomBytes(8).toString('hex');
 
   constructor(private readonly options: ShellOptions = {}) {
     this.plugins = {
@@ -179,7 +184,7 @@ export class EmulatedShell {
   }
 
   get deviceId(): string {
-    return this.options.deviceId ?? 'a1b2c3d4e5f60718';
+    return this.options.deviceId ?? this.ownDeviceId;
   }
 
   get model(): string {
