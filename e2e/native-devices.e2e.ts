@@ -201,3 +201,75 @@ test('the local database statements run through the SQLite plugin and a write su
   expect(calls.filter((c) => c === 'checkConnectionsConsistency')).toHaveLength(2);
   expect(calls.filter((c) => c === 'createConnection')).toHaveLength(2);
 });
+
+/** The share sheet's calls, with what the app handed to it. */
+function sheetsOpened(shell: EmulatedShell): Record<string, unknown>[] {
+  return shell.served.filter((c) => c.plugin === 'Share' && c.method === 'share').map((c) => c.options);
+}
+
+/**
+ * Shares a text through the platform, as the receipts do, and gives the outcome; its answer
+ * comes back after the answers of the share sheet's earlier calls, so the screen has had those.
+ */
+function shareOutcome(page: Page): Promise<string> {
+  return page.evaluate(() => window.appScreen!.platform.sharing.share({ title: 'Note', text: 'A note', fileName: 'note.txt' }));
+}
+
+/** A prepaid recharge from the signed-in customer's saving account, made inside the shell. */
+async function rechargedInTheShell(page: Page, amount: string): Promise<void> {
+  await launchSignedIn(page, demoCustomers.meera);
+  await page.evaluate(() => {
+    const session = window.appScreen!.platform.session;
+    session.set('SavingAccount', '030100000001');
+    session.set('cIsPrepaid', 'Y');
+    session.set('nSavingBal', '2500');
+  });
+  await page.goto(`${SHELL_ORIGIN}/vas.html`);
+  await page.waitForFunction(() => window.appScreen !== undefined);
+  page.on('dialog', (d) => void d.accept());
+  await page.locator('#ddltab1Operator').selectOption('JIO');
+  await page.locator('#txttab1Mobile').fill('9876543210');
+  await page.locator('#txttab1Amount').fill(amount);
+  await page.locator('#btnSavetab1').click();
+}
+
+writingShellTest('a recharge receipt is kept on the phone and Share hands it to the shell share sheet', async ({ page, shell }) => {
+  await rechargedInTheShell(page, '149');
+  const receipt = page.locator('#receiptDialog');
+  await expect(receipt).toBeVisible();
+  // The receipt is kept in the app's private data folder through the filesystem plugin.
+  const kept = [...shell.files].filter(([path]) => path.startsWith('/data/user/0/') && path.includes('/files/kept/receipts'));
+  expect(kept).toHaveLength(1);
+  expect(kept[0]![1].toString('utf8')).toContain('"amount":"149"');
+
+  await receipt.getByRole('button', { name: 'Share' }).click();
+  await expect.poll(() => sheetsOpened(shell).length).toBe(1);
+  const [sheet] = sheetsOpened(shell);
+  expect(sheet).toMatchObject({ title: 'Receipt: Prepaid recharge', dialogTitle: 'Receipt: Prepaid recharge' });
+  expect(String(sheet?.['text'])).toContain('Amount: ₹ 149.00');
+  // Shared, not saved: the note under the receipt stays empty, and no file was offered instead.
+  expect(await shareOutcome(page)).toBe('shared');
+  await expect(receipt.locator('.receipt-note')).toHaveText('');
+
+  await receipt.getByRole('button', { name: 'Done' }).click();
+  await page.goto(`${SHELL_ORIGIN}/receipts.html`);
+  const item = page.locator('#lstReceipts .receipts-item');
+  await expect(item).toHaveCount(1);
+  await item.getByRole('button', { name: /^Share/ }).click();
+  await expect.poll(() => sheetsOpened(shell).length).toBe(3);
+  expect(String(sheetsOpened(shell)[2]?.['text'])).toContain('Amount: ₹ 149.00');
+});
+
+test.describe('with the share sheet closed without a choice', () => {
+  test.use({ shellOptions: { share: 'cancelled' } });
+
+  writingShellTest('the receipt stays and says nothing went wrong', async ({ page, shell }) => {
+    await rechargedInTheShell(page, '199');
+    const receipt = page.locator('#receiptDialog');
+    await receipt.getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => sheetsOpened(shell).length).toBe(1);
+    expect(await shareOutcome(page)).toBe('cancelled');
+    await expect(receipt.locator('.receipt-note')).toHaveText('');
+    await expect(receipt).toBeVisible();
+  });
+});

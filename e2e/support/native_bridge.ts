@@ -4,9 +4,9 @@
 // the Android platform package, unchanged. The bridge posts each plugin call as JSON text to
 // `androidBridge`; this module answers it as the Java side does (call id, plugin id and method
 // back, success with data or failure with an error), from plugins implemented here: device,
-// network, preferences, camera, filesystem, geolocation, the SQLite plugin (on sql.js, so the
-// statements really run) and the HTTP plugin (the request is made from the test, as the phone's
-// own HTTP stack would make it, sharing the web view's cookies).
+// network, preferences, camera, filesystem, geolocation, the share sheet, the SQLite plugin (on
+// sql.js, so the statements really run) and the HTTP plugin (the request is made from the test,
+// as the phone's own HTTP stack would make it, sharing the web view's cookies).
 //
 // The app is served from the shell's origin (https://localhost) out of dist/app, as the shell's
 // local server serves the copied assets; settings.js comes from the stand-in, as a deployment's
@@ -78,6 +78,8 @@ export interface ShellOptions {
   readonly storage?: 'granted' | 'denied';
   /** The picture the camera hands back. */
   readonly photo?: Buffer;
+  /** What the customer does with the share sheet: picks an app, or closes it. */
+  readonly share?: 'shared' | 'cancelled';
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -177,6 +179,7 @@ export class EmulatedShell {
       Camera: this.cameraPlugin(),
       Filesystem: this.filesystemPlugin(),
       Geolocation: this.geolocationPlugin(),
+      Share: this.sharePlugin(),
       CapacitorSQLite: this.sqlitePlugin(),
       CapacitorHttp: { request: (o) => this.httpRequest(o) },
       CapacitorCookies: {},
@@ -470,6 +473,17 @@ export class EmulatedShell {
           timestamp: Date.now(),
           coords: { latitude: found.latitude, longitude: found.longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, speed: null, heading: null },
         };
+      },
+    };
+  }
+
+  private sharePlugin(): Record<string, Handler> {
+    return {
+      canShare: () => ({ value: true }),
+      share: () => {
+        // The Java side rejects a sheet closed without a choice; a choice names the chosen app.
+        if (this.options.share === 'cancelled') throw new PluginError('Share canceled');
+        return { activityType: 'com.google.android.gm' };
       },
     };
   }
