@@ -88,27 +88,60 @@ function enquiryRecord(shell: EmulatedShell): Record<string, unknown> {
   return JSON.parse((m?.[1] ?? '').replace(/''/g, "'")) as Record<string, unknown>;
 }
 
+function bridgeAnswers(shell: EmulatedShell): (number | string)[] {
+  return shell.requests.filter((r) => r.url.endsWith('/ftp-bridge')).map((r) => r.status);
+}
+
+/** Takes the business picture with the shell camera; the name it is kept under on the phone. */
+async function takeBusinessPicture(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Take Business Your Business Picture' }).click();
+  const src = (await page.locator('#imgBusiness').getAttribute('src')) ?? '';
+  expect(src).toMatch(new RegExp(`^${SHELL_ORIGIN}/_capacitor_file_/storage/emulated/0/`));
+  await expect.poll(() => page.locator('#imgBusiness').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(12);
+  return src.split('/').pop()!;
+}
+
 test.describe('the enquiry with the position granted', () => {
   test.use({ shellOptions: { position: { latitude: 12.9716, longitude: 77.5946 } } });
 
-  test('carries the shell position and its picture reaches the FTP folder', async ({ page, shell, backOffice }) => {
+  test('a prospect\'s enquiry carries the shell position and its picture name; the picture waits for a session', async ({ page, shell, backOffice, expectConsoleError }) => {
+    expectConsoleError(/FTP upload failed/);
     await launch(page);
     await page.getByRole('button', { name: 'Ask to become a customer' }).click();
     await expect(page).toHaveURL(`${SHELL_ORIGIN}/register.html`);
     await fillEnquiry(page, '9123456780');
-    await page.getByRole('button', { name: 'Take Business Your Business Picture' }).click();
-    const src = (await page.locator('#imgBusiness').getAttribute('src')) ?? '';
-    expect(src).toMatch(new RegExp(`^${SHELL_ORIGIN}/_capacitor_file_/storage/emulated/0/`));
-    await expect.poll(() => page.locator('#imgBusiness').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(12);
-    const name = src.split('/').pop()!;
-    await expect.poll(() => shell.requests.filter((r) => r.url.endsWith('/ftp-bridge')).map((r) => r.status)).toEqual([200]);
+    const name = await takeBusinessPicture(page);
+    // A prospect has no session yet: the back office refuses the picture and the form goes on.
+    await expect.poll(() => bridgeAnswers(shell)).toEqual([401]);
+    expect(existsSync(join(backOffice.dataDir, 'ftp', 'AppFiles', name))).toBe(false);
+
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.locator('#fadePop')).toContainText('User Create Successfully.');
+    expect(enquiryRecord(shell)).toMatchObject({ nCustID: 0, location: '12.9716,77.5946', image: name, mobile: '9123456780' });
+    expect(shell.callsOf('Geolocation')).toEqual(['requestPermissions', 'getCurrentPosition']);
+  });
+
+  test('a signed-in customer\'s loan application picture goes from the shell camera to the FTP folder', async ({ page, shell, backOffice }) => {
+    const direct: string[] = [];
+    page.context().on('request', (r) => {
+      if (r.url().startsWith(backOffice.url) && r.method() !== 'GET') direct.push(r.url());
+    });
+    await launchSignedIn(page, demoCustomers.meera);
+    await page.goto(`${SHELL_ORIGIN}/applyforloan.html`);
+    await fillEnquiry(page, '9123456782');
+    const name = await takeBusinessPicture(page);
+    expect(shell.served.find((c) => c.plugin === 'Camera' && c.method === 'getPhoto')?.options).toMatchObject({ resultType: 'uri', quality: 40 });
+    await expect.poll(() => bridgeAnswers(shell)).toEqual([200]);
     const file = join(backOffice.dataDir, 'ftp', 'AppFiles', name);
     await expect.poll(() => existsSync(file) && readFileSync(file).equals(cameraJpeg())).toBe(true);
 
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('#fadePop')).toContainText('User Create Successfully.');
-    expect(enquiryRecord(shell)).toMatchObject({ location: '12.9716,77.5946', image: name, mobile: '9123456780' });
+    expect(enquiryRecord(shell)).toMatchObject({ location: '12.9716,77.5946', image: name, mobile: '9123456782' });
     expect(shell.callsOf('Geolocation')).toEqual(['requestPermissions', 'getCurrentPosition']);
+    await expect(page).toHaveURL(`${SHELL_ORIGIN}/index.html`);
+    // Every post, the picture's too, went through the shell's HTTP plugin.
+    expect(direct).toEqual([]);
   });
 });
 
@@ -167,4 +200,76 @@ test('the local database statements run through the SQLite plugin and a write su
   const calls = shell.callsOf('CapacitorSQLite');
   expect(calls.filter((c) => c === 'checkConnectionsConsistency')).toHaveLength(2);
   expect(calls.filter((c) => c === 'createConnection')).toHaveLength(2);
+});
+
+/** The share sheet's calls, with what the app handed to it. */
+function sheetsOpened(shell: EmulatedShell): Record<string, unknown>[] {
+  return shell.served.filter((c) => c.plugin === 'Share' && c.method === 'share').map((c) => c.options);
+}
+
+/**
+ * Shares a text through the platform, as the receipts do, and gives the outcome; its answer
+ * comes back after the answers of the share sheet's earlier calls, so the screen has had those.
+ */
+function shareOutcome(page: Page): Promise<string> {
+  return page.evaluate(() => window.appScreen!.platform.sharing.share({ title: 'Note', text: 'A note', fileName: 'note.txt' }));
+}
+
+/** A prepaid recharge from the signed-in customer's saving account, made inside the shell. */
+async function rechargedInTheShell(page: Page, amount: string): Promise<void> {
+  await launchSignedIn(page, demoCustomers.meera);
+  await page.evaluate(() => {
+    const session = window.appScreen!.platform.session;
+    session.set('SavingAccount', '030100000001');
+    session.set('cIsPrepaid', 'Y');
+    session.set('nSavingBal', '2500');
+  });
+  await page.goto(`${SHELL_ORIGIN}/vas.html`);
+  await page.waitForFunction(() => window.appScreen !== undefined);
+  page.on('dialog', (d) => void d.accept());
+  await page.locator('#ddltab1Operator').selectOption('JIO');
+  await page.locator('#txttab1Mobile').fill('9876543210');
+  await page.locator('#txttab1Amount').fill(amount);
+  await page.locator('#btnSavetab1').click();
+}
+
+writingShellTest('a recharge receipt is kept on the phone and Share hands it to the shell share sheet', async ({ page, shell }) => {
+  await rechargedInTheShell(page, '149');
+  const receipt = page.locator('#receiptDialog');
+  await expect(receipt).toBeVisible();
+  // The receipt is kept in the app's private data folder through the filesystem plugin.
+  const kept = [...shell.files].filter(([path]) => path.startsWith('/data/user/0/') && path.includes('/files/kept/receipts'));
+  expect(kept).toHaveLength(1);
+  expect(kept[0]![1].toString('utf8')).toContain('"amount":"149"');
+
+  await receipt.getByRole('button', { name: 'Share' }).click();
+  await expect.poll(() => sheetsOpened(shell).length).toBe(1);
+  const [sheet] = sheetsOpened(shell);
+  expect(sheet).toMatchObject({ title: 'Receipt: Prepaid recharge', dialogTitle: 'Receipt: Prepaid recharge' });
+  expect(String(sheet?.['text'])).toContain('Amount: ₹ 149.00');
+  // Shared, not saved: the note under the receipt stays empty, and no file was offered instead.
+  expect(await shareOutcome(page)).toBe('shared');
+  await expect(receipt.locator('.receipt-note')).toHaveText('');
+
+  await receipt.getByRole('button', { name: 'Done' }).click();
+  await page.goto(`${SHELL_ORIGIN}/receipts.html`);
+  const item = page.locator('#lstReceipts .receipts-item');
+  await expect(item).toHaveCount(1);
+  await item.getByRole('button', { name: /^Share/ }).click();
+  await expect.poll(() => sheetsOpened(shell).length).toBe(3);
+  expect(String(sheetsOpened(shell)[2]?.['text'])).toContain('Amount: ₹ 149.00');
+});
+
+test.describe('with the share sheet closed without a choice', () => {
+  test.use({ shellOptions: { share: 'cancelled' } });
+
+  writingShellTest('the receipt stays and says nothing went wrong', async ({ page, shell }) => {
+    await rechargedInTheShell(page, '199');
+    const receipt = page.locator('#receiptDialog');
+    await receipt.getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => sheetsOpened(shell).length).toBe(1);
+    expect(await shareOutcome(page)).toBe('cancelled');
+    await expect(receipt.locator('.receipt-note')).toHaveText('');
+    await expect(receipt).toBeVisible();
+  });
 });

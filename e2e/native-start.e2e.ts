@@ -49,9 +49,13 @@ test('the first start goes through the welcome screen and registers the phone un
   expect(shell.callsOf('Camera')).toContain('requestPermissions');
   await page.getByRole('button', { name: "I'm a new customer" }).click();
   await expect(page).toHaveURL(`${SHELL_ORIGIN}/sign-in.html`);
-  await expect(page.getByLabel('Name', { exact: true })).toBeVisible();
   // The model loses its blank: the identifier is the id followed directly by the model.
-  expect(shellCalls(shell, 'Cust_CheckDevice').map((q) => jsonMembers(q)['strDeviceId'])).toEqual(['a1b2c3d4e5f60718Pixel8']);
+  const phone = `${shell.deviceId}Pixel8`;
+  expect(shell.deviceId).toMatch(/^[0-9a-f]{16}$/);
+  // The form counts as shown only once the device check is answered: while the screen's styles
+  // are still arriving, its hidden card can look laid out.
+  await expect.poll(() => shellCalls(shell, 'Cust_CheckDevice').map((q) => jsonMembers(q)['strDeviceId'])).toEqual([phone]);
+  await expect(page.getByLabel('Name', { exact: true })).toBeVisible();
 
   const mobile = `7${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
   await page.getByLabel('Name', { exact: true }).fill('Nisha Rao');
@@ -59,7 +63,7 @@ test('the first start goes through the welcome screen and registers the phone un
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(popup(page)).toContainText('OTP has been sent.');
   await popup(page).getByRole('button', { name: 'Close' }).click();
-  expect(jsonMembers(shellCalls(shell, 'Cust_UserRegister')[0] ?? '')).toMatchObject({ strMobile: mobile, strDeviceId: 'a1b2c3d4e5f60718Pixel8' });
+  expect(jsonMembers(shellCalls(shell, 'Cust_UserRegister')[0] ?? '')).toMatchObject({ strMobile: mobile, strDeviceId: phone });
 
   const outbox = (await (await request.get(`${backOffice.url}outbox.json`)).json()) as { mobile: string; text: string }[];
   const code = /\b(\d{4})\b/.exec(outbox.find((m) => m.mobile === mobile)?.text ?? '')?.[1] ?? '';
@@ -74,7 +78,7 @@ test('the first start goes through the welcome screen and registers the phone un
   await launch(again);
   await again.getByRole('button', { name: "I'm an existing customer" }).click();
   await expect(again).toHaveURL(`${SHELL_ORIGIN}/ledgerlist.html`);
-  expect(shellCalls(shell, 'Cust_CheckDevice').map((q) => jsonMembers(q)['strDeviceId'])).toEqual(['a1b2c3d4e5f60718Pixel8', 'a1b2c3d4e5f60718Pixel8']);
+  expect(shellCalls(shell, 'Cust_CheckDevice').map((q) => jsonMembers(q)['strDeviceId'])).toEqual([phone, phone]);
   expect(direct).toEqual([]);
 });
 
@@ -137,13 +141,14 @@ test('when the shell platform cannot load, the browser platform serves inside th
   // The browser's platform leaves the first document where it is; the welcome screen is opened.
   await page.goto(`${SHELL_ORIGIN}/loginpage.html`);
   await page.getByRole('button', { name: "I'm a new customer" }).click();
+  await expect.poll(() => shellCalls(shell, 'Cust_CheckDevice').length).toBe(1);
   await expect(page.getByLabel('Name', { exact: true })).toBeVisible();
   expect(notes.some((n) => n.startsWith('The shell platform did not load; the browser platform serves'))).toBe(true);
   // No device plugin was asked; the browser's own id went to the device check.
   for (const plugin of ['Device', 'Preferences', 'Camera', 'Filesystem', 'CapacitorSQLite', 'Network']) expect(shell.callsOf(plugin), plugin).toEqual([]);
   const [sent] = shellCalls(shell, 'Cust_CheckDevice').map((q) => String(jsonMembers(q)['strDeviceId']));
   expect(sent).toBeDefined();
-  expect(sent).not.toContain('a1b2c3d4e5f60718');
+  expect(sent).not.toContain(shell.deviceId);
   expect(await page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
 });
 

@@ -4,14 +4,14 @@
 // the Android platform package, unchanged. The bridge posts each plugin call as JSON text to
 // `androidBridge`; this module answers it as the Java side does (call id, plugin id and method
 // back, success with data or failure with an error), from plugins implemented here: device,
-// network, preferences, camera, filesystem, geolocation, the SQLite plugin (on sql.js, so the
-// statements really run) and the HTTP plugin (the request is made from the test, as the phone's
-// own HTTP stack would make it, sharing the web view's cookies).
+// network, preferences, camera, filesystem, geolocation, the share sheet, the SQLite plugin (on
+// sql.js, so the statements really run) and the HTTP plugin (the request is made from the test,
+// as the phone's own HTTP stack would make it, sharing the web view's cookies).
 //
 // The app is served from the shell's origin (https://localhost) out of dist/app, as the shell's
 // local server serves the copied assets; settings.js comes from the stand-in, as a deployment's
 // would point at its back office.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { extname, join, normalize } from 'node:path';
@@ -64,7 +64,11 @@ export class PluginError extends Error {
 type Handler = (options: Record<string, unknown>, call: PluginCall, page: Page) => Promise<unknown> | unknown;
 
 export interface ShellOptions {
-  /** What the device plugin reports. */
+  /**
+   * What the device plugin reports. Without one each shell is a phone of its own (16 hex digits,
+   * as Android gives): the worker's stand-in outlives a journey, and a phone an earlier journey
+   * registered would be known to the next one's device check.
+   */
   readonly deviceId?: string;
   readonly model?: string;
   /** The position the geolocation plugin finds, or a refusal of the permission. */
@@ -74,6 +78,8 @@ export interface ShellOptions {
   readonly storage?: 'granted' | 'denied';
   /** The picture the camera hands back. */
   readonly photo?: Buffer;
+  /** What the customer does with the share sheet: picks an app, or closes it. */
+  readonly share?: 'shared' | 'cancelled';
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -163,6 +169,7 @@ export class EmulatedShell {
   private context: BrowserContext | undefined;
   private settingsUrl = '';
   private readonly plugins: Record<string, Record<string, Handler>>;
+  private readonly ownDeviceId = randomBytes(8).toString('hex');
 
   constructor(private readonly options: ShellOptions = {}) {
     this.plugins = {
@@ -172,6 +179,7 @@ export class EmulatedShell {
       Camera: this.cameraPlugin(),
       Filesystem: this.filesystemPlugin(),
       Geolocation: this.geolocationPlugin(),
+      Share: this.sharePlugin(),
       CapacitorSQLite: this.sqlitePlugin(),
       CapacitorHttp: { request: (o) => this.httpRequest(o) },
       CapacitorCookies: {},
@@ -179,7 +187,7 @@ export class EmulatedShell {
   }
 
   get deviceId(): string {
-    return this.options.deviceId ?? 'a1b2c3d4e5f60718';
+    return this.options.deviceId ?? this.ownDeviceId;
   }
 
   get model(): string {
@@ -465,6 +473,17 @@ export class EmulatedShell {
           timestamp: Date.now(),
           coords: { latitude: found.latitude, longitude: found.longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, speed: null, heading: null },
         };
+      },
+    };
+  }
+
+  private sharePlugin(): Record<string, Handler> {
+    return {
+      canShare: () => ({ value: true }),
+      share: () => {
+        // The Java side rejects a sheet closed without a choice; a choice names the chosen app.
+        if (this.options.share === 'cancelled') throw new PluginError('Share canceled');
+        return { activityType: 'com.google.android.gm' };
       },
     };
   }
