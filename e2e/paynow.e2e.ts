@@ -157,6 +157,9 @@ test.describe('pay now', () => {
     await page.goto('/paynow.html?cAccCode=%27000000302001%27');
     await page.waitForFunction(() => window.appScreen !== undefined);
     await expect(page.locator('#lblLedger')).toHaveText('Krishnan Packaging Co');
+    // The simulator refuses another customer's account at once; held here, the dialog stays
+    // open for reading what it names.
+    await page.route('**/ShowPaymentPage.aspx*', () => {});
     await page.locator('#txtPayment').fill('99.50');
     await page.locator('#btnPayNow').click();
     await expect(page.locator('#paynowModal')).toBeVisible();
