@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { readJson } from '../app/src/server_link/ordered_json';
 
 const TARGET_BYTES = 5 * 1024 * 1024;
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 /** A data-set answer: one result set of report rows with text, number and year-named columns. */
 export function buildResultSet(targetBytes: number = TARGET_BYTES): string {
@@ -73,7 +73,7 @@ export async function benchJsonReader(): Promise<{ name: string; goal: string; r
   const mb = text.length / (1024 * 1024);
   return {
     name: 'order-keeping JSON reader',
-    goal: '>= 0.5x JSON.parse',
+    goal: '>= 0.9x JSON.parse',
     ratio: parseMs / readMs,
     detail: `${mb.toFixed(1)} MB, median of ${ROUNDS}: readJson ${readMs.toFixed(1)} ms, JSON.parse ${parseMs.toFixed(1)} ms`,
   };

@@ -2,34 +2,171 @@
 //
 // JavaScript objects list array-index names ("30", "60", "2024") before every other name, so a
 // row {"cName":..,"30":..,"60":..} parsed with JSON.parse reports "30","60","cName". The server's
-// column order matters to the table builders, so objects whose order would come out wrong carry
-// their true member order under COLUMNS; columnsOf reads it.
+// column order matters to the table builders, so columnsOf reports the written order.
 //
-// How: JSON.parse builds the values (and rejects malformed text); a light scanner then walks the
-// text once, noting the member names of each object in the order the objects open, and a walk of
-// the parsed tree in the same order hands each object its names. Rows of one result set share
-// one names array, so the extra memory is small. Texts without any numeric member name skip the
-// scan: for them Object.keys already gives the written order.
+// How: JSON.parse builds the values (and rejects malformed text). Result sets are arrays of flat
+// rows, so the reader only notes, for each object, where its opening brace sits in the text: the
+// k-th brace of the text belongs to the k-th object of the parsed tree when every brace is
+// accounted for. The names of a row are read from the text only when columnsOf is asked about
+// a row holding an index name, and rows written with the same names share one names array.
+// Texts the quick road cannot account for (objects nested in rows, braces inside strings,
+// repeated names, index names in an envelope) take a full scan of the text instead; texts
+// without any numeric member name need neither, as Object.keys already gives the written order.
 
 /** Member order of an object, where plain key order would differ from the written order. */
 export const COLUMNS: unique symbol = Symbol('columns');
 
+/** The text an object was read from, and where in it the object opens. */
+const ORIGIN: unique symbol = Symbol('origin');
+
 export type OrderedObject = Record<string, unknown> & { readonly [COLUMNS]?: readonly string[] };
+
+/** A text read on the quick road, with the names met in it so far (shared among its rows). */
+interface Source {
+  readonly text: string;
+  readonly names: NameNode;
+}
+
+/** Where an object was read from: its text and where in it the object opens. */
+interface Origin {
+  readonly source: Source;
+  readonly at: number;
+}
+
+interface Located {
+  [COLUMNS]?: readonly string[];
+  [ORIGIN]?: Origin;
+}
 
 /** The member names of an object in the order the server wrote them. */
 export function columnsOf(obj: object): string[] {
-  const kept = (obj as OrderedObject)[COLUMNS];
-  return kept === undefined ? Object.keys(obj) : kept.slice();
+  const located = obj as Located;
+  const kept = located[COLUMNS];
+  if (kept !== undefined) return kept.slice();
+  const keys = Object.keys(obj);
+  const origin = located[ORIGIN];
+  // Index names come first in key order, so when the first key is not one, none is.
+  if (origin === undefined || keys.length === 0 || !isIndexName(keys[0] as string)) return keys;
+  const names = namesWrittenAt(origin.source, origin.at);
+  located[COLUMNS] = names;
+  return names.slice();
 }
 
 /** Reads a JSON text; throws a SyntaxError when the text is not JSON. */
 export function readJson(text: string): unknown {
   const value: unknown = JSON.parse(text);
   if (value === null || typeof value !== 'object' || !MAY_HOLD_INDEX_NAME.test(text)) return value;
+  if (locateObjects(value, text)) return value;
   const shapes = scanShapes(text);
   if (shapes === undefined) return readJsonSlowly(text);
   attachColumns(value, shapes, 0);
   return value;
+}
+
+/**
+ * Notes where each object of the tree opens in the text: the objects reached without looking
+ * inside array items, in written order, take the text's braces one by one. False when the
+ * braces do not pair up one to one with them, or when an object outside an array holds an
+ * index name (its members could then not be visited in the written order); what was noted is
+ * then never consulted, as the full scan gives every reordered object its names.
+ */
+function locateObjects(value: object, text: string): boolean {
+  const source: Source = { text, names: newNode('', undefined) };
+  const last = locateIn(value, source, -1);
+  return last !== NOT_LOCATED && text.indexOf('{', last + 1) === -1;
+}
+
+const NOT_LOCATED = -2;
+
+/** Marks the objects of `value` taking braces after `before`; the last brace taken. */
+function locateIn(value: object, source: Source, before: number): number {
+  const text = source.text;
+  let at = before;
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) {
+      if (item === null || typeof item !== 'object') continue;
+      if (Array.isArray(item)) {
+        at = locateIn(item, source, at);
+        if (at === NOT_LOCATED) return at;
+        continue;
+      }
+      at = text.indexOf('{', at + 1);
+      if (at === -1) return NOT_LOCATED;
+      (item as Located)[ORIGIN] = { source, at };
+    }
+    return at;
+  }
+  at = text.indexOf('{', at + 1);
+  if (at === -1) return NOT_LOCATED;
+  (value as Located)[ORIGIN] = { source, at };
+  const keys = Object.keys(value);
+  if (keys.length > 0 && isIndexName(keys[0] as string)) return NOT_LOCATED;
+  for (const key of keys) {
+    const member = (value as Record<string, unknown>)[key];
+    if (member !== null && typeof member === 'object') {
+      at = locateIn(member, source, at);
+      if (at === NOT_LOCATED) return at;
+    }
+  }
+  return at;
+}
+
+/** The member names of the object whose opening brace is at `at`, in written order. */
+function namesWrittenAt(source: Source, at: number): readonly string[] {
+  const text = source.text;
+  let node = source.names;
+  let depth = 0;
+  let expectName = false;
+  let i = at;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === 34 /* " */) {
+      if (expectName) {
+        const known = knownChild(node, text, i + 1);
+        if (known !== undefined) {
+          node = known;
+          expectName = false;
+          i += known.name.length + 2;
+          continue;
+        }
+      }
+      let end = i + 1;
+      let escaped = false;
+      for (let d = text.charCodeAt(end); d !== 34; d = text.charCodeAt(end)) {
+        if (d === 92 /* \ */) {
+          escaped = true;
+          end++;
+        }
+        end++;
+      }
+      if (expectName) {
+        node = childNamed(node, text, i + 1, end, escaped);
+        expectName = false;
+      }
+      i = end + 1;
+      continue;
+    }
+    if (c === 123 /* { */ || c === 91 /* [ */) {
+      depth++;
+      expectName = depth === 1;
+    } else if (c === 125 /* } */ || c === 93 /* ] */) {
+      depth--;
+      if (depth === 0) return uniqueShapeOf(node).names;
+    } else if (c === 44 /* , */) {
+      expectName = depth === 1;
+    }
+    i++;
+  }
+}
+
+/** The shape of a node, keeping the first place of a repeated name (as JSON.parse does). */
+function uniqueShapeOf(node: NameNode): Shape {
+  const shape = shapeOf(node);
+  if (shape !== undefined) return shape;
+  const names = [...new Set(pathNames(node))];
+  const unique: Shape = { names, reordered: names.some(isIndexName) };
+  node.shape = unique;
+  return unique;
 }
 
 // A member name that JavaScript reorders is written with digits only, or with \u escapes of
@@ -108,12 +245,15 @@ function childNamed(node: NameNode, text: string, from: number, to: number, esca
   return child;
 }
 
-function shapeOf(node: NameNode): Shape | undefined {
-  if (node.shape !== undefined) return node.shape;
+function pathNames(node: NameNode): string[] {
   const names: string[] = [];
   for (let at: NameNode | undefined = node; at !== undefined && at.parent !== undefined; at = at.parent) names.push(at.name);
-  names.reverse();
-  const shape = makeShape(names);
+  return names.reverse();
+}
+
+function shapeOf(node: NameNode): Shape | undefined {
+  if (node.shape !== undefined) return node.shape;
+  const shape = makeShape(pathNames(node));
   node.shape = shape;
   return shape;
 }
