@@ -1,7 +1,9 @@
 // The stand-in back office as a Fastify instance; no port is opened here.
 import { hkdfSync } from 'node:crypto';
+import { constants as zlib } from 'node:zlib';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -42,6 +44,8 @@ export interface ServerOptions {
   readonly bodyTimeoutMs?: number;
   /** Time a client has to send an upload; UPLOAD_TIMEOUT_MS when not given. */
   readonly uploadTimeoutMs?: number;
+  /** Plugins a deployment puts in front of every route, registered before the routes. */
+  readonly plugins?: readonly ((app: FastifyInstance) => Promise<void>)[];
 }
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -184,6 +188,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(fastifyMultipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 8 } });
     // Any other body type is read as text, so the query endpoints refuse it with an envelope.
     app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => done(null, body));
+    for (const plugin of options.plugins ?? []) await plugin(app);
+    // JSON answers go compressed where the client accepts it (a 3,000-row ledger is ~400 KB
+    // plain); the built app's assets have compressed copies of their own. Brotli at a middle
+    // quality costs a few milliseconds on the largest answer.
+    await app.register(fastifyCompress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      customTypes: /^application\/json/,
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    });
     securityHeaders(app);
     bodyTimeouts(app, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS, options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS, log);
     requestLog(app, log);

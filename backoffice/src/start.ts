@@ -4,6 +4,7 @@ import { demoConfig } from './config';
 import { startFtpServer, type RunningFtpServer } from './ftp/ftp_server';
 import { dataPaths } from './http/context';
 import { loadFtpPassword } from './secrets';
+import { consoleLog } from './line_log';
 import { buildServer } from './server';
 
 export interface StartOptions {
@@ -35,7 +36,8 @@ function urlHost(host: string): string {
 
 export async function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
   const host = options.host ?? '127.0.0.1';
-  const log = options.quiet ? () => {} : (options.log ?? ((line: string) => process.stdout.write(`${line}\n`)));
+  const standardLog = options.quiet || options.log !== undefined ? undefined : consoleLog();
+  const log = options.quiet ? () => {} : (options.log ?? (standardLog as (line: string) => void));
   const paths = dataPaths(options.dataDir);
   const ftp: RunningFtpServer = await startFtpServer({
     root: paths.ftpRoot,
@@ -70,6 +72,7 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
     close: async () => {
       await server.close();
       await ftp.close();
+      standardLog?.flush();
     },
   };
 }

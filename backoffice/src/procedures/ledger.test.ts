@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arg, composeCall, type Arg } from '../../../app/src/server_link/grammar';
@@ -97,6 +99,30 @@ describe('Cust_GetCustomerAllTransactionsWithDate', () => {
     const first = part[0] as Rows[number];
     const same = whole.find((r) => r['0nEntryId'] === first['0nEntryId']);
     expect(first['Bal']).toBe(same?.['Bal']);
+  });
+
+  it.each([
+    ['one day', '03-Mar-2025', '03-Mar-2025'],
+    ['the first day', '01-Jan-2025', '01-Jan-2025'],
+    ['a month', '01-Mar-2025', '31-Mar-2025'],
+    ['across a year end', '15-Dec-2025', '15-Jan-2026'],
+    ['up to the last entry', '01-Dec-2026', '31-Dec-2026'],
+    ['from before the first entry', '01-Jan-2020', '10-Jan-2025'],
+  ])('gives each row of %s the balance of a running sum over the whole ledger', async (_name, from, to) => {
+    const db = new Database(join(s.dataDir, 'backoffice.db'), { readonly: true });
+    const expected = db
+      .prepare(
+        `SELECT id, balance FROM (
+           SELECT id, entry_date, SUM(credit - debit) OVER (ORDER BY entry_date, id ROWS UNBOUNDED PRECEDING) AS balance
+           FROM ledger_entries WHERE account_id = 303
+         ) WHERE entry_date BETWEEN ? AND ? ORDER BY entry_date, id`,
+      )
+      .all(isoDateOf(from), isoDateOf(to)) as { id: number; balance: number }[];
+    db.close();
+    const rows = firstSet(await range(String(BIG_LEDGER), from, to));
+    expect(expected.length).toBeGreaterThan(0);
+    const signed = (bal: string) => (bal.endsWith(' DR') ? -1 : 1) * Number(bal.slice(0, -3));
+    expect(rows.map((r) => [r['0nEntryId'], signed(String(r['Bal']))])).toEqual(expected.map((e) => [e.id, Math.round(e.balance * 100) / 100]));
   });
 
   it('gives an empty result for a range without entries and for From after To', async () => {

@@ -87,17 +87,22 @@ function particularsMarkup(entry: EntryRow): string {
 }
 
 function entriesOf(ctx: CallContext, account: number, from: string, to: string): EntryRow[] {
-  // The running balance runs over every entry of the ledger, so a date range shows the true
-  // balance of each of its rows.
-  return ctx
+  // Each row shows the true balance of the whole ledger: the entries before the range give the
+  // opening balance in one indexed sum, and only the range's own rows are read.
+  const opening = ctx
+    .prepare('SELECT TOTAL(credit - debit) AS total FROM ledger_entries WHERE account_id = ? AND entry_date < ?')
+    .get(account, from) as { total: number };
+  const rows = ctx
     .prepare(
-      `SELECT * FROM (
-         SELECT id, entry_date AS entryDate, particulars, debit, credit, job_id AS jobId,
-                SUM(credit - debit) OVER (ORDER BY entry_date, id ROWS UNBOUNDED PRECEDING) AS balance
-         FROM ledger_entries WHERE account_id = ?
-       ) WHERE entryDate BETWEEN ? AND ? ORDER BY entryDate, id`,
+      `SELECT id, entry_date AS entryDate, particulars, debit, credit, job_id AS jobId FROM ledger_entries
+       WHERE account_id = ? AND entry_date BETWEEN ? AND ? ORDER BY entry_date, id`,
     )
-    .all(account, from, to) as EntryRow[];
+    .all(account, from, to) as Omit<EntryRow, 'balance'>[];
+  let balance = opening.total;
+  return rows.map((row) => {
+    balance += row.credit - row.debit;
+    return { ...row, balance };
+  });
 }
 
 function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): ResultSet[] {
