@@ -10,7 +10,7 @@
 // accounted for. The names of a row are read from the text only when columnsOf is asked about
 // a row holding an index name, and rows written with the same names share one names array.
 // Texts the quick road cannot account for (objects nested in rows, braces inside strings,
-// repeated names, index names in an envelope) take a full scan of the text instead; texts
+// repeated names, index names in an envelope) are read member by member instead; texts
 // without any numeric member name need neither, as Object.keys already gives the written order.
 
 /** Member order of an object, where plain key order would differ from the written order. */
@@ -56,19 +56,29 @@ export function columnsOf(obj: object): string[] {
 export function readJson(text: string): unknown {
   const value: unknown = JSON.parse(text);
   if (value === null || typeof value !== 'object' || !MAY_HOLD_INDEX_NAME.test(text)) return value;
-  if (locateObjects(value, text)) return value;
-  const shapes = scanShapes(text);
-  if (shapes === undefined) return readJsonSlowly(text);
-  attachColumns(value, shapes, 0);
-  return value;
+  return locateObjects(value, text) ? value : readJsonSlowly(text);
+}
+
+// A member name that JavaScript reorders is written with digits only, or with \u escapes of
+// digits. A text without this pattern has no such name (a match may be a false alarm inside a
+// string value; that only costs the quick road's marks).
+const MAY_HOLD_INDEX_NAME = /"[0-9\\][0-9\\u]*"\s*:/;
+
+function isIndexName(name: string): boolean {
+  if (name.length === 0 || name.length > 10) return false;
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  if (name.length > 1 && name.charCodeAt(0) === 48) return false;
+  return Number(name) < 4294967295;
 }
 
 /**
  * Notes where each object of the tree opens in the text: the objects reached without looking
  * inside array items, in written order, take the text's braces one by one. False when the
  * braces do not pair up one to one with them, or when an object outside an array holds an
- * index name (its members could then not be visited in the written order); what was noted is
- * then never consulted, as the full scan gives every reordered object its names.
+ * index name (its members could then not be visited in the written order).
  */
 function locateObjects(value: object, text: string): boolean {
   const source: Source = { text, names: newNode('', undefined) };
@@ -111,7 +121,51 @@ function locateIn(value: object, source: Source, before: number): number {
   return at;
 }
 
-/** The member names of the object whose opening brace is at `at`, in written order. */
+/**
+ * A node of the tree of member-name sequences met in one text: the path from the root spells
+ * the names of an object so far. Objects with the same names end at the same node and share
+ * its names array, so a result set's rows are matched against the text without cutting out names.
+ */
+interface NameNode {
+  readonly name: string;
+  readonly parent: NameNode | undefined;
+  readonly children: NameNode[];
+  /** The name holds no quote or backslash, so it is written in the text as it is. */
+  readonly plain: boolean;
+  names: readonly string[] | undefined;
+}
+
+function newNode(name: string, parent: NameNode | undefined): NameNode {
+  return { name, parent, children: [], plain: !/["\\]/.test(name), names: undefined };
+}
+
+/** The child whose plain name is written at `from`, closed by a quote; undefined if none. */
+function knownChild(node: NameNode, text: string, from: number): NameNode | undefined {
+  for (const child of node.children) {
+    if (child.plain && text.charCodeAt(from + child.name.length) === 34 && text.startsWith(child.name, from)) return child;
+  }
+  return undefined;
+}
+
+/** The child of `node` named by the text between `from` and `to` (made if new). */
+function childNamed(node: NameNode, text: string, from: number, to: number, escaped: boolean): NameNode {
+  const name = escaped ? (JSON.parse(text.slice(from - 1, to + 1)) as string) : text.slice(from, to);
+  for (const child of node.children) if (child.name === name) return child;
+  const child = newNode(name, node);
+  node.children.push(child);
+  return child;
+}
+
+/** The names a node spells, each at its first place (a repeated name keeps it, as in JSON.parse). */
+function namesOf(node: NameNode): readonly string[] {
+  if (node.names !== undefined) return node.names;
+  const path: string[] = [];
+  for (let at: NameNode | undefined = node; at !== undefined && at.parent !== undefined; at = at.parent) path.push(at.name);
+  node.names = [...new Set(path.reverse())];
+  return node.names;
+}
+
+/** The member names of the (flat) object whose opening brace is at `at`, in written order. */
 function namesWrittenAt(source: Source, at: number): readonly string[] {
   const text = source.text;
   let node = source.names;
@@ -151,7 +205,7 @@ function namesWrittenAt(source: Source, at: number): readonly string[] {
       expectName = depth === 1;
     } else if (c === 125 /* } */ || c === 93 /* ] */) {
       depth--;
-      if (depth === 0) return uniqueShapeOf(node).names;
+      if (depth === 0) return namesOf(node);
     } else if (c === 44 /* , */) {
       expectName = depth === 1;
     }
@@ -159,216 +213,9 @@ function namesWrittenAt(source: Source, at: number): readonly string[] {
   }
 }
 
-/** The shape of a node, keeping the first place of a repeated name (as JSON.parse does). */
-function uniqueShapeOf(node: NameNode): Shape {
-  const shape = shapeOf(node);
-  if (shape !== undefined) return shape;
-  const names = [...new Set(pathNames(node))];
-  const unique: Shape = { names, reordered: names.some(isIndexName) };
-  node.shape = unique;
-  return unique;
-}
+// ---- the slow road: a full reader for texts the quick road cannot account for ----------------
 
-// A member name that JavaScript reorders is written with digits only, or with \u escapes of
-// digits. A text without this pattern has no such name (a match may be a false alarm inside a
-// string value; that only costs the scan).
-const MAY_HOLD_INDEX_NAME = /"[0-9\\][0-9\\u]*"\s*:/;
-
-/** The member names of one object; shared by every object written with the same names. */
-interface Shape {
-  readonly names: readonly string[];
-  /** True when Object.keys would list the names in another order. */
-  readonly reordered: boolean;
-}
-
-const EMPTY_SHAPE: Shape = { names: [], reordered: false };
-
-function isIndexName(name: string): boolean {
-  if (name.length === 0 || name.length > 10) return false;
-  for (let i = 0; i < name.length; i++) {
-    const c = name.charCodeAt(i);
-    if (c < 48 || c > 57) return false;
-  }
-  if (name.length > 1 && name.charCodeAt(0) === 48) return false;
-  return Number(name) < 4294967295;
-}
-
-function makeShape(names: readonly string[]): Shape | undefined {
-  if (new Set(names).size !== names.length) return undefined;
-  return { names, reordered: names.some(isIndexName) };
-}
-
-/** What the scan found: per object, in the order the objects open, its shape and whether a
- * member of it is an object or array (so the walk need not look at the members of flat rows). */
-interface Scan {
-  readonly shapes: readonly Shape[];
-  readonly nested: readonly number[];
-}
-
-/**
- * A node of the tree of member-name sequences met in one text: the path from the root spells
- * the names of an object so far. Objects with the same names end at the same node and share
- * its shape, so a result set's rows are matched against the text without cutting out names.
- */
-interface NameNode {
-  readonly name: string;
-  readonly parent: NameNode | undefined;
-  readonly children: NameNode[];
-  /** The name holds no quote or backslash, so it is written in the text as it is. */
-  readonly plain: boolean;
-  shape: Shape | undefined;
-}
-
-function newNode(name: string, parent: NameNode | undefined): NameNode {
-  return { name, parent, children: [], plain: !/["\\]/.test(name), shape: undefined };
-}
-
-/** The child whose plain name is written at `from`, closed by a quote; undefined if none. */
-function knownChild(node: NameNode, text: string, from: number): NameNode | undefined {
-  for (const child of node.children) {
-    if (child.plain && text.charCodeAt(from + child.name.length) === 34 && text.startsWith(child.name, from)) return child;
-  }
-  return undefined;
-}
-
-/** The child of `node` named by the text between `from` and `to` (made if new). */
-function childNamed(node: NameNode, text: string, from: number, to: number, escaped: boolean): NameNode {
-  const length = to - from;
-  const decoded = escaped ? (JSON.parse(text.slice(from - 1, to + 1)) as string) : undefined;
-  for (const child of node.children) {
-    if (decoded !== undefined ? child.name === decoded : child.name.length === length && text.startsWith(child.name, from)) {
-      return child;
-    }
-  }
-  const child = newNode(decoded ?? text.slice(from, to), node);
-  node.children.push(child);
-  return child;
-}
-
-function pathNames(node: NameNode): string[] {
-  const names: string[] = [];
-  for (let at: NameNode | undefined = node; at !== undefined && at.parent !== undefined; at = at.parent) names.push(at.name);
-  return names.reverse();
-}
-
-function shapeOf(node: NameNode): Shape | undefined {
-  if (node.shape !== undefined) return node.shape;
-  const shape = makeShape(pathNames(node));
-  node.shape = shape;
-  return shape;
-}
-
-/**
- * The shape of every object of a well-formed JSON text, in the order the objects open.
- * Undefined when an object repeats a member name (the parsed tree then holds fewer values
- * than the text, and the walk could not pair them up).
- */
-function scanShapes(text: string): Scan | undefined {
-  const root = newNode('', undefined);
-  root.shape = EMPTY_SHAPE;
-  const shapes: Shape[] = [];
-  const nested: number[] = [];
-  // The open objects: their position among all objects and the node their names reached.
-  const openIndex: number[] = [];
-  const openNode: NameNode[] = [];
-  // Per depth: is the container an object?
-  const inObject: boolean[] = [];
-  let expectName = false;
-  let nextBackslash = text.indexOf('\\');
-  const n = text.length;
-  let i = 0;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 34 /* " */) {
-      if (expectName) {
-        // Most names repeat a name already met at this point: match them in place.
-        const top = openNode.length - 1;
-        const known = knownChild(openNode[top] as NameNode, text, i + 1);
-        if (known !== undefined) {
-          openNode[top] = known;
-          expectName = false;
-          i += known.name.length + 2;
-          continue;
-        }
-      }
-      let end = text.indexOf('"', i + 1);
-      if (nextBackslash !== -1 && nextBackslash < i) nextBackslash = text.indexOf('\\', i);
-      const escaped = nextBackslash !== -1 && nextBackslash < end;
-      if (escaped) end = closingQuote(text, end);
-      if (expectName) {
-        const top = openNode.length - 1;
-        openNode[top] = childNamed(openNode[top] as NameNode, text, i + 1, end, escaped);
-        expectName = false;
-      }
-      i = end + 1;
-      continue;
-    }
-    if (c === 123 /* { */) {
-      if (inObject[inObject.length - 1] === true) nested[openIndex[openIndex.length - 1] as number] = 1;
-      openIndex.push(shapes.length);
-      openNode.push(root);
-      shapes.push(EMPTY_SHAPE);
-      nested.push(0);
-      inObject.push(true);
-      expectName = true;
-    } else if (c === 125 /* } */) {
-      const shape = shapeOf(openNode.pop() as NameNode);
-      if (shape === undefined) return undefined;
-      shapes[openIndex.pop() as number] = shape;
-      inObject.pop();
-      expectName = false;
-    } else if (c === 91 /* [ */) {
-      if (inObject[inObject.length - 1] === true) nested[openIndex[openIndex.length - 1] as number] = 1;
-      inObject.push(false);
-      expectName = false;
-    } else if (c === 93 /* ] */) {
-      inObject.pop();
-      expectName = false;
-    } else if (c === 44 /* , */) {
-      expectName = inObject[inObject.length - 1] === true;
-    }
-    i++;
-  }
-  return { shapes, nested };
-}
-
-/** The closing quote of a string whose first unescaped-looking quote is at `at`. */
-function closingQuote(text: string, at: number): number {
-  let end = at;
-  for (;;) {
-    let slashes = 0;
-    while (text.charCodeAt(end - 1 - slashes) === 92) slashes++;
-    if (slashes % 2 === 0) return end;
-    end = text.indexOf('"', end + 1);
-  }
-}
-
-/** Hands each object its shape, walking the tree in the order the objects were written. */
-function attachColumns(value: object, scan: Scan, next: number): number {
-  if (Array.isArray(value)) {
-    for (const item of value as unknown[]) {
-      if (item !== null && typeof item === 'object') next = attachColumns(item, scan, next);
-    }
-    return next;
-  }
-  const shape = scan.shapes[next] as Shape;
-  const hasNested = scan.nested[next] === 1;
-  next++;
-  const obj = value as Record<string, unknown>;
-  if (shape.reordered) {
-    (obj as { [COLUMNS]?: readonly string[] })[COLUMNS] = shape.names;
-  }
-  if (!hasNested) return next;
-  for (const name of shape.names) {
-    const member = obj[name];
-    if (member !== null && typeof member === 'object') next = attachColumns(member, scan, next);
-  }
-  return next;
-}
-
-// ---- the slow road: a full reader for texts that repeat a member name ------------------------
-
-/** Reads a well-formed JSON text member by member (used only when names repeat). */
+/** Reads a well-formed JSON text member by member, noting the written order where it matters. */
 function readJsonSlowly(text: string): unknown {
   const reader = { text, at: 0 };
   return readValue(reader);
@@ -396,7 +243,8 @@ function readValue(r: Reader): unknown {
 }
 
 function readString(r: Reader): string {
-  const end = closingQuote(r.text, r.text.indexOf('"', r.at + 1));
+  let end = r.at + 1;
+  while (r.text.charCodeAt(end) !== 34) end += r.text.charCodeAt(end) === 92 ? 2 : 1;
   const raw = r.text.slice(r.at, end + 1);
   r.at = end + 1;
   return JSON.parse(raw) as string;
