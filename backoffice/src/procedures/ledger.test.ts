@@ -34,6 +34,20 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 type Rows = Record<string, string | number>[];
+
+/** The balances of the big ledger's rows in a range, as a running sum over all its entries. */
+function runningBalances(db: Database.Database, from: string, to: string): { id: number; balance: number }[] {
+  return db
+    .prepare(
+      `SELECT id, balance FROM (
+         SELECT id, entry_date, SUM(credit - debit) OVER (ORDER BY entry_date, id ROWS UNBOUNDED PRECEDING) AS balance
+         FROM ledger_entries WHERE account_id = 303
+       ) WHERE entry_date BETWEEN ? AND ? ORDER BY entry_date, id`,
+    )
+    .all(from, to) as { id: number; balance: number }[];
+}
+
+const signedBalance = (bal: string): number => (bal.endsWith(' DR') ? -1 : 1) * Number(bal.slice(0, -3));
 const firstSet = (a: { msg: unknown }) => ((a.msg as Rows[])[0] ?? []) as Rows;
 const all = (account: string | null, cookie = meera) => post('Cust_GetCustomerAllTransactions', [arg.sq(account), arg.sq('J')], cookie);
 const range = (account: string, from: string, to: string, cookie = meera) =>
@@ -110,19 +124,32 @@ describe('Cust_GetCustomerAllTransactionsWithDate', () => {
     ['from before the first entry', '01-Jan-2020', '10-Jan-2025'],
   ])('gives each row of %s the balance of a running sum over the whole ledger', async (_name, from, to) => {
     const db = new Database(join(s.dataDir, 'backoffice.db'), { readonly: true });
-    const expected = db
-      .prepare(
-        `SELECT id, balance FROM (
-           SELECT id, entry_date, SUM(credit - debit) OVER (ORDER BY entry_date, id ROWS UNBOUNDED PRECEDING) AS balance
-           FROM ledger_entries WHERE account_id = 303
-         ) WHERE entry_date BETWEEN ? AND ? ORDER BY entry_date, id`,
-      )
-      .all(isoDateOf(from), isoDateOf(to)) as { id: number; balance: number }[];
+    const expected = runningBalances(db, isoDateOf(from) as string, isoDateOf(to) as string);
     db.close();
     const rows = firstSet(await range(String(BIG_LEDGER), from, to));
     expect(expected.length).toBeGreaterThan(0);
-    const signed = (bal: string) => (bal.endsWith(' DR') ? -1 : 1) * Number(bal.slice(0, -3));
-    expect(rows.map((r) => [r['0nEntryId'], signed(String(r['Bal']))])).toEqual(expected.map((e) => [e.id, Math.round(e.balance * 100) / 100]));
+    expect(rows.map((r) => [r['0nEntryId'], signedBalance(String(r['Bal']))])).toEqual(expected.map((e) => [e.id, Math.round(e.balance * 100) / 100]));
+  });
+
+  it('keeps the opening balance right when entries before the range are added, changed and removed', async () => {
+    const own = await testServer();
+    try {
+      const cookie = await signIn(own, 301, 'test-meera-own-phone');
+      const db = new Database(join(own.dataDir, 'backoffice.db'));
+      db.prepare("INSERT INTO ledger_entries (id, account_id, entry_date, particulars, debit, credit) VALUES (9000001, 303, '2025-02-10', 'x', 0, 1000.5)").run();
+      db.prepare('UPDATE ledger_entries SET credit = credit + 20 WHERE id = 3000002').run();
+      db.prepare("UPDATE ledger_entries SET entry_date = '2025-03-04' WHERE id = 3000003").run();
+      db.prepare('DELETE FROM ledger_entries WHERE id = 3000004').run();
+      const expected = runningBalances(db, '2025-03-03', '2025-03-03');
+      db.close();
+      const querys = composeCall('[Cust_GetCustomerAllTransactionsWithDate]', [arg.sq('303'), arg.sq('J'), arg.sq('03-Mar-2025'), arg.sq('03-Mar-2025')]) as string;
+      const res = await own.app.inject({ method: 'POST', url: '/executeDataSetKLOR', headers: { ...FORM, cookie }, payload: form({ querys }) });
+      const rows = (res.json() as { msg: Rows[] }).msg[0] ?? [];
+      expect(expected.length).toBeGreaterThan(0);
+      expect(rows.map((r) => [r['0nEntryId'], signedBalance(String(r['Bal']))])).toEqual(expected.map((e) => [e.id, Math.round(e.balance * 100) / 100]));
+    } finally {
+      await own.close();
+    }
   });
 
   it('gives an empty result for a range without entries and for From after To', async () => {

@@ -87,10 +87,10 @@ function particularsMarkup(entry: EntryRow): string {
 }
 
 function entriesOf(ctx: CallContext, account: number, from: string, to: string): EntryRow[] {
-  // Each row shows the true balance of the whole ledger: the entries before the range give the
-  // opening balance in one indexed sum, and only the range's own rows are read.
+  // Each row shows the true balance of the whole ledger: the days before the range give the
+  // opening balance in one indexed sum over their totals, and only the range's own rows are read.
   const opening = ctx
-    .prepare('SELECT TOTAL(credit - debit) AS total FROM ledger_entries WHERE account_id = ? AND entry_date < ?')
+    .prepare('SELECT TOTAL(total) AS total FROM ledger_day_totals WHERE account_id = ? AND entry_date < ?')
     .get(account, from) as { total: number };
   const rows = ctx
     .prepare(
@@ -123,6 +123,34 @@ function transactions(ctx: CallContext, accountText: string | null, type: string
 
 function createTables(db: Database): void {
   db.exec(`ALTER TABLE ledger_entries ADD COLUMN job_id INTEGER;`);
+}
+
+/** Credits less debits of each account and day, kept by triggers on every change of an entry. */
+function createDayTotals(db: Database): void {
+  db.exec(`
+    CREATE TABLE ledger_day_totals (
+      account_id INTEGER NOT NULL,
+      entry_date TEXT NOT NULL,
+      total REAL NOT NULL,
+      PRIMARY KEY (account_id, entry_date)
+    ) WITHOUT ROWID;
+    INSERT INTO ledger_day_totals (account_id, entry_date, total)
+      SELECT account_id, entry_date, TOTAL(credit - debit) FROM ledger_entries GROUP BY account_id, entry_date;
+    CREATE TRIGGER ledger_day_totals_insert AFTER INSERT ON ledger_entries BEGIN
+      INSERT INTO ledger_day_totals (account_id, entry_date, total) VALUES (NEW.account_id, NEW.entry_date, NEW.credit - NEW.debit)
+        ON CONFLICT (account_id, entry_date) DO UPDATE SET total = total + excluded.total;
+    END;
+    CREATE TRIGGER ledger_day_totals_delete AFTER DELETE ON ledger_entries BEGIN
+      UPDATE ledger_day_totals SET total = total - (OLD.credit - OLD.debit)
+        WHERE account_id = OLD.account_id AND entry_date = OLD.entry_date;
+    END;
+    CREATE TRIGGER ledger_day_totals_update AFTER UPDATE OF account_id, entry_date, debit, credit ON ledger_entries BEGIN
+      UPDATE ledger_day_totals SET total = total - (OLD.credit - OLD.debit)
+        WHERE account_id = OLD.account_id AND entry_date = OLD.entry_date;
+      INSERT INTO ledger_day_totals (account_id, entry_date, total) VALUES (NEW.account_id, NEW.entry_date, NEW.credit - NEW.debit)
+        ON CONFLICT (account_id, entry_date) DO UPDATE SET total = total + excluded.total;
+    END;
+  `);
 }
 
 const FIRST_BIG_ID = 3_000_001;
@@ -170,7 +198,10 @@ function seed(db: Database): void {
 
 export const ledger: ProcedureModule = {
   name: 'ledger',
-  migrations: [{ version: 30, name: 'ledger: job of a transaction', up: createTables }],
+  migrations: [
+    { version: 30, name: 'ledger: job of a transaction', up: createTables },
+    { version: 36, name: 'ledger: day totals for opening balances', up: createDayTotals },
+  ],
   seed,
   register(registry) {
     const account = kind.quoted('sq', { nullable: true });
