@@ -53,6 +53,12 @@ describe('readJson keeps member order', () => {
     expect(inner === undefined ? undefined : columnsOf(inner)).toEqual(nestedColumns);
   });
 
+  it('an object given again under a repeated name keeps its own order, not that of its neighbour', () => {
+    const obj = readJson('{"a":1,"b":{"x":1,"5":2},"a":{"5":1,"y":2}}') as Record<string, Obj>;
+    expect(columnsOf(obj.a as Obj)).toEqual(['5', 'y']);
+    expect(columnsOf(obj.b as Obj)).toEqual(['x', '5']);
+  });
+
   it('rows written with the same names share one names array', () => {
     const rows = readJson('[{"a":1,"9":2},{"a":3,"9":4}]') as Obj[];
     columnsOf(rows[0] as Obj);

@@ -5,13 +5,13 @@
 // column order matters to the table builders, so columnsOf reports the written order.
 //
 // How: JSON.parse builds the values (and rejects malformed text). Result sets are arrays of flat
-// rows, so the reader only notes, for each object, where its opening brace sits in the text: the
-// k-th brace of the text belongs to the k-th object of the parsed tree when every brace is
-// accounted for. The names of a row are read from the text only when columnsOf is asked about
-// a row holding an index name, and rows written with the same names share one names array.
-// Texts the quick road cannot account for (objects nested in rows, braces inside strings,
-// repeated names, index names in an envelope) are read member by member instead; texts
-// without any numeric member name need neither, as Object.keys already gives the written order.
+// rows, so the reader only numbers the objects in written order, not looking inside rows. When
+// columnsOf is first asked about an object holding an index name, the text's braces are found:
+// the k-th brace belongs to the k-th object when every brace is accounted for, and that
+// object's names are read from the text there (rows written with the same names share one names
+// array). Texts the quick road cannot account for (objects nested in rows, braces inside
+// strings, repeated names, index names in an envelope) are read member by member instead;
+// texts without any numeric member name need neither, as Object.keys already gives the order.
 
 /** Member order of an object, where plain key order would differ from the written order. */
 export const COLUMNS: unique symbol = Symbol('columns');
@@ -25,12 +25,17 @@ export type OrderedObject = Record<string, unknown> & { readonly [COLUMNS]?: rea
 interface Source {
   readonly text: string;
   readonly names: NameNode;
+  /** The parsed tree and how many objects of it were marked, in written order. */
+  readonly root: object;
+  count: number;
+  /** Where each marked object opens; null when the braces do not pair up with them. */
+  opens: number[] | null | undefined;
 }
 
-/** Where an object was read from: its text and where in it the object opens. */
+/** Where an object was read from: its text and its place among the marked objects. */
 interface Origin {
   readonly source: Source;
-  readonly at: number;
+  readonly index: number;
 }
 
 interface Located {
@@ -47,16 +52,27 @@ export function columnsOf(obj: object): string[] {
   const origin = located[ORIGIN];
   // Index names come first in key order, so when the first key is not one, none is.
   if (origin === undefined || keys.length === 0 || !isIndexName(keys[0] as string)) return keys;
-  const names = namesWrittenAt(origin.source, origin.at);
-  located[COLUMNS] = names;
-  return names.slice();
+  const source = origin.source;
+  const opens = opensOf(source);
+  if (opens !== null) {
+    const names = namesWrittenAt(source, opens[origin.index] as number);
+    // The names at that brace must be the object's own; if not, the pairing was wrong after all.
+    if (names.length === keys.length && names.every((name) => Object.hasOwn(obj, name))) {
+      located[COLUMNS] = names;
+      return names.slice();
+    }
+    takeSlowRoad(source);
+  }
+  // Where the braces did not pair up, the slow road has given every reordered object its names.
+  return (located[COLUMNS] ?? keys).slice();
 }
 
 /** Reads a JSON text; throws a SyntaxError when the text is not JSON. */
 export function readJson(text: string): unknown {
   const value: unknown = JSON.parse(text);
   if (value === null || typeof value !== 'object' || !MAY_HOLD_INDEX_NAME.test(text)) return value;
-  return locateObjects(value, text) ? value : readJsonSlowly(text);
+  const source: Source = { text, names: newNode('', undefined), root: value, count: 0, opens: undefined };
+  return markObjects(value, source, false) ? value : readJsonSlowly(text);
 }
 
 // A member name that JavaScript reorders is written with digits only, or with \u escapes of
@@ -75,50 +91,59 @@ function isIndexName(name: string): boolean {
 }
 
 /**
- * Notes where each object of the tree opens in the text: the objects reached without looking
- * inside array items, in written order, take the text's braces one by one. False when the
- * braces do not pair up one to one with them, or when an object outside an array holds an
- * index name (its members could then not be visited in the written order).
+ * Marks the objects of the tree in written order, not looking inside objects held by arrays
+ * (result-set rows). False when an object outside an array holds an index name: its members
+ * could then not be visited in the written order.
  */
-function locateObjects(value: object, text: string): boolean {
-  const source: Source = { text, names: newNode('', undefined) };
-  const last = locateIn(value, source, -1);
-  return last !== NOT_LOCATED && text.indexOf('{', last + 1) === -1;
-}
-
-const NOT_LOCATED = -2;
-
-/** Marks the objects of `value` taking braces after `before`; the last brace taken. */
-function locateIn(value: object, source: Source, before: number): number {
-  const text = source.text;
-  let at = before;
+function markObjects(value: object, source: Source, inArray: boolean): boolean {
   if (Array.isArray(value)) {
     for (const item of value as unknown[]) {
-      if (item === null || typeof item !== 'object') continue;
-      if (Array.isArray(item)) {
-        at = locateIn(item, source, at);
-        if (at === NOT_LOCATED) return at;
-        continue;
-      }
-      at = text.indexOf('{', at + 1);
-      if (at === -1) return NOT_LOCATED;
-      (item as Located)[ORIGIN] = { source, at };
+      if (item !== null && typeof item === 'object' && !markObjects(item, source, true)) return false;
     }
-    return at;
+    return true;
   }
-  at = text.indexOf('{', at + 1);
-  if (at === -1) return NOT_LOCATED;
-  (value as Located)[ORIGIN] = { source, at };
+  (value as Located)[ORIGIN] = { source, index: source.count++ };
+  if (inArray) return true;
   const keys = Object.keys(value);
-  if (keys.length > 0 && isIndexName(keys[0] as string)) return NOT_LOCATED;
+  if (keys.length > 0 && isIndexName(keys[0] as string)) return false;
   for (const key of keys) {
     const member = (value as Record<string, unknown>)[key];
-    if (member !== null && typeof member === 'object') {
-      at = locateIn(member, source, at);
-      if (at === NOT_LOCATED) return at;
-    }
+    if (member !== null && typeof member === 'object' && !markObjects(member, source, false)) return false;
   }
-  return at;
+  return true;
+}
+
+/**
+ * Where the marked objects open, found on first need: the k-th brace of the text belongs to the
+ * k-th marked object when there are exactly as many braces as marked objects. Otherwise (an
+ * object inside a row, a brace inside a string, a repeated name) the text is read on the slow
+ * road once and its orders copied onto the tree; null then.
+ */
+function opensOf(source: Source): number[] | null {
+  if (source.opens !== undefined) return source.opens;
+  const text = source.text;
+  const opens: number[] = [];
+  for (let at = text.indexOf('{'); at !== -1 && opens.length <= source.count; at = text.indexOf('{', at + 1)) opens.push(at);
+  if (opens.length === source.count) source.opens = opens;
+  else takeSlowRoad(source);
+  return source.opens ?? null;
+}
+
+function takeSlowRoad(source: Source): void {
+  copyColumns(source.root, readJsonSlowly(source.text));
+  source.opens = null;
+}
+
+/** Gives each object of `into` the kept order of its match in `from`, a tree of the same shape. */
+function copyColumns(into: unknown, from: unknown): void {
+  if (into === null || typeof into !== 'object' || from === null || typeof from !== 'object') return;
+  if (Array.isArray(into)) {
+    into.forEach((item, i) => copyColumns(item, (from as unknown[])[i]));
+    return;
+  }
+  const kept = (from as Located)[COLUMNS];
+  if (kept !== undefined) (into as Located)[COLUMNS] = kept;
+  for (const key of Object.keys(into)) copyColumns((into as Record<string, unknown>)[key], (from as Record<string, unknown>)[key]);
 }
 
 /**
