@@ -1,24 +1,31 @@
 // The back office's query endpoint against a bare Fastify route that answers the same JSON:
-// how much of the bare framework's throughput the parsing, dispatch and SQLite read leave.
+// how much of the bare framework's throughput the real request path leaves. Both servers run
+// in a process of their own, compiled to JavaScript as `npm start` runs the back office; the
+// back office writes its request log to a file, and every request carries a signed-in
+// customer's session cookie and the Origin a browser sends, for a one-day ledger range.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, openSync, closeSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
+import { buildBackOffice } from '../scripts/build-backoffice.mjs';
 
 const SECONDS = 3;
 const CONNECTIONS = 10;
-const QUERY = 'querys=' + encodeURIComponent('exec App_SampleLedgers 3');
+const ROUNDS = 3;
 
-function drive(url: string): Promise<number> {
+interface Servers {
+  readonly officeUrl: string;
+  readonly bareUrl: string;
+  readonly headers: Record<string, string>;
+  readonly body: string;
+  readonly rows: number;
+}
+
+function drive(url: string, servers: Servers): Promise<number> {
   return new Promise((done, fail) => {
     autocannon(
-      {
-        url,
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: QUERY,
-        connections: CONNECTIONS,
-        duration: SECONDS,
-      },
+      { url, method: 'POST', headers: servers.headers, body: servers.body, connections: CONNECTIONS, duration: SECONDS },
       (error, result) => {
         if (error) fail(error);
         else if (result.non2xx > 0 || result.errors > 0) fail(new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`));
@@ -28,50 +35,50 @@ function drive(url: string): Promise<number> {
   });
 }
 
-interface Servers {
-  readonly officeUrl: string;
-  readonly bareUrl: string;
-}
-
-/** Starts both servers in a child process and resolves with their addresses. */
-function startServers(): Promise<{ servers: Servers; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'backoffice_servers.ts')], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+/** Compiles and starts both servers in a child process whose standard output is `logFile`. */
+async function startServers(logFile: string): Promise<{ servers: Servers; stop: () => void }> {
+  // Inside the repository, so that the bundle finds the packages in node_modules.
+  const script = resolve(import.meta.dirname, '../dist/bench/backoffice_servers.mjs');
+  await buildBackOffice(join(import.meta.dirname, 'backoffice_servers.ts'), script);
+  const log = openSync(logFile, 'a');
+  const child = spawn(process.execPath, [script], { stdio: ['ignore', log, 'inherit', 'ipc'], cwd: resolve(import.meta.dirname, '..') });
+  closeSync(log);
   return new Promise((done, fail) => {
-    let buffered = '';
     child.once('exit', (code) => fail(new Error(`the benchmark servers stopped (${code})`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const line = buffered.split('\n')[0];
-      if (buffered.includes('\n') && line) {
-        child.removeAllListeners('exit');
-        done({ servers: JSON.parse(line) as Servers, stop: () => void child.stdin.end() });
-      }
+    child.once('message', (message) => {
+      child.removeAllListeners('exit');
+      done({ servers: message as Servers, stop: () => child.disconnect() });
     });
   });
 }
 
 export async function benchBackOffice(): Promise<{ name: string; goal: string; ratio: number; detail: string }> {
-  const { servers, stop } = await startServers();
+  const workDir = mkdtempSync(join(tmpdir(), 'bench-backoffice-run-'));
+  const logFile = join(workDir, 'requests.log');
+  const { servers, stop } = await startServers(logFile);
   try {
     // Alternate the two so that a burst of load elsewhere on the machine hits both alike.
     const bare: number[] = [];
     const office: number[] = [];
-    for (let round = 0; round < 2; round += 1) {
-      bare.push(await drive(`${servers.bareUrl}/executequeryKLOR`));
-      office.push(await drive(`${servers.officeUrl}/executequeryKLOR`));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      bare.push(await drive(`${servers.bareUrl}/executeDataSetKLOR`, servers));
+      office.push(await drive(`${servers.officeUrl}/executeDataSetKLOR`, servers));
     }
+    const logged = readFileSync(logFile, 'utf8').split('\n').filter((line) => line.includes(' Cust_GetCustomerAllTransactionsWithDate 200 ')).length;
+    if (logged === 0) throw new Error('the back office logged none of the benchmark requests');
     const bareRate = Math.max(...bare);
     const officeRate = Math.max(...office);
     return {
       name: 'back office query endpoint',
       goal: '>= 0.5x of a bare route',
       ratio: officeRate / bareRate,
-      detail: `${officeRate.toFixed(0)} req/s vs ${bareRate.toFixed(0)} req/s bare (${CONNECTIONS} connections, ${SECONDS} s each, best of 2, servers in their own process, 3 rows from SQLite)`,
+      detail:
+        `${officeRate.toFixed(0)} req/s vs ${bareRate.toFixed(0)} req/s bare (${CONNECTIONS} connections, ${SECONDS} s each, best of ${ROUNDS}; ` +
+        `one-day ledger range of ${servers.rows} rows, session cookie, Origin, request limits, ${logged} requests logged to a file, compiled JavaScript)`,
     };
   } finally {
     stop();
+    rmSync(workDir, { recursive: true, force: true });
   }
 }
 

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { readJson } from '../app/src/server_link/ordered_json';
 
 const TARGET_BYTES = 5 * 1024 * 1024;
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 /** A data-set answer: one result set of report rows with text, number and year-named columns. */
 export function buildResultSet(targetBytes: number = TARGET_BYTES): string {
@@ -44,9 +44,9 @@ function writeInOrder(row: Record<string, unknown>): string {
   return `{${parts.join(',')}}`;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
+/** The fastest round: on a shared machine, the one least disturbed by other work. */
+function fastest(values: number[]): number {
+  return Math.min(...values);
 }
 
 function timeOnce(fn: () => unknown): number {
@@ -68,14 +68,14 @@ export async function benchJsonReader(): Promise<{ name: string; goal: string; r
     parseTimes.push(timeOnce(() => JSON.parse(text)));
     readTimes.push(timeOnce(() => readJson(text)));
   }
-  const parseMs = median(parseTimes);
-  const readMs = median(readTimes);
+  const parseMs = fastest(parseTimes);
+  const readMs = fastest(readTimes);
   const mb = text.length / (1024 * 1024);
   return {
     name: 'order-keeping JSON reader',
-    goal: '>= 0.5x JSON.parse',
+    goal: '>= 0.9x JSON.parse',
     ratio: parseMs / readMs,
-    detail: `${mb.toFixed(1)} MB, median of ${ROUNDS}: readJson ${readMs.toFixed(1)} ms, JSON.parse ${parseMs.toFixed(1)} ms`,
+    detail: `${mb.toFixed(1)} MB, fastest of ${ROUNDS} alternating rounds: readJson ${readMs.toFixed(1)} ms, JSON.parse ${parseMs.toFixed(1)} ms`,
   };
 }
 

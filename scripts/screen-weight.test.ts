@@ -16,7 +16,7 @@ describe('how a screen document is followed', () => {
     'lazy.ts': { file: 'assets/lazy.js', imports: ['_shared.js', '_lazydep.js'], dynamicImports: ['deeper.ts'] },
     '_lazydep.js': { file: 'assets/lazydep.js', css: ['assets/lazy.css'] },
     'deeper.ts': { file: 'assets/deeper.js' },
-    'engine.ts': { file: 'assets/engine.js' },
+    'engine.ts': { file: 'assets/engine.js', assets: ['assets/engine.wasm', 'assets/logo.png'] },
     'unused.ts': { file: 'assets/unused.js' },
   };
   const html = `<head><script src="./settings.js"></script><script type="module" crossorigin src="./assets/a.js"></script>
@@ -32,7 +32,9 @@ describe('how a screen document is followed', () => {
     expect([...files.firstLoad].sort()).toEqual(
       ['assets/a.css', 'assets/a.js', 'assets/own.css', 'assets/runtime.js', 'assets/shared.css', 'assets/shared.js', 'settings.js'].sort(),
     );
-    expect([...files.onDemand].sort()).toEqual(['assets/deeper.js', 'assets/engine.js', 'assets/lazy.css', 'assets/lazy.js', 'assets/lazydep.js'].sort());
+    expect([...files.onDemand].sort()).toEqual(
+      ['assets/deeper.js', 'assets/engine.js', 'assets/engine.wasm', 'assets/lazy.css', 'assets/lazy.js', 'assets/lazydep.js'].sort(),
+    );
   });
 });
 
@@ -62,6 +64,14 @@ describe('screen weight budget', () => {
   it(`keeps every screen's first-load JS + CSS within ${SCREEN_BUDGET_BYTES} bytes gzip`, () => {
     const over = overBudget(weights).map((w) => `${w.screen}: ${w.totalGzip} bytes (${w.firstLoad.map((f) => `${f.file} ${f.gzip}`).join(', ')})`);
     expect(over).toEqual([]);
+  });
+
+  it("counts the SQL engine's WebAssembly with what the welcome screens load on demand", () => {
+    for (const screen of ['loginpage', 'sign-in']) {
+      const wasm = weights.find((w) => w.screen === screen)?.onDemand.filter((f) => f.file.endsWith('.wasm')) ?? [];
+      expect(wasm.map((f) => f.file.replace(/-[A-Za-z0-9_-]{8}\.wasm$/, '.wasm')), screen).toEqual(['assets/sql-wasm.wasm']);
+      expect(wasm[0]?.gzip, screen).toBeGreaterThan(200_000);
+    }
   });
 
   it('leaves the SQL engine and the markup sanitiser out of every first load', () => {

@@ -1,7 +1,8 @@
 // First-load weight of every built screen: the JS and CSS a screen document loads before it can
 // run, gzip-compressed as a server would send them. The document's own script and link tags are
 // the starting points; the build manifest gives each chunk's static imports and styles, which
-// load with it. Chunks reached only through a dynamic import load on demand and are counted apart.
+// load with it. Chunks reached only through a dynamic import load on demand and are counted apart,
+// with the files they fetch themselves (the SQL engine's WebAssembly).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, posix, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -16,14 +17,16 @@ export const BASELINE_FILES = [
 /** Nominal gzip weight of that stack, in bytes. */
 export const NOMINAL_BASELINE_BYTES = 85_000;
 
-/** Every screen's first-load JS + CSS stays within a quarter of the baseline. */
-export const SCREEN_BUDGET_BYTES = Math.floor(NOMINAL_BASELINE_BYTES / 4);
+/** Every screen's first-load JS + CSS stays within a fifth of the baseline. */
+export const SCREEN_BUDGET_BYTES = Math.floor(NOMINAL_BASELINE_BYTES / 5);
 
 export interface ManifestChunk {
   readonly file: string;
   readonly imports?: readonly string[];
   readonly dynamicImports?: readonly string[];
   readonly css?: readonly string[];
+  /** Files the chunk's code fetches by address (a `?url` import), such as the engine's wasm. */
+  readonly assets?: readonly string[];
 }
 
 export type Manifest = Readonly<Record<string, ManifestChunk>>;
@@ -43,6 +46,8 @@ export interface ScreenWeight {
   /** Chunks (and their styles) that only a dynamic import brings in. */
   readonly onDemand: readonly FileWeight[];
   readonly onDemandGzip: number;
+  /** Of the on-demand weight, the WebAssembly files. */
+  readonly wasmGzip: number;
 }
 
 export function gzipSize(bytes: Uint8Array): number {
@@ -91,6 +96,7 @@ function staticClosure(manifest: Manifest, keys: Iterable<string>): { files: Set
     chunks.add(key);
     files.add(chunk.file);
     for (const css of chunk.css ?? []) files.add(css);
+    for (const asset of chunk.assets ?? []) if (asset.endsWith('.wasm')) files.add(asset);
     for (const next of chunk.imports ?? []) visit(next);
   };
   for (const key of keys) visit(key);
@@ -123,7 +129,7 @@ export function screenFiles(html: string, manifest: Manifest): ScreenFiles {
       for (const file of reached.files) later.files.add(file);
     }
   }
-  const onDemand = [...later.files].filter((f) => !first.files.has(f) && /\.(?:js|css)$/.test(f));
+  const onDemand = [...later.files].filter((f) => !first.files.has(f) && /\.(?:js|css|wasm)$/.test(f));
   return { firstLoad: [...first.files].filter((f) => /\.(?:js|css)$/.test(f)), onDemand };
 }
 
@@ -163,6 +169,7 @@ export function measureScreens(distDir: string): ScreenWeight[] {
         totalGzip: jsGzip + cssGzip,
         onDemand: later,
         onDemandGzip: sum(later),
+        wasmGzip: sum(later.filter((f) => f.file.endsWith('.wasm'))),
       };
     });
 }
@@ -186,11 +193,11 @@ export const kb = (bytes: number): string => (bytes / 1000).toFixed(1);
 /** The per-screen table in Markdown. */
 export function weightTable(weights: readonly ScreenWeight[], baselineBytes: number): string {
   return [
-    '| screen | JS gzip KB | CSS gzip KB | first load KB | × baseline | on demand KB |',
-    '|---|---|---|---|---|---|',
+    '| screen | JS gzip KB | CSS gzip KB | first load KB | × baseline | on demand KB | of which engine wasm KB |',
+    '|---|---|---|---|---|---|---|',
     ...weights.map(
       (w) =>
-        `| ${w.screen} | ${kb(w.jsGzip)} | ${kb(w.cssGzip)} | ${kb(w.totalGzip)} | ${(w.totalGzip / baselineBytes).toFixed(2)} | ${kb(w.onDemandGzip)} |`,
+        `| ${w.screen} | ${kb(w.jsGzip)} | ${kb(w.cssGzip)} | ${kb(w.totalGzip)} | ${(w.totalGzip / baselineBytes).toFixed(2)} | ${kb(w.onDemandGzip)} | ${kb(w.wasmGzip)} |`,
     ),
   ].join('\n');
 }

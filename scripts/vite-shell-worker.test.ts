@@ -124,12 +124,20 @@ async function installed(): Promise<Worker> {
 }
 
 describe('the app shell worker', () => {
-  it('keeps every file of the list on install, fetched past the HTTP cache, and takes over at once', async () => {
+  it('keeps every file of the list on install, the unhashed ones fetched past the HTTP cache, and takes over at once', async () => {
     const worker = startWorker();
     await worker.lifecycle('install');
     const cache = worker.caches.stores.get('app-shell-v2');
     expect([...(cache?.entries.keys() ?? [])].sort()).toEqual(MANIFEST.files.map((f) => SCOPE + f).sort());
-    expect(worker.network.requests.every((r) => r.cache === 'reload')).toBe(true);
+    const modes = Object.fromEntries(worker.network.requests.map((r) => [new URL(r.url).pathname, r.cache]));
+    expect(modes).toEqual({
+      '/app/loginpage.html': 'reload',
+      '/app/ledgerdetail.html': 'reload',
+      '/app/settings.js': 'reload',
+      // Named by their content: the copy in the HTTP cache (a screen has just fetched the engine) is the same file.
+      '/app/assets/app-1.js': 'default',
+      '/app/assets/sql-wasm-2.wasm': 'default',
+    });
     expect(worker.calls.skipWaiting).toBe(1);
   });
 

@@ -1,7 +1,9 @@
 // The stand-in back office as a Fastify instance; no port is opened here.
 import { hkdfSync } from 'node:crypto';
+import { constants as zlib } from 'node:zlib';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -53,10 +55,28 @@ export interface ServerOptions {
   readonly limits?: Partial<Limits>;
   /** Origins whose pages may send state-changing requests, besides the server's own and the shell's. */
   readonly allowedOrigins?: readonly string[];
+  /** Time a client has to send a form or text body; BODY_TIMEOUT_MS when not given. */
+  readonly bodyTimeoutMs?: number;
+  /** Time a client has to send an upload; UPLOAD_TIMEOUT_MS when not given. */
+  readonly uploadTimeoutMs?: number;
+  /** Plugins a deployment puts in front of every route, registered before the routes. */
+  readonly plugins?: readonly ((app: FastifyInstance) => Promise<void>)[];
 }
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
-const BODY_LIMIT = 16 * 1024 * 1024;
+/**
+ * Form and text bodies. The app's texts are small: the longest, a chat message of 2,000
+ * characters, is under 25 KB form-encoded even when every character is a four-byte one or a
+ * quote (which the call text doubles); the limit leaves them room to grow. Reading and parsing
+ * a body this size takes a few milliseconds. Uploads have their own limit.
+ */
+export const FORM_BODY_LIMIT = 128 * 1024;
+/** Time to send a whole form or text body, and an upload. */
+export const BODY_TIMEOUT_MS = 10_000;
+export const UPLOAD_TIMEOUT_MS = 120_000;
+/** Time to send the request line and headers; an idle connection is closed after IDLE_TIMEOUT_MS. */
+const HEADERS_TIMEOUT_MS = 10_000;
+const IDLE_TIMEOUT_MS = 30_000;
 
 function writeLine(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -75,6 +95,31 @@ function securityHeaders(app: FastifyInstance): void {
     // Same-origin, not none: a browser then names the own page in the Origin of a form post,
     // which the check of state-changing requests reads.
     reply.header('Referrer-Policy', 'same-origin');
+    done();
+  });
+}
+
+/**
+ * A body that is not in within its time closes the connection, so a client sending a byte now
+ * and then cannot hold a request open; uploads get the longer time.
+ */
+function bodyTimeouts(app: FastifyInstance, bodyMs: number, uploadMs: number, log: (line: string) => void): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw;
+    if (raw.method === 'GET' || raw.method === 'HEAD' || raw.readableEnded) {
+      done();
+      return;
+    }
+    const upload = (request.headers['content-type'] ?? '').startsWith('multipart/');
+    const timer = setTimeout(() => {
+      log(`${request.method} ${printable(request.url.split('?')[0] ?? '', 200)} body not received in time`);
+      raw.socket.destroy();
+    }, upload ? uploadMs : bodyMs);
+    timer.unref();
+    const stop = (): void => clearTimeout(timer);
+    raw.once('end', stop);
+    raw.once('close', stop);
+    reply.raw.once('finish', stop);
     done();
   });
 }
@@ -163,17 +208,36 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const log = options.log ?? writeLine;
   const ctx = makeContext(options, log);
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: options.trustProxy === true });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy === true,
+    bodyLimit: FORM_BODY_LIMIT,
+    connectionTimeout: IDLE_TIMEOUT_MS,
+    requestTimeout: (options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS) + BODY_TIMEOUT_MS,
+  });
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
   app.addHook('onClose', async () => {
     ctx.db.close();
   });
   try {
-    await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
+    await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
     await app.register(fastifyMultipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 8 } });
     await requestGuards(app, ctx);
     // Any other body type is read as text, so the query endpoints refuse it with an envelope.
-    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => done(null, body));
+    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => done(null, body));
+    for (const plugin of options.plugins ?? []) await plugin(app);
+    // JSON answers go compressed where the client accepts it (a 3,000-row ledger is ~400 KB
+    // plain); the built app's assets have compressed copies of their own. Brotli at a middle
+    // quality costs a few milliseconds on the largest answer.
+    await app.register(fastifyCompress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      customTypes: /^application\/json/,
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    });
     securityHeaders(app);
+    bodyTimeouts(app, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS, options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS, log);
     requestLog(app, log);
     errorAnswers(app, log);
     queryRoutes(app, ctx);

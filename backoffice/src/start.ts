@@ -5,6 +5,7 @@ import { startFtpServer, type RunningFtpServer } from './ftp/ftp_server';
 import { dataPaths } from './http/context';
 import type { Limits } from './limits';
 import { loadFtpPassword } from './secrets';
+import { consoleLog } from './line_log';
 import { buildServer } from './server';
 
 export interface StartOptions {
@@ -64,7 +65,8 @@ export const DEMO_ON_NETWORK_REFUSED =
 export async function startBackOffice(options: StartOptions): Promise<RunningBackOffice> {
   const host = options.host ?? '127.0.0.1';
   if ((options.demo ?? true) && !isLoopbackHost(host) && options.demoOnNetwork !== true) throw new Error(DEMO_ON_NETWORK_REFUSED);
-  const log = options.quiet ? () => {} : (options.log ?? ((line: string) => process.stdout.write(`${line}\n`)));
+  const standardLog = options.quiet || options.log !== undefined ? undefined : consoleLog();
+  const log = options.quiet ? () => {} : (options.log ?? (standardLog as (line: string) => void));
   const paths = dataPaths(options.dataDir);
   const ftp: RunningFtpServer = await startFtpServer({
     root: paths.ftpRoot,
@@ -106,6 +108,7 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
     close: async () => {
       await server.close();
       await ftp.close();
+      standardLog?.flush();
     },
   };
 }

@@ -7,7 +7,6 @@ import { resultSet, type Envelope, type Row } from '../server_link/channel';
 import { arg, isBareNumber, type Arg } from '../server_link/grammar';
 import type { ScreenContext } from '../toolkit/screen';
 import { readKey, writeKey } from '../toolkit/session_keys';
-import { markField } from '../toolkit/validation';
 
 export const PROCEDURE = 'App_VASRestApiCall';
 export const SAVING_ACCOUNT_LENGTH = 12;
@@ -96,7 +95,9 @@ function referenceOf(row: Row): string | undefined {
   return typeof value === 'number' || (typeof value === 'string' && value !== '') ? String(value) : undefined;
 }
 
-export function start(ctx: ScreenContext): void {
+export async function start(ctx: ScreenContext): Promise<void> {
+  // The field rules load beside the screen's first load (the start-up has them by now).
+  const { markField } = await import('../toolkit/validation');
   const doc = ctx.document;
   const { platform, popup } = ctx;
   // Read once, when the screen loads; an absent or empty key counts as the number 0.

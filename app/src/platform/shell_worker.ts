@@ -93,8 +93,11 @@
 
   async function install(): Promise<void> {
     const cache = await scope.caches.open(cacheName);
-    // Past the browser's HTTP cache, so the copy kept is the one this build made.
-    await cache.addAll(manifest?.files.map((file) => new Request(keyOf(file), { cache: 'reload' })) ?? []);
+    // Past the browser's HTTP cache, so the copy kept is the one this build made; a file under
+    // assets/ is named by its content, so the copy a screen has just fetched (the SQL engine,
+    // say) is that same file and is not downloaded again.
+    const requests = manifest?.files.map((file) => new Request(keyOf(file), { cache: file.startsWith('assets/') ? 'default' : 'reload' }));
+    await cache.addAll(requests ?? []);
     await scope.skipWaiting();
   }
 

@@ -17,9 +17,7 @@ import {
   type FileChooser,
 } from './definitions';
 import type { AppSettings } from './settings';
-import { createFtp } from './web_ftp';
 import { createWebHttp } from './web_http';
-import { registerShellWorker } from './web_shell';
 import { createWebBusy } from './web_ui';
 import { consoleLog, documentReady, lockPortrait } from './web_page';
 
@@ -219,7 +217,8 @@ export function createWebPlatform(settings: AppSettings, win: Window = window): 
     fileChooser: fileServices.fileChooser,
     files: fileServices.files,
     geo: createGeo(nav),
-    ftp: createFtp(settings, http, consoleLog),
+    // Uploads and the offline copy load their code when first needed, not with every screen.
+    ftp: { upload: async (request) => (await import('./web_ftp')).createFtp(settings, http, consoleLog).upload(request) },
     dialogs: {
       alert: async (message) => win.alert(message),
       confirm: async (message) => win.confirm(message),
@@ -237,7 +236,12 @@ export function createWebPlatform(settings: AppSettings, win: Window = window): 
     async ready() {
       await documentReady(doc);
       // Only a build has the worker and its list of files; a development server has neither.
-      if (import.meta.env?.PROD) void registerShellWorker(win, consoleLog);
+      if (import.meta.env?.PROD) {
+        void import('./web_shell').then(
+          ({ registerShellWorker }) => registerShellWorker(win, consoleLog),
+          (error: unknown) => consoleLog.info('The offline copy of the app is not available', { message: String(error) }),
+        );
+      }
     },
   };
 }

@@ -134,18 +134,11 @@ function isArgEnd(text: string, at: number): boolean {
 }
 
 function readQuoted(text: string, at: number, q: '"' | "'"): ArgRead {
-  const pieces: string[] = [];
-  let from = at + 1;
-  for (;;) {
-    const close = text.indexOf(q, from);
-    if (close < 0) return { error: `Unclosed quote opened at ${at}.` };
-    pieces.push(text.slice(from, close));
-    if (text[close + 1] === q) {
-      pieces.push(q);
-      from = close + 2;
-      continue;
-    }
-    const value = pieces.join('');
-    return { arg: q === '"' ? { form: 'dq', value } : { form: 'sq', value }, next: close + 1 };
-  }
+  // A doubled quote stands for one quote; the first single one closes the text.
+  let close = text.indexOf(q, at + 1);
+  while (close >= 0 && text[close + 1] === q) close = text.indexOf(q, close + 2);
+  if (close < 0) return { error: `Unclosed quote opened at ${at}.` };
+  const written = text.slice(at + 1, close);
+  const value = written.includes(q) ? written.replaceAll(q + q, q) : written;
+  return { arg: q === '"' ? { form: 'dq', value } : { form: 'sq', value }, next: close + 1 };
 }

@@ -39,6 +39,35 @@ describe('readJson keeps member order', () => {
     expect(rows.map((r) => columnsOf(r))).toEqual([['a', '9', 'c'], ['a', '9'], ['a', '9', 'd'], ['9', 'a'], []]);
   });
 
+  it.each([
+    ['a later row holding an object', '[{"a":1,"9":2},{"a":{"b":2,"7":1},"9":3},{"9":4,"a":5}]', [['a', '9'], ['a', '9'], ['9', 'a']], ['b', '7']],
+    ['a later row holding an array of objects', '[{"a":1,"9":2},{"a":[{"b":2,"7":1}],"9":3}]', [['a', '9'], ['a', '9']], ['b', '7']],
+    ['a brace inside a text value', '[{"a":"{","9":2},{"b":"}{","1":3},{"c":1,"2":2}]', [['a', '9'], ['b', '1'], ['c', '2']], undefined],
+    ['a numeric name in the envelope', '{"30":[{"a":1,"5":2}],"b":[{"c":1,"4":{"9":1,"x":2}}]}', [['a', '5'], ['c', '4']], ['9', 'x']],
+  ])('rows keep their own order with %s', (_, text, rowColumns, nestedColumns) => {
+    const value = readJson(text) as Obj[] | Record<string, Obj[]>;
+    const rows = Array.isArray(value) ? value : Object.values(value).flat();
+    expect(rows.map((r) => columnsOf(r))).toEqual(rowColumns);
+    const nested = rows.flatMap((r) => Object.values(r)).flatMap((m) => (Array.isArray(m) ? m : [m]));
+    const inner = nested.find((m): m is Obj => m !== null && typeof m === 'object');
+    expect(inner === undefined ? undefined : columnsOf(inner)).toEqual(nestedColumns);
+  });
+
+  it('an object given again under a repeated name keeps its own order, not that of its neighbour', () => {
+    const obj = readJson('{"a":1,"b":{"x":1,"5":2},"a":{"5":1,"y":2}}') as Record<string, Obj>;
+    expect(columnsOf(obj.a as Obj)).toEqual(['5', 'y']);
+    expect(columnsOf(obj.b as Obj)).toEqual(['x', '5']);
+  });
+
+  it('rows written with the same names share one names array', () => {
+    const rows = readJson('[{"a":1,"9":2},{"a":3,"9":4}]') as Obj[];
+    columnsOf(rows[0] as Obj);
+    columnsOf(rows[1] as Obj);
+    const kept = rows.map((r) => (r as { [COLUMNS]?: readonly string[] })[COLUMNS]);
+    expect(kept[0]).toEqual(['a', '9']);
+    expect(kept[1]).toBe(kept[0]);
+  });
+
   it('a repeated name keeps the last value at the place of the first', () => {
     const obj = readJson('{"b":1,"7":{"x":1},"c":2,"7":{"y":{"5":1,"z":2}},"b":3}') as Obj;
     expect(columnsOf(obj)).toEqual(['b', '7', 'c']);

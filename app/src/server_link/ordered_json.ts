@@ -2,49 +2,83 @@
 //
 // JavaScript objects list array-index names ("30", "60", "2024") before every other name, so a
 // row {"cName":..,"30":..,"60":..} parsed with JSON.parse reports "30","60","cName". The server's
-// column order matters to the table builders, so objects whose order would come out wrong carry
-// their true member order under COLUMNS; columnsOf reads it.
+// column order matters to the table builders, so columnsOf reports the written order.
 //
-// How: JSON.parse builds the values (and rejects malformed text); a light scanner then walks the
-// text once, noting the member names of each object in the order the objects open, and a walk of
-// the parsed tree in the same order hands each object its names. Rows of one result set share
-// one names array, so the extra memory is small. Texts without any numeric member name skip the
-// scan: for them Object.keys already gives the written order.
+// How: JSON.parse builds the values (and rejects malformed text). Result sets are arrays of flat
+// rows, so the reader only numbers the objects in written order, not looking inside rows. When
+// columnsOf is first asked about an object holding an index name, the text's braces are found:
+// the k-th brace belongs to the k-th object when every brace is accounted for, and that
+// object's names are read from the text there (rows written with the same names share one names
+// array). Texts the quick road cannot account for (objects nested in rows, braces inside
+// strings, repeated names, index names in an envelope) are read member by member instead;
+// texts without any numeric member name need neither, as Object.keys already gives the order.
 
 /** Member order of an object, where plain key order would differ from the written order. */
 export const COLUMNS: unique symbol = Symbol('columns');
 
+/** The text an object was read from, and where in it the object opens. */
+const ORIGIN: unique symbol = Symbol('origin');
+
 export type OrderedObject = Record<string, unknown> & { readonly [COLUMNS]?: readonly string[] };
+
+/** A text read on the quick road, with the names met in it so far (shared among its rows). */
+interface Source {
+  readonly text: string;
+  readonly names: NameNode;
+  /** The parsed tree and how many objects of it were marked, in written order. */
+  readonly root: object;
+  count: number;
+  /** Where each marked object opens; null when the braces do not pair up with them. */
+  opens: number[] | null | undefined;
+}
+
+/** Where an object was read from: its text and its place among the marked objects. */
+interface Origin {
+  readonly source: Source;
+  readonly index: number;
+}
+
+interface Located {
+  [COLUMNS]?: readonly string[];
+  [ORIGIN]?: Origin;
+}
 
 /** The member names of an object in the order the server wrote them. */
 export function columnsOf(obj: object): string[] {
-  const kept = (obj as OrderedObject)[COLUMNS];
-  return kept === undefined ? Object.keys(obj) : kept.slice();
+  const located = obj as Located;
+  const kept = located[COLUMNS];
+  if (kept !== undefined) return kept.slice();
+  const keys = Object.keys(obj);
+  const origin = located[ORIGIN];
+  // Index names come first in key order, so when the first key is not one, none is.
+  if (origin === undefined || keys.length === 0 || !isIndexName(keys[0] as string)) return keys;
+  const source = origin.source;
+  const opens = opensOf(source);
+  if (opens !== null) {
+    const names = namesWrittenAt(source, opens[origin.index] as number);
+    // The names at that brace must be the object's own; if not, the pairing was wrong after all.
+    if (names.length === keys.length && names.every((name) => Object.hasOwn(obj, name))) {
+      located[COLUMNS] = names;
+      return names.slice();
+    }
+    takeSlowRoad(source);
+  }
+  // Where the braces did not pair up, the slow road has given every reordered object its names.
+  return (located[COLUMNS] ?? keys).slice();
 }
 
 /** Reads a JSON text; throws a SyntaxError when the text is not JSON. */
 export function readJson(text: string): unknown {
   const value: unknown = JSON.parse(text);
   if (value === null || typeof value !== 'object' || !MAY_HOLD_INDEX_NAME.test(text)) return value;
-  const shapes = scanShapes(text);
-  if (shapes === undefined) return readJsonSlowly(text);
-  attachColumns(value, shapes, 0);
-  return value;
+  const source: Source = { text, names: newNode('', undefined), root: value, count: 0, opens: undefined };
+  return markObjects(value, source, false) ? value : readJsonSlowly(text);
 }
 
 // A member name that JavaScript reorders is written with digits only, or with \u escapes of
 // digits. A text without this pattern has no such name (a match may be a false alarm inside a
-// string value; that only costs the scan).
+// string value; that only costs the quick road's marks).
 const MAY_HOLD_INDEX_NAME = /"[0-9\\][0-9\\u]*"\s*:/;
-
-/** The member names of one object; shared by every object written with the same names. */
-interface Shape {
-  readonly names: readonly string[];
-  /** True when Object.keys would list the names in another order. */
-  readonly reordered: boolean;
-}
-
-const EMPTY_SHAPE: Shape = { names: [], reordered: false };
 
 function isIndexName(name: string): boolean {
   if (name.length === 0 || name.length > 10) return false;
@@ -56,22 +90,66 @@ function isIndexName(name: string): boolean {
   return Number(name) < 4294967295;
 }
 
-function makeShape(names: readonly string[]): Shape | undefined {
-  if (new Set(names).size !== names.length) return undefined;
-  return { names, reordered: names.some(isIndexName) };
+/**
+ * Marks the objects of the tree in written order, not looking inside objects held by arrays
+ * (result-set rows). False when an object outside an array holds an index name: its members
+ * could then not be visited in the written order.
+ */
+function markObjects(value: object, source: Source, inArray: boolean): boolean {
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) {
+      if (item !== null && typeof item === 'object' && !markObjects(item, source, true)) return false;
+    }
+    return true;
+  }
+  (value as Located)[ORIGIN] = { source, index: source.count++ };
+  if (inArray) return true;
+  const keys = Object.keys(value);
+  if (keys.length > 0 && isIndexName(keys[0] as string)) return false;
+  for (const key of keys) {
+    const member = (value as Record<string, unknown>)[key];
+    if (member !== null && typeof member === 'object' && !markObjects(member, source, false)) return false;
+  }
+  return true;
 }
 
-/** What the scan found: per object, in the order the objects open, its shape and whether a
- * member of it is an object or array (so the walk need not look at the members of flat rows). */
-interface Scan {
-  readonly shapes: readonly Shape[];
-  readonly nested: readonly number[];
+/**
+ * Where the marked objects open, found on first need: the k-th brace of the text belongs to the
+ * k-th marked object when there are exactly as many braces as marked objects. Otherwise (an
+ * object inside a row, a brace inside a string, a repeated name) the text is read on the slow
+ * road once and its orders copied onto the tree; null then.
+ */
+function opensOf(source: Source): number[] | null {
+  if (source.opens !== undefined) return source.opens;
+  const text = source.text;
+  const opens: number[] = [];
+  for (let at = text.indexOf('{'); at !== -1 && opens.length <= source.count; at = text.indexOf('{', at + 1)) opens.push(at);
+  if (opens.length === source.count) source.opens = opens;
+  else takeSlowRoad(source);
+  return source.opens ?? null;
+}
+
+function takeSlowRoad(source: Source): void {
+  copyColumns(source.root, readJsonSlowly(source.text));
+  source.opens = null;
+}
+
+/** Gives each object of `into` the kept order of its match in `from`, a tree of the same shape. */
+function copyColumns(into: unknown, from: unknown): void {
+  if (into === null || typeof into !== 'object' || from === null || typeof from !== 'object') return;
+  if (Array.isArray(into)) {
+    into.forEach((item, i) => copyColumns(item, (from as unknown[])[i]));
+    return;
+  }
+  const kept = (from as Located)[COLUMNS];
+  if (kept !== undefined) (into as Located)[COLUMNS] = kept;
+  for (const key of Object.keys(into)) copyColumns((into as Record<string, unknown>)[key], (from as Record<string, unknown>)[key]);
 }
 
 /**
  * A node of the tree of member-name sequences met in one text: the path from the root spells
  * the names of an object so far. Objects with the same names end at the same node and share
- * its shape, so a result set's rows are matched against the text without cutting out names.
+ * its names array, so a result set's rows are matched against the text without cutting out names.
  */
 interface NameNode {
   readonly name: string;
@@ -79,11 +157,11 @@ interface NameNode {
   readonly children: NameNode[];
   /** The name holds no quote or backslash, so it is written in the text as it is. */
   readonly plain: boolean;
-  shape: Shape | undefined;
+  names: readonly string[] | undefined;
 }
 
 function newNode(name: string, parent: NameNode | undefined): NameNode {
-  return { name, parent, children: [], plain: !/["\\]/.test(name), shape: undefined };
+  return { name, parent, children: [], plain: !/["\\]/.test(name), names: undefined };
 }
 
 /** The child whose plain name is written at `from`, closed by a quote; undefined if none. */
@@ -96,139 +174,73 @@ function knownChild(node: NameNode, text: string, from: number): NameNode | unde
 
 /** The child of `node` named by the text between `from` and `to` (made if new). */
 function childNamed(node: NameNode, text: string, from: number, to: number, escaped: boolean): NameNode {
-  const length = to - from;
-  const decoded = escaped ? (JSON.parse(text.slice(from - 1, to + 1)) as string) : undefined;
-  for (const child of node.children) {
-    if (decoded !== undefined ? child.name === decoded : child.name.length === length && text.startsWith(child.name, from)) {
-      return child;
-    }
-  }
-  const child = newNode(decoded ?? text.slice(from, to), node);
+  const name = escaped ? (JSON.parse(text.slice(from - 1, to + 1)) as string) : text.slice(from, to);
+  for (const child of node.children) if (child.name === name) return child;
+  const child = newNode(name, node);
   node.children.push(child);
   return child;
 }
 
-function shapeOf(node: NameNode): Shape | undefined {
-  if (node.shape !== undefined) return node.shape;
-  const names: string[] = [];
-  for (let at: NameNode | undefined = node; at !== undefined && at.parent !== undefined; at = at.parent) names.push(at.name);
-  names.reverse();
-  const shape = makeShape(names);
-  node.shape = shape;
-  return shape;
+/** The names a node spells, each at its first place (a repeated name keeps it, as in JSON.parse). */
+function namesOf(node: NameNode): readonly string[] {
+  if (node.names !== undefined) return node.names;
+  const path: string[] = [];
+  for (let at: NameNode | undefined = node; at !== undefined && at.parent !== undefined; at = at.parent) path.push(at.name);
+  node.names = [...new Set(path.reverse())];
+  return node.names;
 }
 
-/**
- * The shape of every object of a well-formed JSON text, in the order the objects open.
- * Undefined when an object repeats a member name (the parsed tree then holds fewer values
- * than the text, and the walk could not pair them up).
- */
-function scanShapes(text: string): Scan | undefined {
-  const root = newNode('', undefined);
-  root.shape = EMPTY_SHAPE;
-  const shapes: Shape[] = [];
-  const nested: number[] = [];
-  // The open objects: their position among all objects and the node their names reached.
-  const openIndex: number[] = [];
-  const openNode: NameNode[] = [];
-  // Per depth: is the container an object?
-  const inObject: boolean[] = [];
+/** The member names of the (flat) object whose opening brace is at `at`, in written order. */
+function namesWrittenAt(source: Source, at: number): readonly string[] {
+  const text = source.text;
+  let node = source.names;
+  let depth = 0;
   let expectName = false;
-  let nextBackslash = text.indexOf('\\');
-  const n = text.length;
-  let i = 0;
-  while (i < n) {
+  let i = at;
+  for (;;) {
     const c = text.charCodeAt(i);
     if (c === 34 /* " */) {
       if (expectName) {
-        // Most names repeat a name already met at this point: match them in place.
-        const top = openNode.length - 1;
-        const known = knownChild(openNode[top] as NameNode, text, i + 1);
+        const known = knownChild(node, text, i + 1);
         if (known !== undefined) {
-          openNode[top] = known;
+          node = known;
           expectName = false;
           i += known.name.length + 2;
           continue;
         }
       }
-      let end = text.indexOf('"', i + 1);
-      if (nextBackslash !== -1 && nextBackslash < i) nextBackslash = text.indexOf('\\', i);
-      const escaped = nextBackslash !== -1 && nextBackslash < end;
-      if (escaped) end = closingQuote(text, end);
+      let end = i + 1;
+      let escaped = false;
+      for (let d = text.charCodeAt(end); d !== 34; d = text.charCodeAt(end)) {
+        if (d === 92 /* \ */) {
+          escaped = true;
+          end++;
+        }
+        end++;
+      }
       if (expectName) {
-        const top = openNode.length - 1;
-        openNode[top] = childNamed(openNode[top] as NameNode, text, i + 1, end, escaped);
+        node = childNamed(node, text, i + 1, end, escaped);
         expectName = false;
       }
       i = end + 1;
       continue;
     }
-    if (c === 123 /* { */) {
-      if (inObject[inObject.length - 1] === true) nested[openIndex[openIndex.length - 1] as number] = 1;
-      openIndex.push(shapes.length);
-      openNode.push(root);
-      shapes.push(EMPTY_SHAPE);
-      nested.push(0);
-      inObject.push(true);
-      expectName = true;
-    } else if (c === 125 /* } */) {
-      const shape = shapeOf(openNode.pop() as NameNode);
-      if (shape === undefined) return undefined;
-      shapes[openIndex.pop() as number] = shape;
-      inObject.pop();
-      expectName = false;
-    } else if (c === 91 /* [ */) {
-      if (inObject[inObject.length - 1] === true) nested[openIndex[openIndex.length - 1] as number] = 1;
-      inObject.push(false);
-      expectName = false;
-    } else if (c === 93 /* ] */) {
-      inObject.pop();
-      expectName = false;
+    if (c === 123 /* { */ || c === 91 /* [ */) {
+      depth++;
+      expectName = depth === 1;
+    } else if (c === 125 /* } */ || c === 93 /* ] */) {
+      depth--;
+      if (depth === 0) return namesOf(node);
     } else if (c === 44 /* , */) {
-      expectName = inObject[inObject.length - 1] === true;
+      expectName = depth === 1;
     }
     i++;
   }
-  return { shapes, nested };
 }
 
-/** The closing quote of a string whose first unescaped-looking quote is at `at`. */
-function closingQuote(text: string, at: number): number {
-  let end = at;
-  for (;;) {
-    let slashes = 0;
-    while (text.charCodeAt(end - 1 - slashes) === 92) slashes++;
-    if (slashes % 2 === 0) return end;
-    end = text.indexOf('"', end + 1);
-  }
-}
+// ---- the slow road: a full reader for texts the quick road cannot account for ----------------
 
-/** Hands each object its shape, walking the tree in the order the objects were written. */
-function attachColumns(value: object, scan: Scan, next: number): number {
-  if (Array.isArray(value)) {
-    for (const item of value as unknown[]) {
-      if (item !== null && typeof item === 'object') next = attachColumns(item, scan, next);
-    }
-    return next;
-  }
-  const shape = scan.shapes[next] as Shape;
-  const hasNested = scan.nested[next] === 1;
-  next++;
-  const obj = value as Record<string, unknown>;
-  if (shape.reordered) {
-    (obj as { [COLUMNS]?: readonly string[] })[COLUMNS] = shape.names;
-  }
-  if (!hasNested) return next;
-  for (const name of shape.names) {
-    const member = obj[name];
-    if (member !== null && typeof member === 'object') next = attachColumns(member, scan, next);
-  }
-  return next;
-}
-
-// ---- the slow road: a full reader for texts that repeat a member name ------------------------
-
-/** Reads a well-formed JSON text member by member (used only when names repeat). */
+/** Reads a well-formed JSON text member by member, noting the written order where it matters. */
 function readJsonSlowly(text: string): unknown {
   const reader = { text, at: 0 };
   return readValue(reader);
@@ -256,7 +268,8 @@ function readValue(r: Reader): unknown {
 }
 
 function readString(r: Reader): string {
-  const end = closingQuote(r.text, r.text.indexOf('"', r.at + 1));
+  let end = r.at + 1;
+  while (r.text.charCodeAt(end) !== 34) end += r.text.charCodeAt(end) === 92 ? 2 : 1;
   const raw = r.text.slice(r.at, end + 1);
   r.at = end + 1;
   return JSON.parse(raw) as string;

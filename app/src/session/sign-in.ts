@@ -7,7 +7,6 @@ import { arg } from '../server_link/grammar';
 import { readJson } from '../server_link/ordered_json';
 import type { ScreenContext } from '../toolkit/screen';
 import { readKey, writeKey } from '../toolkit/session_keys';
-import { validate } from '../toolkit/validation';
 import { OfflineMsg, createLocalTable, isOffline, permissionGate } from './welcome';
 
 export const texts = {
@@ -187,6 +186,8 @@ function keepIdentity(ctx: ScreenContext, answer: IdentityAnswer): void {
 }
 
 export async function start(ctx: ScreenContext): Promise<void> {
+  // The field rules load beside the screen's first load (the start-up has them by now).
+  const { validate } = await import('../toolkit/validation');
   const { platform, popup, channel } = ctx;
   const f = findFields(ctx.document);
   // Formed afresh each time the permissions are granted; kept only in this screen.

@@ -3,7 +3,7 @@
 // results and failures come back later through completions or in the platform's alert box.
 import type { LocalResultSet, Platform, SqlDatabase, SqlFailure } from '../platform/definitions';
 import { defaultSettings, type AppSettings } from '../platform/settings';
-import { COLUMNS } from '../server_link/ordered_json';
+import { COLUMNS, columnsOf } from '../server_link/ordered_json';
 
 /** Completion of a query: the error text, or the local result set. */
 export type QueryCompletion = (error: string | undefined, result: LocalResultSet | undefined) => void;
@@ -52,7 +52,7 @@ function keepColumnOrder(set: LocalResultSet): LocalResultSet {
 
 /** A row as JSON text with its members in select order. */
 function rowAsJson(row: Record<string, unknown>): string {
-  const columns = (row as { [COLUMNS]?: readonly string[] })[COLUMNS] ?? Object.keys(row);
+  const columns = columnsOf(row);
   return `{${columns.map((c) => `${JSON.stringify(c)}:${JSON.stringify(row[c] ?? null)}`).join(',')}}`;
 }
 

@@ -29,7 +29,7 @@ function heldReady() {
 }
 
 describe('screen start-up', () => {
-  it('binds hooks and input filters at once, and starts only when the platform is ready', async () => {
+  it('binds hooks at once and input filters before start, and starts only when the platform is ready', async () => {
     input('a', 'require');
     input('b', 'require num');
     const { platform, release } = heldReady();
@@ -40,7 +40,8 @@ describe('screen start-up', () => {
     document.getElementById('a')?.focus();
     document.getElementById('a')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     expect(document.activeElement?.id).toBe('b');
-    expect(document.getElementById('b')?.dataset['patternFilter']).toBe('num');
+    // The filters come with the field rules, loaded beside the first load.
+    await vi.waitFor(() => expect(document.getElementById('b')?.dataset['patternFilter']).toBe('num'));
     expect(start).not.toHaveBeenCalled();
 
     release();

@@ -5,7 +5,6 @@ import { platform as currentPlatform } from '../platform/index';
 import type { Platform } from '../platform/definitions';
 import { readSettings, type AppSettings } from '../platform/settings';
 import { createChannel, type Channel } from '../server_link/channel';
-import { validateCtrl } from '../server_link/filters';
 import { getQuerystring } from '../server_link/formats';
 import { bindPageHooks } from './hooks';
 import { createLocalDb, type LocalDb } from './localdb';
@@ -60,12 +59,14 @@ const FIELD_SELECTOR = 'input, textarea, select, img.req, .perm';
 type FieldRules = typeof import('./validation');
 
 /**
- * Loads the field rules when the document has fields, and binds the form reset as soon as they
- * are there. The rules themselves are bound once the platform is ready, as before.
+ * Loads the field rules and the pattern filters when the document has fields; the filters and
+ * the form reset are bound as soon as they are there. The rules themselves are bound once the
+ * platform is ready, as before.
  */
 function loadFieldRules(doc: Document, disposables: Disposables): Promise<FieldRules> | undefined {
   if (!doc.querySelector(FIELD_SELECTOR)) return undefined;
-  const loaded = import('./validation').then((rules) => {
+  const loaded = Promise.all([import('./validation'), import('../server_link/filters')]).then(([rules, filters]) => {
+    filters.validateCtrl(doc);
     disposables.add(rules.bindFormReset(doc));
     return rules;
   });
@@ -151,7 +152,6 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
   const disposables = createDisposables();
 
   disposables.add(bindPageHooks(doc, p.timers));
-  validateCtrl(doc);
   const fieldRules = loadFieldRules(doc, disposables);
   if (opts.serverMarkup) {
     loadSanitiser(doc).catch((error: unknown) => p.log.info('The markup sanitiser loads on first use instead', describeError(error)));

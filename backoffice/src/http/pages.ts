@@ -12,7 +12,19 @@ export async function pageRoutes(app: FastifyInstance, appDir: string): Promise<
   if (existsSync(appDir)) {
     // The screens carry their own Content-Security-Policy in a meta element.
     // The build leaves brotli and gzip copies of the larger assets; they are sent where accepted.
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: false, wildcard: true, cacheControl: false, preCompressed: true });
+    // Files under assets/ carry a hash of their content in their name, so a browser may keep
+    // them for good: a screen opened after another reuses the engine and chunks it already has.
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      preCompressed: true,
+      setHeaders: (reply, path) => {
+        if (/[\\/]assets[\\/][^\\/]+$/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
   } else {
     app.get('/*', (_request, reply) => reply.code(404).send(refusal('The app has not been built; run npm run build.')));
   }

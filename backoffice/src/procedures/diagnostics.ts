@@ -52,7 +52,7 @@ export const diagnostics: ProcedureModule = {
     // A few rows from the store, for the benchmark.
     registry.register('App_SampleLedgers', [kind.number()], ({ prepare }, [limit]) => {
       const rows = prepare(
-        'SELECT account_id AS nAcId, name AS cLedgerName, customer_id AS nCustomerId FROM ledgers ORDER BY account_id LIMIT ?',
+        'SELECT account_id AS nAcId, name AS cLedgerName, customer_id AS nCustomerId FROM ledgers ORDER BY account_id LIMIT (? + 0)',
       ).all(Math.max(0, Math.min(limit, 100))) as Record<string, unknown>[];
       return [rows];
     });

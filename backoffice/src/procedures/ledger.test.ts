@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arg, composeCall, type Arg } from '../../../app/src/server_link/grammar';
@@ -32,6 +34,20 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 type Rows = Record<string, string | number>[];
+
+/** The balances of the big ledger's rows in a range, as a running sum over all its entries. */
+function runningBalances(db: Database.Database, from: string, to: string): { id: number; balance: number }[] {
+  return db
+    .prepare(
+      `SELECT id, balance FROM (
+         SELECT id, entry_date, SUM(credit - debit) OVER (ORDER BY entry_date, id ROWS UNBOUNDED PRECEDING) AS balance
+         FROM ledger_entries WHERE account_id = 303
+       ) WHERE entry_date BETWEEN ? AND ? ORDER BY entry_date, id`,
+    )
+    .all(from, to) as { id: number; balance: number }[];
+}
+
+const signedBalance = (bal: string): number => (bal.endsWith(' DR') ? -1 : 1) * Number(bal.slice(0, -3));
 const firstSet = (a: { msg: unknown }) => ((a.msg as Rows[])[0] ?? []) as Rows;
 const all = (account: string | null, cookie = meera) => post('Cust_GetCustomerAllTransactions', [arg.sq(account), arg.sq('J')], cookie);
 const range = (account: string, from: string, to: string, cookie = meera) =>
@@ -115,6 +131,43 @@ describe('Cust_GetCustomerAllTransactionsWithDate', () => {
     const first = part[0] as Rows[number];
     const same = whole.find((r) => r['0nEntryId'] === first['0nEntryId']);
     expect(first['Bal']).toBe(same?.['Bal']);
+  });
+
+  it.each([
+    ['one day', '03-Mar-2025', '03-Mar-2025'],
+    ['the first day', '01-Jan-2025', '01-Jan-2025'],
+    ['a month', '01-Mar-2025', '31-Mar-2025'],
+    ['across a year end', '15-Dec-2025', '15-Jan-2026'],
+    ['up to the last entry', '01-Dec-2026', '31-Dec-2026'],
+    ['from before the first entry', '01-Jan-2020', '10-Jan-2025'],
+  ])('gives each row of %s the balance of a running sum over the whole ledger', async (_name, from, to) => {
+    const db = new Database(join(s.dataDir, 'backoffice.db'), { readonly: true });
+    const expected = runningBalances(db, isoDateOf(from) as string, isoDateOf(to) as string);
+    db.close();
+    const rows = firstSet(await range(String(BIG_LEDGER), from, to));
+    expect(expected.length).toBeGreaterThan(0);
+    expect(rows.map((r) => [r['0nEntryId'], signedBalance(String(r['Bal']))])).toEqual(expected.map((e) => [e.id, Math.round(e.balance * 100) / 100]));
+  });
+
+  it('keeps the opening balance right when entries before the range are added, changed and removed', async () => {
+    const own = await testServer();
+    try {
+      const cookie = await signIn(own, 301, 'test-meera-own-phone');
+      const db = new Database(join(own.dataDir, 'backoffice.db'));
+      db.prepare("INSERT INTO ledger_entries (id, account_id, entry_date, particulars, debit, credit) VALUES (9000001, 303, '2025-02-10', 'x', 0, 1000.5)").run();
+      db.prepare('UPDATE ledger_entries SET credit = credit + 20 WHERE id = 3000002').run();
+      db.prepare("UPDATE ledger_entries SET entry_date = '2025-03-04' WHERE id = 3000003").run();
+      db.prepare('DELETE FROM ledger_entries WHERE id = 3000004').run();
+      const expected = runningBalances(db, '2025-03-03', '2025-03-03');
+      db.close();
+      const querys = composeCall('[Cust_GetCustomerAllTransactionsWithDate]', [arg.sq('303'), arg.sq('J'), arg.sq('03-Mar-2025'), arg.sq('03-Mar-2025')]) as string;
+      const res = await own.app.inject({ method: 'POST', url: '/executeDataSetKLOR', headers: { ...FORM, cookie }, payload: form({ querys }) });
+      const rows = (res.json() as { msg: Rows[] }).msg[0] ?? [];
+      expect(expected.length).toBeGreaterThan(0);
+      expect(rows.map((r) => [r['0nEntryId'], signedBalance(String(r['Bal']))])).toEqual(expected.map((e) => [e.id, Math.round(e.balance * 100) / 100]));
+    } finally {
+      await own.close();
+    }
   });
 
   it('gives an empty result for a range without entries and for From after To', async () => {

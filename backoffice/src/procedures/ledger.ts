@@ -47,17 +47,11 @@ export const dateArg: Kind<string> = {
   },
 };
 
-/** The account of the request when it is one of the signed-in customer's ledgers. */
-function ownAccount(ctx: CallContext, accountText: string | null): number | undefined {
-  const userId = ctx.session?.user;
-  if (userId === undefined || accountText === null || !/^\d{1,12}$/.test(accountText)) return undefined;
-  const row = ctx
-    .prepare(
-      `SELECT l.account_id AS accountId FROM ledgers l JOIN app_users u ON u.customer_id = l.customer_id
-       WHERE u.id = ? AND l.account_id = ? AND u.blocked = 0 AND u.confirmed_at IS NOT NULL`,
-    )
-    .get(userId, Number(accountText)) as { accountId: number } | undefined;
-  return row?.accountId;
+/** The account number of the request, when it is one; whose ledger it is, the query checks. */
+function accountOf(ctx: CallContext, accountText: string | null): { user: number; account: number } | undefined {
+  const user = ctx.session?.user;
+  if (user === undefined || accountText === null || !/^\d{1,12}$/.test(accountText)) return undefined;
+  return { user, account: Number(accountText) };
 }
 
 interface EntryRow {
@@ -86,24 +80,35 @@ function particularsMarkup(entry: EntryRow): string {
   return `<a class="job-link" href="javascript:OpenJobDetail(${entry.jobId})">${text}</a>`;
 }
 
-function entriesOf(ctx: CallContext, account: number, from: string, to: string): EntryRow[] {
-  // The running balance runs over every entry of the ledger, so a date range shows the true
-  // balance of each of its rows.
-  return ctx
+/**
+ * The entries of a range of one of the signed-in customer's ledgers (none for anyone else's),
+ * each with the true balance of the whole ledger: the days before the range give the opening
+ * balance in one indexed sum over their totals, and only the range's own rows are read. One
+ * statement does it all; its two inner selects do not depend on the row and run once.
+ */
+function entriesOf(ctx: CallContext, owner: { user: number; account: number }, from: string, to: string): EntryRow[] {
+  const rows = ctx
     .prepare(
-      `SELECT * FROM (
-         SELECT id, entry_date AS entryDate, particulars, debit, credit, job_id AS jobId,
-                SUM(credit - debit) OVER (ORDER BY entry_date, id ROWS UNBOUNDED PRECEDING) AS balance
-         FROM ledger_entries WHERE account_id = ?
-       ) WHERE entryDate BETWEEN ? AND ? ORDER BY entryDate, id`,
+      `SELECT e.id, e.entry_date AS entryDate, e.particulars, e.debit, e.credit, e.job_id AS jobId,
+              (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = @account AND d.entry_date < @from) AS opening
+       FROM ledger_entries e
+       WHERE e.account_id = @account AND e.entry_date BETWEEN @from AND @to
+         AND EXISTS (SELECT 1 FROM ledgers l JOIN app_users u ON u.customer_id = l.customer_id
+                     WHERE u.id = @user AND l.account_id = @account AND u.blocked = 0 AND u.confirmed_at IS NOT NULL)
+       ORDER BY e.entry_date, e.id`,
     )
-    .all(account, from, to) as EntryRow[];
+    .all({ ...owner, from, to }) as (Omit<EntryRow, 'balance'> & { opening: number })[];
+  let balance = rows[0]?.opening ?? 0;
+  return rows.map(({ opening: _opening, ...row }) => {
+    balance += row.credit - row.debit;
+    return { ...row, balance };
+  });
 }
 
 function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): ResultSet[] {
-  const account = ownAccount(ctx, accountText);
-  if (account === undefined || type !== LEDGER_TYPE || from > to) return [[]];
-  const rows = entriesOf(ctx, account, from, to).map((e) => ({
+  const owner = accountOf(ctx, accountText);
+  if (owner === undefined || type !== LEDGER_TYPE || from > to) return [[]];
+  const rows = entriesOf(ctx, owner, from, to).map((e) => ({
     '0nEntryId': e.id,
     Date: shownDate(e.entryDate),
     Particulars: particularsMarkup(e),
@@ -118,6 +123,34 @@ function transactions(ctx: CallContext, accountText: string | null, type: string
 
 function createTables(db: Database): void {
   db.exec(`ALTER TABLE ledger_entries ADD COLUMN job_id INTEGER;`);
+}
+
+/** Credits less debits of each account and day, kept by triggers on every change of an entry. */
+function createDayTotals(db: Database): void {
+  db.exec(`
+    CREATE TABLE ledger_day_totals (
+      account_id INTEGER NOT NULL,
+      entry_date TEXT NOT NULL,
+      total REAL NOT NULL,
+      PRIMARY KEY (account_id, entry_date)
+    ) WITHOUT ROWID;
+    INSERT INTO ledger_day_totals (account_id, entry_date, total)
+      SELECT account_id, entry_date, TOTAL(credit - debit) FROM ledger_entries GROUP BY account_id, entry_date;
+    CREATE TRIGGER ledger_day_totals_insert AFTER INSERT ON ledger_entries BEGIN
+      INSERT INTO ledger_day_totals (account_id, entry_date, total) VALUES (NEW.account_id, NEW.entry_date, NEW.credit - NEW.debit)
+        ON CONFLICT (account_id, entry_date) DO UPDATE SET total = total + excluded.total;
+    END;
+    CREATE TRIGGER ledger_day_totals_delete AFTER DELETE ON ledger_entries BEGIN
+      UPDATE ledger_day_totals SET total = total - (OLD.credit - OLD.debit)
+        WHERE account_id = OLD.account_id AND entry_date = OLD.entry_date;
+    END;
+    CREATE TRIGGER ledger_day_totals_update AFTER UPDATE OF account_id, entry_date, debit, credit ON ledger_entries BEGIN
+      UPDATE ledger_day_totals SET total = total - (OLD.credit - OLD.debit)
+        WHERE account_id = OLD.account_id AND entry_date = OLD.entry_date;
+      INSERT INTO ledger_day_totals (account_id, entry_date, total) VALUES (NEW.account_id, NEW.entry_date, NEW.credit - NEW.debit)
+        ON CONFLICT (account_id, entry_date) DO UPDATE SET total = total + excluded.total;
+    END;
+  `);
 }
 
 const FIRST_BIG_ID = 3_000_001;
@@ -165,7 +198,10 @@ function seed(db: Database): void {
 
 export const ledger: ProcedureModule = {
   name: 'ledger',
-  migrations: [{ version: 30, name: 'ledger: job of a transaction', up: createTables }],
+  migrations: [
+    { version: 30, name: 'ledger: job of a transaction', up: createTables },
+    { version: 36, name: 'ledger: day totals for opening balances', up: createDayTotals },
+  ],
   seed,
   register(registry) {
     const account = kind.quoted('sq', { nullable: true });

@@ -17,7 +17,7 @@ export function sendMessage(prepare: Prepare, message: OutboxMessage): void {
 
 /** The latest messages, newest first. */
 export function latestMessages(prepare: Prepare, limit = 50): OutboxMessage[] {
-  return prepare('SELECT mobile, text, created FROM outbox ORDER BY id DESC LIMIT ?').all(limit) as OutboxMessage[];
+  return prepare('SELECT mobile, text, created FROM outbox ORDER BY id DESC LIMIT (? + 0)').all(limit) as OutboxMessage[];
 }
 
 /**

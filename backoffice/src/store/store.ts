@@ -61,7 +61,7 @@ export function ledgerEntries(db: Db, accountId: number, limit = 1000): LedgerEn
   return db
     .prepare(
       `SELECT entry_date AS entryDate, particulars, debit, credit FROM ledger_entries
-       WHERE account_id = ? ORDER BY entry_date, id LIMIT ?`,
+       WHERE account_id = ? ORDER BY entry_date, id LIMIT (? + 0)`,
     )
     .all(accountId, limit) as LedgerEntry[];
 }
