@@ -47,7 +47,8 @@ function runningBalances(db: Database.Database, from: string, to: string): { id:
     .all(from, to) as { id: number; balance: number }[];
 }
 
-const signedBalance = (bal: string): number => (bal.endsWith(' DR') ? -1 : 1) * Number(bal.slice(0, -3));
+// Balances are written with Indian grouping, e.g. "5,01,514.00 DR".
+const signedBalance = (bal: string): number => (bal.endsWith(' DR') ? -1 : 1) * Number(bal.slice(0, -3).replaceAll(',', ''));
 const firstSet = (a: { msg: unknown }) => ((a.msg as Rows[])[0] ?? []) as Rows;
 const all = (account: string | null, cookie = meera) => post('Cust_GetCustomerAllTransactions', [arg.sq(account), arg.sq('J')], cookie);
 const range = (account: string, from: string, to: string, cookie = meera) =>
