@@ -61,12 +61,6 @@ function failingAudits(categories: Record<string, LighthouseCategory>, audits: R
 async function scoreScreen(url: string, port: number, screen: string, keepStorage = false): Promise<ScreenScores> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES], disableStorageReset: keepStorage });
   const lhr = result?.lhr;
-  if (process.env['LIGHTHOUSE_DETAIL'] && lhr) {
-    const a = lhr.audits;
-    console.log(screen, ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'cumulative-layout-shift'].map((id) => `${id} ${a[id]?.displayValue} (${a[id]?.score})`).join('; '));
-    console.log(String(JSON.stringify(a['largest-contentful-paint-element']?.details)).slice(0, 600));
-    console.log(String(JSON.stringify(a['long-tasks']?.details)).slice(0, 1500));
-  }
   if (!lhr) return { screen, scores: { performance: undefined, accessibility: undefined, 'best-practices': undefined }, failing: ['no report'] };
   const categories = lhr.categories as unknown as Record<string, LighthouseCategory>;
   const score = (name: Category): number | undefined => {

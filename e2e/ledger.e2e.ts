@@ -9,6 +9,14 @@ const querysOf = async (page: Page, action: () => Promise<unknown>): Promise<str
   return new URLSearchParams(request.postData() ?? '').get('querys');
 };
 
+/**
+ * Waits until the table's later slices are all placed (the body is no longer busy), asking the
+ * page every 250 ms.
+ */
+async function tableFilled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('tbBody')?.getAttribute('aria-busy') !== 'true', undefined, { polling: 250, timeout: 20_000 });
+}
+
 async function openLedger(page: Page): Promise<string | null> {
   await signInAs(page, demoCustomers.meera);
   await page.evaluate(() => {
@@ -18,7 +26,7 @@ async function openLedger(page: Page): Promise<string | null> {
   const sent = await querysOf(page, () => page.goto('/ledgerdetail.html?nAcId=%27999%27'));
   await expect(page.locator('#tbBody tr').first()).toBeVisible();
   // The rows after the first screenful follow while the body is marked busy.
-  await expect(page.locator('#tbBody')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+  await tableFilled(page);
   return sent;
 }
 

@@ -19,10 +19,18 @@ async function chooseLedger(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Waits until the table's later slices are all placed (the body is no longer busy), asking the
+ * page every 250 ms.
+ */
+async function tableFilled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('tbBody')?.getAttribute('aria-busy') !== 'true', undefined, { polling: 250, timeout: 20_000 });
+}
+
 /** The ledger's first rows are shown and the rest placed (which takes a while on a busy machine). */
 async function ledgerFilled(page: Page): Promise<void> {
   await expect(page.locator('#tbBody tr').first()).toBeVisible();
-  await expect(page.locator('#tbBody')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+  await tableFilled(page);
 }
 
 /** The texts of the cells and headers (among the first rows) that a line break splits. */
@@ -194,7 +202,7 @@ test.describe('the ledger on a slow answer', () => {
       return body?.getAttribute('aria-busy') === 'true' && body.rows.length > 0 && body.rows.length < 3000;
     }, undefined, { polling: 'raf', timeout: 20_000 });
     await page.locator('#txtSearch').fill('3000101|3002999');
-    await expect(page.locator('#tbBody')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+    await tableFilled(page);
     await expect(page.locator('#tbBody tr')).toHaveCount(total);
     await expect(page.locator('#tbBody tr:visible')).toHaveCount(2);
   });

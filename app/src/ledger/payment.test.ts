@@ -6,7 +6,7 @@ import { readSettings, type AppSettings } from '../platform/settings';
 import type { Navigator, Param } from '../toolkit/navigation';
 import { bootScreen, type ScreenContext, type StartFunction } from '../toolkit/screen';
 import { makeNodeGettersBrowserLike } from '../toolkit/test_dom';
-import { start as startAccStatement } from './accstatement';
+import { slashDateOfTyped, start as startAccStatement } from './accstatement';
 import { start as startBankDetail } from './bankdetail';
 import { start as startCashDetail } from './cashdetail';
 import {
@@ -353,6 +353,20 @@ describe('the account detail', () => {
     const second = await boot(startCashDetail, 'cashdetail', { url: 'http://app.test/cashdetail.html?cAccCode=%27A%22B%27' });
     expect(second.calls).toEqual(['exec [Customer_GetLedgerDetail] "000000000A""B"']);
     expect(popupBody()).toBe('No record found for selected product.');
+  });
+});
+
+describe('a statement date typed on the digit keypad', () => {
+  it.each([
+    ['01042024', '01/04/2024'],
+    ['1-4-2024', '01/04/2024'],
+    ['31.12.2024', '31/12/2024'],
+    ['01/04/2024', '01/04/2024'],
+    [' 01042024 ', '01/04/2024'],
+    ['0104202', '0104202'],
+    ['2024-04-01', '2024-04-01'],
+  ])('%j is written %j', (typed, written) => {
+    expect(slashDateOfTyped(typed)).toBe(written);
   });
 });
 

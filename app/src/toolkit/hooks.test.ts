@@ -4,11 +4,14 @@ import {
   AddWhiteSpace,
   bindPageHooks,
   limitText,
+  NO_MATCHES_CLASS,
   PANEL_OPEN,
   replicateString,
   SEARCH_HIDDEN,
   setauto,
   setTwoNumberDecimal,
+  TABLE_ROWS_EVENT,
+  type TableRowsDetail,
 } from './hooks';
 
 const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as number) };
@@ -243,6 +246,67 @@ describe('immediate searches', () => {
     bind(input, t1, t2);
     typeInto(input, 'o$');
     expect(visible(document.querySelectorAll('tr'))).toEqual(['H', 'two']);
+  });
+});
+
+describe('search on every change of the text', () => {
+  function ledgerScreen() {
+    const input = field('searchtable');
+    const body = el('tbody', {}, el('tr', {}, el('td', {}, 'Invoice 1')), el('tr', {}, el('td', {}, 'Payment 2')));
+    bind(input, el('table', {}, body));
+    return { input, body };
+  }
+
+  const change = (input: HTMLInputElement, text: string, type: 'input' | 'search') => {
+    input.value = text;
+    input.dispatchEvent(new Event(type, { bubbles: true }));
+  };
+
+  it.each(['input', 'search'] as const)('filters on a %s event without any key', (type) => {
+    const { input, body } = ledgerScreen();
+    change(input, 'payment', type);
+    expect(visible(body.querySelectorAll('tr'))).toEqual(['Payment 2']);
+    change(input, '', type);
+    expect(visible(body.querySelectorAll('tr'))).toEqual(['Invoice 1', 'Payment 2']);
+  });
+
+  it('the list search waits 500 ms after a pasted text too', () => {
+    const input = field('defaulterSEARCH');
+    const ul = el('ul', {}, el('li', {}, 'Alpha'), el('li', {}, 'Gamma'));
+    bind(input, ul);
+    change(input, 'Gam', 'input');
+    vi.advanceTimersByTime(499);
+    expect(visible(ul.querySelectorAll('li'))).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(visible(ul.querySelectorAll('li'))).toEqual(['Gamma']);
+  });
+
+  it('says "No matches" when the search empties the table, and no more once something matches', () => {
+    const { input } = ledgerScreen();
+    change(input, 'zzz', 'input');
+    const note = document.querySelector(`.${NO_MATCHES_CLASS}`) as HTMLElement;
+    expect(note.textContent).toBe('No matches');
+    expect(note.hidden).toBe(false);
+    change(input, 'invoice', 'input');
+    expect(note.hidden).toBe(true);
+  });
+
+  it('rows added after a search are searched too; a new filling shows all until the next search', () => {
+    const { input, body } = ledgerScreen();
+    const add = (text: string, first: boolean) => {
+      const tr = el('tr', {}, el('td', {}, text));
+      body.append(tr);
+      const detail: TableRowsDetail = { rows: [tr], first };
+      body.dispatchEvent(new CustomEvent(TABLE_ROWS_EVENT, { bubbles: true, detail }));
+    };
+    change(input, 'invoice', 'input');
+    add('Payment 3', false);
+    add('Invoice 4', false);
+    expect(visible(body.querySelectorAll('tr'))).toEqual(['Invoice 1', 'Invoice 4']);
+    body.replaceChildren();
+    add('Payment 5', true);
+    add('Payment 6', false);
+    expect(visible(body.querySelectorAll('tr'))).toEqual(['Payment 5', 'Payment 6']);
   });
 });
 

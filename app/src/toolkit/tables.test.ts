@@ -18,9 +18,12 @@ import {
   createtableHTML_businessDetail,
   dateADD,
   DateDDMMYYYY,
+  clearSplitTable,
   fillSplitTable,
+  NUMERIC_ATTRIBUTE,
   showDate,
   showDate1,
+  WHOLE_ATTRIBUTE,
   xmlToJson,
   type SplitTable,
 } from './tables';
@@ -238,6 +241,70 @@ function splitTable(): SplitTable {
   const body = table.createTBody();
   return { headRow: head, body };
 }
+
+/** Timers run by hand: each turn runs the callbacks scheduled so far. */
+function handTimers() {
+  const queue: (() => void)[] = [];
+  return {
+    timers: { setTimeout: (fn: () => void) => queue.push(fn), clearTimeout: () => undefined },
+    turn: () => queue.splice(0).forEach((fn) => fn()),
+    pending: () => queue.length,
+  };
+}
+
+function ledgerRows(count: number): Row[] {
+  return Array.from({ length: count }, (_, i) => ({ '0nId': 9000 + i, Date: '01-Apr-2024', Particulars: `Invoice ${i} for labels`, Dr: '9,233.00', Bal: '15,000.00 CR' }));
+}
+
+describe('fillSplitTable, a slice at a time', () => {
+  it('places the first rows at once and the rest on later turns, busy until the last', () => {
+    const split = splitTable();
+    const hand = handTimers();
+    const done = vi.fn();
+    fillSplitTable(split, ledgerRows(25), (name) => ({ header: name }), {}, { timers: hand.timers, firstRows: 10, sliceRows: 8, done });
+    expect(split.body.querySelectorAll('tr')).toHaveLength(10);
+    expect(split.body.getAttribute('aria-busy')).toBe('true');
+    hand.turn();
+    expect(split.body.querySelectorAll('tr')).toHaveLength(18);
+    hand.turn();
+    expect(split.body.querySelectorAll('tr')).toHaveLength(25);
+    expect(split.body.hasAttribute('aria-busy')).toBe(false);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(hand.pending()).toBe(0);
+    // Every row carries its hidden column, in order.
+    expect(Array.from(split.body.querySelectorAll('tr'), (r) => r.querySelector('td')?.textContent)).toEqual(Array.from({ length: 25 }, (_, i) => String(9000 + i)));
+    expect(Array.from(split.body.querySelectorAll('tr')).every((r) => r.querySelector('td')?.hidden)).toBe(true);
+  });
+
+  it('a new filling or a clearing stops the one under way', () => {
+    const split = splitTable();
+    const hand = handTimers();
+    const first = vi.fn();
+    fillSplitTable(split, ledgerRows(30), (name) => ({ header: name }), {}, { timers: hand.timers, firstRows: 5, sliceRows: 5, done: first });
+    fillSplitTable(split, ledgerRows(3), (name) => ({ header: name }), {});
+    for (let i = 0; i < 8; i++) hand.turn();
+    expect(split.body.querySelectorAll('tr')).toHaveLength(3);
+    expect(first).not.toHaveBeenCalled();
+    fillSplitTable(split, ledgerRows(30), (name) => ({ header: name }), {}, { timers: hand.timers, firstRows: 5, sliceRows: 5 });
+    clearSplitTable(split);
+    for (let i = 0; i < 8; i++) hand.turn();
+    expect(split.body.querySelectorAll('tr')).toHaveLength(0);
+    expect(split.body.hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it('marks amount columns numeric and single-word columns whole, text columns neither', () => {
+    const split = splitTable();
+    fillSplitTable(split, ledgerRows(3), (name) => ({ header: name }), {});
+    const marks = Array.from(split.body.querySelectorAll('tr')[0]?.querySelectorAll('td') ?? []).map((c) => [c.textContent, c.hasAttribute(NUMERIC_ATTRIBUTE), c.hasAttribute(WHOLE_ATTRIBUTE)]);
+    expect(marks.slice(1)).toEqual([
+      ['01-Apr-2024', false, true],
+      ['Invoice 0 for labels', false, false],
+      ['9,233.00', true, false],
+      ['15,000.00 CR', true, false],
+    ]);
+    expect(Array.from(split.headRow.querySelectorAll('th')).map((th) => th.hasAttribute(NUMERIC_ATTRIBUTE))).toEqual([false, false, false, true, true]);
+  });
+});
 
 describe('fillSplitTable', () => {
   it('places markup cells through the markup door and plain cells as text', () => {

@@ -488,9 +488,9 @@ export interface ProgressiveFill {
 }
 
 /** Rows placed at once and per later turn when a screen fills a split table progressively. */
-export const FIRST_ROWS = 40;
+export const FIRST_ROWS = 24;
 export const SLICE_ROWS = 200;
-export const SLICE_MS = 12;
+export const SLICE_MS = 8;
 
 /** Starts a new filling of the body; a filling under way sees it and stops. */
 function nextFilling(body: HTMLElement): string {
@@ -521,7 +521,7 @@ function bodyRow(doc: Document, row: Row, columns: readonly PlacedColumn[], ops:
 }
 
 /** How often a slice looks at the clock, in rows. */
-const CLOCK_EVERY = 10;
+const CLOCK_EVERY = 2;
 
 /**
  * Places rows from `from` on, up to `to` or until `budgetMs` has passed (at least one row);
