@@ -5,7 +5,7 @@
 // and statement dates typed on the digit keypad.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { demoCustomers, signInAs } from './support/session';
+import { demoCustomers, signInAs, signInAsManagement } from './support/session';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
 
@@ -99,7 +99,8 @@ test.describe('amounts and headers', () => {
 
   for (const [screen, header] of reports) {
     test(`${screen} keeps amounts and headers whole and right-aligned, also at text 200 %`, async ({ page }) => {
-      await signInAs(page, demoCustomers.meera);
+      // The reports answer the business's management only.
+      await signInAsManagement(page);
       await page.goto(`/${screen}.html`);
       await expect(page.locator('#tbBody tr').first()).toBeVisible();
       for (const size of ['100%', '200%']) {
