@@ -32,6 +32,13 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 type Rows = Record<string, string | number>[];
+
+/** Reads a balance text such as "12.50 DR" as a signed amount: credit up, debit down. */
+function signedBalance(text: string): number {
+  const m = /^(\d+\.\d{2}) (CR|DR)$/.exec(text);
+  if (!m) throw new Error(`not a balance text: ${text}`);
+  return m[2] === 'CR' ? Number(m[1]) : -Number(m[1]);
+}
 const firstSet = (a: { msg: unknown }) => ((a.msg as Rows[])[0] ?? []) as Rows;
 const all = (account: string | null, cookie = meera) => post('Cust_GetCustomerAllTransactions', [arg.sq(account), arg.sq('J')], cookie);
 const range = (account: string, from: string, to: string, cookie = meera) =>
@@ -53,8 +60,19 @@ describe('Cust_GetCustomerAllTransactions', () => {
     let balance = 0;
     for (const r of rows.slice(0, 200)) {
       balance += Number(r['Cr'] || 0) - Number(r['Dr'] || 0);
-      expect(r['Bal']).toBe(balanceMark(balance));
+      expect(signedBalance(String(r['Bal']))).toBeCloseTo(balance, 2);
     }
+  });
+
+  // Credit is what the business owes the customer, debit what the customer owes.
+  it.each([
+    [1234.5, '1234.50 CR'],
+    [-1234.5, '1234.50 DR'],
+    [0.004, '0.00 CR'],
+    [-0.006, '0.01 DR'],
+    [0, '0.00 CR'],
+  ])('writes the balance %d as %s', (balance, text) => {
+    expect(balanceMark(balance)).toBe(text);
   });
 
   it('escapes every text and links jobs only through OpenJobDetail with a number', async () => {
