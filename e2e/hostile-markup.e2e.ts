@@ -99,8 +99,8 @@ async function openPoisoned(page: Page, screen: string, query: string, pick: (n:
   await page.goto(`/${screen}.html${query ? `?${query}` : ''}`);
   if (screen !== 'about') await page.waitForFunction(() => window.appScreen !== undefined);
   await page.waitForLoadState('networkidle');
-  // Markup waits for the sanitiser to load; let it land.
-  await page.waitForTimeout(150);
+  // Every answer is in; markup that waited for the sanitiser to load is placed once this resolves.
+  if (screen !== 'about') await page.evaluate(() => window.appMarkupSettled!());
   tally.texts += seen.texts;
   const ran = await page.evaluate((flag) => (window as unknown as Record<string, unknown>)[flag] !== undefined, XSS_FLAG);
   if (ran) tally.executions += 1;
