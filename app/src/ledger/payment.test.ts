@@ -114,8 +114,8 @@ describe('the payment page address', () => {
 
 describe('what a page title tells', () => {
   it.each<[string | undefined, string]>([
-    [SUCCESS_TITLE, 'paid'],
-    [`  ${SUCCESS_TITLE}\n`, 'paid'],
+    ['Your transaction was successful !', 'paid'],
+    ['  Your transaction was successful !\n', 'paid'],
     ['Your transaction was successful!', 'pending'],
     ['', 'failed'],
     ['   ', 'pending'],
