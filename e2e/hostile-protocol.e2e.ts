@@ -45,6 +45,22 @@ function querysOf(request: Request): string {
   return new URLSearchParams(request.postData() ?? '').get('querys') ?? '';
 }
 
+/** Values sent, and values the stand-in took in: it answered their request and the text held them. */
+interface Tally {
+  sent: number;
+  received: number;
+}
+
+const newTally = (): Tally => ({ sent: 0, received: 0 });
+
+/** Counts a value as received once the stand-in has answered its request and the request held it. */
+async function countReceived(tally: Tally, request: Request, held: (texts: string[]) => boolean, texts: string[]): Promise<void> {
+  const answer = await request.response();
+  if (answer !== null && answer.status() === 200 && held(texts)) tally.received += 1;
+}
+
+const line = (what: string, tally: Tally) => `${tally.sent} ${what} sent, ${tally.received} received exactly`;
+
 interface Form {
   readonly name: string;
   readonly procedure: string;
@@ -128,6 +144,7 @@ for (const form of FORMS) {
   test(`the ${form.name} reaches the server exactly as the field holds it`, async ({ page }) => {
     test.setTimeout(60_000);
     if (form.signedIn) await signInAs(page, demoCustomers.meera);
+    const tally = newTally();
     for (const typed of form.values) {
       await form.open(page);
       const field = form.field(page);
@@ -140,16 +157,21 @@ for (const form of FORMS) {
       expect([kept, kept.toUpperCase()], JSON.stringify(typed.slice(0, 60))).toContain(held);
       const posted = page.waitForRequest((r) => (r.postData() ?? '').includes(form.procedure));
       await form.send(page);
-      const texts = textsOf(querysOf(await posted));
+      const request = await posted;
+      tally.sent += 1;
+      const texts = textsOf(querysOf(request));
       expect(texts, JSON.stringify(held.slice(0, 60))).toContain(held);
+      await countReceived(tally, request, (t) => t.includes(held), texts);
     }
-    console.log(`protocol campaign (${form.name}): ${form.values.length} hostile values sent, ${form.values.length} received exactly`);
+    console.log(`protocol campaign (${form.name}): ${line('hostile values', tally)}`);
+    expect(tally).toEqual({ sent: form.values.length, received: form.values.length });
   });
 }
 
 // The statement request carries the stored ledger name as a JSON member: it must arrive as stored.
 test('the statement request carries a hostile stored ledger name exactly', async ({ page }) => {
   await signInAs(page, demoCustomers.meera);
+  const tally = newTally();
   for (const stored of SINGLE_LINE) {
     await page.evaluate((name) => {
       localStorage.setItem('AcId', '303');
@@ -159,11 +181,15 @@ test('the statement request carries a hostile stored ledger name exactly', async
     await page.waitForFunction(() => window.appScreen !== undefined);
     const posted = page.waitForRequest((r) => r.url().endsWith('/AccountStatment'));
     await page.getByRole('button', { name: 'Account statement' }).click();
-    const request = JSON.parse(querysOf(await posted)) as { AccountInfo?: { Name?: unknown } };
+    const sent = await posted;
+    tally.sent += 1;
+    const request = JSON.parse(querysOf(sent)) as { AccountInfo?: { Name?: unknown } };
     expect(request.AccountInfo?.Name, JSON.stringify(stored)).toBe(stored);
+    await countReceived(tally, sent, () => request.AccountInfo?.Name === stored, []);
     await page.waitForURL(/chatpage\.html/);
   }
-  console.log(`protocol campaign (statement request): ${SINGLE_LINE.length} hostile stored names sent, ${SINGLE_LINE.length} received exactly`);
+  console.log(`protocol campaign (statement request): ${line('hostile stored names', tally)}`);
+  expect(tally).toEqual({ sent: SINGLE_LINE.length, received: SINGLE_LINE.length });
 });
 
 // The one-time password field checks only the length: four hostile characters reach the server as typed.
@@ -176,6 +202,7 @@ test('a hostile four-character one-time password reaches the server exactly', as
   await expect(page.locator('#fadePop')).toContainText('OTP has been sent.');
   await page.locator('#fadePop').getByRole('button', { name: 'Close' }).click();
   const codes = [`'"\\'`, `\\\\''`, `☃ॐ'"`, `\u0000'"\\`];
+  const tally = newTally();
   for (const code of codes) {
     const field = page.getByLabel('One-time password');
     await field.fill(code);
@@ -183,11 +210,16 @@ test('a hostile four-character one-time password reaches the server exactly', as
     expect(held).toBe(code);
     const posted = page.waitForRequest((r) => (r.postData() ?? '').includes('Cust_ConfirmOTP'));
     await page.getByRole('button', { name: 'Confirm' }).dispatchEvent('click');
-    expect(textsOf(querysOf(await posted))).toContain(held);
+    const request = await posted;
+    tally.sent += 1;
+    const texts = textsOf(querysOf(request));
+    expect(texts).toContain(held);
+    await countReceived(tally, request, (t) => t.includes(held), texts);
     await expect(page.locator('#lblOtpMsg, #fadePop').filter({ visible: true }).first()).toBeVisible();
     if (await page.locator('#fadePop').isVisible()) await page.locator('#fadePop').getByRole('button').first().click();
   }
-  console.log(`protocol campaign (one-time password): ${codes.length} hostile codes sent, ${codes.length} received exactly`);
+  console.log(`protocol campaign (one-time password): ${line('hostile codes', tally)}`);
+  expect(tally).toEqual({ sent: codes.length, received: codes.length });
 });
 
 // The delivery's travel details travel inside the notice's chat text: they must arrive in it as held.
@@ -209,7 +241,12 @@ test('hostile travel details of a delivery reach the notice exactly', async ({ p
   await page.locator('#imageupload').setInputFiles({ name: 'van.png', mimeType: 'image/png', buffer: tinyPng() });
   const notice = page.waitForRequest((r) => (r.postData() ?? '').includes('Cust_SendChat'));
   await page.getByRole('button', { name: 'Submit' }).click();
-  const text = textsOf(querysOf(await notice)).find((t) => t.startsWith(' Your JobId-')) ?? '';
+  const request = await notice;
+  const tally = newTally();
+  tally.sent += held.length;
+  const text = textsOf(querysOf(request)).find((t) => t.startsWith(' Your JobId-')) ?? '';
   for (const value of held) expect(text, JSON.stringify(value)).toContain(value);
-  console.log(`protocol campaign (delivery details): ${held.length} hostile values sent, ${held.length} received exactly`);
+  for (const value of held) await countReceived(tally, request, () => text.includes(value), []);
+  console.log(`protocol campaign (delivery details): ${line('hostile values', tally)}`);
+  expect(tally).toEqual({ sent: 2, received: 2 });
 });
