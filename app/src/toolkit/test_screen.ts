@@ -122,6 +122,12 @@ export const test = base.extend<{ screen: ScreenFixture }>({
 
 export const it = test;
 
+/** The pop-up's title and message. */
+export function popupMessage(): { title: string; body: string } {
+  const { title, body } = popupText();
+  return { title, body };
+}
+
 /** The pop-up as the customer reads it. */
 export function popupText(): { open: boolean; title: string; body: string; buttons: string[] } {
   const dialog = document.getElementById('fadePop') as HTMLDialogElement | null;
