@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSlideShow, wrapSlide, type SlideShow } from './about';
-import { layoutSource, loadLayout } from './ledgers_test_support';
+import { layoutSource, loadLayout } from '../toolkit/test_screen';
 
 let show: SlideShow | undefined;
 beforeEach(() => loadLayout('about'));

@@ -1,16 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { bootLayout, layoutSource, type Harness } from './ledgers_test_support';
+import { describe, expect } from 'vitest';
+import { it, layoutSource } from '../toolkit/test_screen';
 import { start } from './menu';
 
-let h: Harness | undefined;
-afterEach(() => {
-  h?.ctx.disposables.disposeAll();
-  h = undefined;
-});
-
 describe('menu', () => {
-  it('offers the seven tiles in order, each a plain link to its screen', async () => {
-    h = await bootLayout('menu', start, { session: { LedgerNm: 'Krishnan Wedding Ca' } });
+  it('offers the seven tiles in order, each a plain link to its screen', async ({ screen }) => {
+    const h = await screen.start(start, { layout: 'menu', settle: false, session: { LedgerNm: 'Krishnan Wedding Ca' } });
     const tiles = Array.from(document.querySelectorAll<HTMLAnchorElement>('a.menu-tile'));
     expect(tiles.map((t) => [t.textContent?.trim(), t.getAttribute('href')])).toEqual([
       ['Ledger', 'ledgerdetail.html'],

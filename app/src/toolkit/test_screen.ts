@@ -56,10 +56,14 @@ const TEST_SETTINGS: Partial<AppSettings> = {
   bannerBase: 'http://banners.test',
 };
 
+/** A screen's layout document as written, before the build expands its shared parts. */
+export function layoutSource(screen: string): string {
+  return readFileSync(resolve(import.meta.dirname, '../../screens', `${screen}.html`), 'utf8');
+}
+
 /** The inside of the body element of a screen's layout document, as written. */
 export function layoutBody(screen: string): string {
-  const source = readFileSync(resolve(import.meta.dirname, '../../screens', `${screen}.html`), 'utf8');
-  const match = /<body[^>]*>([\s\S]*)<\/body>/.exec(source);
+  const match = /<body[^>]*>([\s\S]*)<\/body>/.exec(layoutSource(screen));
   if (!match?.[1]) throw new Error(`no body in ${screen}.html`);
   return match[1];
 }
@@ -67,6 +71,12 @@ export function layoutBody(screen: string): string {
 /** A shared part of the layouts (app/screens/parts/NAME.html), which the build puts in place. */
 export function layoutPart(name: string): string {
   return readFileSync(resolve(import.meta.dirname, '../../screens/parts', `${name}.html`), 'utf8');
+}
+
+/** Puts the screen's own layout into the test document, for tests of parts that are no screen. */
+export function loadLayout(screen: string): void {
+  makeNodeGettersBrowserLike();
+  loadBody(layoutBody(screen));
 }
 
 function loadBody(markup: string): void {
