@@ -88,7 +88,8 @@ function isOutcome(value: unknown): value is HttpOutcome {
   return typeof value === 'object' && value !== null && 'kind' in value;
 }
 
-async function settle(): Promise<void> {
+/** Lets queued answers and their completions run (on the fake clock too). */
+export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) {
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
     else await new Promise((done) => setTimeout(done, 0));
