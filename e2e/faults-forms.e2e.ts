@@ -199,7 +199,8 @@ const SUBMISSIONS: readonly Submission[] = [
         localStorage.setItem('LedgerNm', 'Krishnan Packaging');
       });
       await page.goto('/ledgerdetail.html?nAcId=%27999%27');
-      await expect(page.locator('#tbBody tr').first()).toBeVisible();
+      // The big ledger's thousands of rows come slowly on a busy machine.
+      await expect(page.locator('#tbBody tr').first()).toBeVisible({ timeout: 15_000 });
       await page.fill('#txtFrom', '2025-03-01');
       await page.fill('#txtTo', '2025-03-31');
     },

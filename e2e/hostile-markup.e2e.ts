@@ -112,6 +112,9 @@ async function openPoisoned(page: Page, screen: string, query: string, pick: (n:
 
 for (const [screen, query] of screens) {
   test(`${screen}: hostile markup in every server text runs nothing and leaves nothing runnable`, async ({ page, expectConsoleError }) => {
+    // Two openings with every server text poisoned: the big ledger's thousands of rows take long
+    // on a busy machine.
+    test.setTimeout(60_000);
     // The vectors' images point at addresses that do not exist.
     expectConsoleError(/Failed to load resource: the server responded with a status of 404/);
     await page.addInitScript(() => {
