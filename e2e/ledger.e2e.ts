@@ -49,6 +49,17 @@ test('opens with the whole ledger of the session account, amounts, balances and 
   expect(colours.some((c) => c.balClass === 'amount-dr')).toBe(true);
 });
 
+test('shows the running balance of a small ledger as the amounts add up, credit as CR', async ({ page }) => {
+  await signInAs(page, demoCustomers.asha);
+  await page.evaluate(() => {
+    localStorage.setItem('AcId', '5');
+    localStorage.setItem('LedgerNm', 'Asha Traders');
+  });
+  await page.goto('/ledgerdetail.html');
+  await expect(page.locator('#tbBody tr')).toHaveCount(4);
+  await expect(page.locator('#tbBody tr td:nth-child(6)')).toHaveText(['12500.00 CR', '9300.00 CR', '11300.00 CR', '2849.50 CR']);
+});
+
 test('a date range asks with dd-Mon-yyyy dates; an empty range says "No ledger found."', async ({ page }) => {
   await openLedger(page);
   await page.fill('#txtFrom', '2025-03-01');
