@@ -17,8 +17,9 @@ async function openLedger(page: Page): Promise<string | null> {
   });
   const sent = await querysOf(page, () => page.goto('/ledgerdetail.html?nAcId=%27999%27'));
   await expect(page.locator('#tbBody tr').first()).toBeVisible();
-  // The rows after the first screenful follow while the body is marked busy.
-  await expect(page.locator('#tbBody')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+  // The rows after the first screenful follow while the body is marked busy. The wait looks on a
+  // timer: an assertion polling every frame keeps the page drawing and slows the filling down.
+  await page.waitForFunction(() => document.getElementById('tbBody')?.getAttribute('aria-busy') !== 'true', undefined, { polling: 250, timeout: 20_000 });
   return sent;
 }
 
@@ -57,7 +58,7 @@ test('shows the running balance of a small ledger as the amounts add up, credit 
   });
   await page.goto('/ledgerdetail.html');
   await expect(page.locator('#tbBody tr')).toHaveCount(4);
-  await expect(page.locator('#tbBody tr td:nth-child(6)')).toHaveText(['12500.00 CR', '9300.00 CR', '11300.00 CR', '2849.50 CR']);
+  await expect(page.locator('#tbBody tr td:nth-child(6)')).toHaveText(['12,500.00 CR', '9,300.00 CR', '11,300.00 CR', '2,849.50 CR']);
 });
 
 test('a date range asks with dd-Mon-yyyy dates; an empty range says "No ledger found."', async ({ page }) => {
