@@ -5,7 +5,7 @@
 // and statement dates typed on the digit keypad.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { demoCustomers, signInAs } from './support/session';
+import { demoCustomers, signInAs, signInAsManagement } from './support/session';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
 
@@ -19,10 +19,16 @@ async function chooseLedger(page: Page): Promise<void> {
   });
 }
 
+/** The ledger's body is no longer marked busy. Looked at on a timer: an assertion polling every
+ * frame keeps the page drawing and slows the filling down. */
+async function notBusy(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('tbBody')?.getAttribute('aria-busy') !== 'true', undefined, { polling: 250, timeout: 20_000 });
+}
+
 /** The ledger's first rows are shown and the rest placed (which takes a while on a busy machine). */
 async function ledgerFilled(page: Page): Promise<void> {
   await expect(page.locator('#tbBody tr').first()).toBeVisible();
-  await expect(page.locator('#tbBody')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+  await notBusy(page);
 }
 
 /** The texts of the cells and headers (among the first rows) that a line break splits. */
@@ -91,7 +97,8 @@ test.describe('amounts and headers', () => {
 
   for (const [screen, header] of reports) {
     test(`${screen} keeps amounts and headers whole and right-aligned, also at text 200 %`, async ({ page }) => {
-      await signInAs(page, demoCustomers.meera);
+      // The reports are for the business's management only.
+      await signInAsManagement(page);
       await page.goto(`/${screen}.html`);
       await expect(page.locator('#tbBody tr').first()).toBeVisible();
       for (const size of ['100%', '200%']) {
@@ -194,7 +201,7 @@ test.describe('the ledger on a slow answer', () => {
       return body?.getAttribute('aria-busy') === 'true' && body.rows.length > 0 && body.rows.length < 3000;
     }, undefined, { polling: 'raf', timeout: 20_000 });
     await page.locator('#txtSearch').fill('3000101|3002999');
-    await expect(page.locator('#tbBody')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+    await notBusy(page);
     await expect(page.locator('#tbBody tr')).toHaveCount(total);
     await expect(page.locator('#tbBody tr:visible')).toHaveCount(2);
   });
