@@ -338,10 +338,14 @@ test.describe('text at 200 %', () => {
 test.describe('motion and theme', () => {
   test('reduced motion: the banner stays on its slide and the pop-up does not fade', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.clock.install();
     await openScreen(page, screens.find((s) => s.screen === 'index')!);
     const shown = page.locator('.banner-slide:visible .banner-counter');
     await expect(shown).toHaveText('1 / 5');
-    await page.waitForTimeout(6_000);
+    // Past the banner's period (and twice round it): the next test shows the same clock moves it.
+    await page.clock.runFor(6_000);
+    await expect(shown).toHaveText('1 / 5');
+    await page.clock.runFor(6_000);
     await expect(shown).toHaveText('1 / 5');
     await page.locator('#btnNextSlide').click();
     await expect(shown).toHaveText('2 / 5');
@@ -351,8 +355,12 @@ test.describe('motion and theme', () => {
 
   test('without the setting the banner advances after 5000 ms and the pop-up fades in', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.clock.install();
     await openScreen(page, screens.find((s) => s.screen === 'index')!);
-    await expect(page.locator('.banner-slide:visible .banner-counter')).toHaveText('2 / 5', { timeout: 8_000 });
+    const shown = page.locator('.banner-slide:visible .banner-counter');
+    await expect(shown).toHaveText('1 / 5');
+    await page.clock.runFor(5_000);
+    await expect(shown).toHaveText('2 / 5');
     await showPopUp(page);
     expect(await popup(page).evaluate((d) => getComputedStyle(d).animationName)).not.toBe('none');
   });

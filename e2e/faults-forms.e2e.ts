@@ -23,6 +23,8 @@ interface Submission {
   readonly upload?: true;
   /** A failure written to the log only, as the FTP transfer's are: no pop-up, no alert. */
   readonly silent?: true;
+  /** The screen looks at the network itself before sending, so offline sends no request. */
+  readonly checksOffline?: true;
   /** Where the screen writes its message in place of a pop-up, if it has such a line. */
   readonly messageIn?: string;
   /** Opens the screen and fills the form as far as the submission. */
@@ -153,6 +155,7 @@ const SUBMISSIONS: readonly Submission[] = [
     signedIn: false,
     url: CALLS,
     procedure: 'Cust_UserRegister',
+    checksOffline: true,
     prepare: async (page) => {
       await page.goto('/sign-in.html');
       await page.getByLabel('Name', { exact: true }).fill('Omar Faults');
@@ -169,6 +172,7 @@ const SUBMISSIONS: readonly Submission[] = [
     signedIn: false,
     url: CALLS,
     procedure: 'Cust_ConfirmOTP',
+    checksOffline: true,
     messageIn: '#lblOtpMsg',
     prepare: async (page) => {
       const mobile = freshMobile();
@@ -196,7 +200,8 @@ const SUBMISSIONS: readonly Submission[] = [
         localStorage.setItem('LedgerNm', 'Krishnan Packaging');
       });
       await page.goto('/ledgerdetail.html?nAcId=%27999%27');
-      await expect(page.locator('#tbBody tr').first()).toBeVisible();
+      // The big ledger's thousands of rows come slowly on a busy machine.
+      await expect(page.locator('#tbBody tr').first()).toBeVisible({ timeout: 15_000 });
       await page.fill('#txtFrom', '2025-03-01');
       await page.fill('#txtTo', '2025-03-31');
     },
@@ -295,7 +300,10 @@ async function failSubmission(page: Page, context: BrowserContext, submission: S
 
 for (const submission of SUBMISSIONS) {
   for (const fault of FAULTS.filter((f) => !(submission.upload && f === 'timeout'))) {
-    test(`${submission.name} under ${fault}: a pop-up, busy indicator off, input kept, sent again once lifted`, async ({
+    // Offline, a screen that checks the network itself sends nothing: that case tests its own check.
+    const ownCheck = fault === 'offline' && submission.checksOffline === true;
+    const under = ownCheck ? `${fault} (the app's own offline check, no request sent)` : fault;
+    test(`${submission.name} under ${under}: a pop-up, busy indicator off, input kept, sent again once lifted`, async ({
       page,
       context,
       expectConsoleError,
@@ -339,6 +347,8 @@ for (const submission of SUBMISSIONS) {
         expect(message).not.toBe('');
       }
       await expect(page.locator('.busy-overlay').filter({ visible: true })).toHaveCount(0);
+      if (ownCheck) expect(caught(), 'requests sent while offline').toBe(0);
+      else expect(caught(), 'requests the fault hit').toBeGreaterThan(0);
       await submission.kept(page);
 
       // The fault lifted, the customer closes the pop-up and sends again.

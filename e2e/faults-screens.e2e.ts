@@ -51,6 +51,9 @@ test.afterAll(() => {
   );
 });
 
+/** Screens that make no server call as they open. */
+const QUIET_SCREENS: ReadonlySet<string> = new Set(['loginpage', 'menu', 'about', 'termandcondition', 'request', 'paynow', 'vas']);
+
 /** Opens the screen with its calls failing; answers how many calls failed. */
 async function openUnder(page: Page, context: BrowserContext, screen: string, query: string, fault: Fault): Promise<number> {
   tally.openings += 1;
@@ -58,11 +61,27 @@ async function openUnder(page: Page, context: BrowserContext, screen: string, qu
   await page.goto(`/${screen}.html${query ? `?${query}` : ''}`);
   // The about screen needs neither device nor server and has no screen context.
   if (screen !== 'about') await page.waitForFunction(() => window.appScreen !== undefined);
-  // Give the screen's start its calls (some come only after the local database has loaded);
-  // a screen that makes none is given two seconds. The fake clock moves only when told.
-  await page.waitForTimeout(250);
-  for (let waited = 0; caught() === 0 && waited < 2_000; waited += 100) await page.waitForTimeout(100);
-  if (fault === 'timeout') await page.clock.fastForward(10_001);
+  if (QUIET_SCREENS.has(screen)) {
+    // Nothing is left to load once the network is idle: a quiet screen has then made no call.
+    await page.waitForLoadState('networkidle');
+    expect(caught(), `calls of ${screen}`).toBe(0);
+    return 0;
+  }
+  // The screen's first call (some come only after the local database has loaded).
+  await expect.poll(caught, { message: `a call of ${screen}` }).toBeGreaterThan(0);
+  if (fault === 'timeout') {
+    // The fake clock moves only when told: it is moved past the time-out until the screen has
+    // handled every call it made, the pop-up up and the busy indicator gone.
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(10_001);
+        return (await page.locator('#fadePop').isVisible()) && (await page.locator('.busy-overlay').filter({ visible: true }).count()) === 0;
+      })
+      .toBe(true);
+  } else {
+    // Every failed call has ended once the network is idle.
+    await page.waitForLoadState('networkidle');
+  }
   return caught();
 }
 

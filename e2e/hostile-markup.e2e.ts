@@ -99,8 +99,8 @@ async function openPoisoned(page: Page, screen: string, query: string, pick: (n:
   await page.goto(`/${screen}.html${query ? `?${query}` : ''}`);
   if (screen !== 'about') await page.waitForFunction(() => window.appScreen !== undefined);
   await page.waitForLoadState('networkidle');
-  // Markup waits for the sanitiser to load; let it land.
-  await page.waitForTimeout(150);
+  // Every answer is in; markup that waited for the sanitiser to load is placed once this resolves.
+  if (screen !== 'about') await page.evaluate(() => window.appMarkupSettled!());
   tally.texts += seen.texts;
   const ran = await page.evaluate((flag) => (window as unknown as Record<string, unknown>)[flag] !== undefined, XSS_FLAG);
   if (ran) tally.executions += 1;
@@ -112,6 +112,9 @@ async function openPoisoned(page: Page, screen: string, query: string, pick: (n:
 
 for (const [screen, query] of screens) {
   test(`${screen}: hostile markup in every server text runs nothing and leaves nothing runnable`, async ({ page, expectConsoleError }) => {
+    // Two openings with every server text poisoned: the big ledger's thousands of rows take long
+    // on a busy machine.
+    test.setTimeout(60_000);
     // The vectors' images point at addresses that do not exist.
     expectConsoleError(/Failed to load resource: the server responded with a status of 404/);
     await page.addInitScript(() => {

@@ -3,8 +3,13 @@
 // The posted `querys` is read back with the back office's own parser: the server must receive
 // exactly what the field held when it was sent. Fields apply the app's own rules first (required
 // single-line fields and text areas are upper-cased), so the reference is the field's value at
-// the moment of sending, which is also checked against the typed text up to upper-casing.
+// the moment of sending, which is also checked against the typed text up to upper-casing. Where
+// the stand-in keeps a value, its store is read back: each value is there exactly, or (a text
+// longer than the field takes) refused whole, never stored cut or changed.
+import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../backoffice/src/store/store';
 import { parseCall } from '../app/src/server_link/grammar';
 import { tinyPng } from './fixtures/make_png';
 import { expect, writingTest as test } from './support/fixtures';
@@ -45,10 +50,50 @@ function querysOf(request: Request): string {
   return new URLSearchParams(request.postData() ?? '').get('querys') ?? '';
 }
 
+/** In the stand-in's store: the rows of the table, and those holding the text exactly in the column. */
+function storedCounts(dataDir: string, where: StoredIn, text: string): { rows: number; exact: number } {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    const count = (sql: string, ...params: string[]) => (db.prepare(sql).get(...params) as { n: number }).n;
+    return {
+      rows: count(`SELECT COUNT(*) AS n FROM ${where.table}`),
+      exact: count(`SELECT COUNT(*) AS n FROM ${where.table} WHERE ${where.column} = ?`, text),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+interface StoredIn {
+  readonly table: string;
+  readonly column: string;
+}
+
+/** Values sent, and values the stand-in took in: it answered their request and the text held them. */
+interface Tally {
+  sent: number;
+  received: number;
+  /** Refused whole by the stand-in: nothing of it stored. */
+  refused: number;
+}
+
+const newTally = (): Tally => ({ sent: 0, received: 0, refused: 0 });
+
+/** Counts a value as received once the stand-in has answered its request and the request held it. */
+async function countReceived(tally: Tally, request: Request, held: (texts: string[]) => boolean, texts: string[]): Promise<void> {
+  const answer = await request.response();
+  if (answer !== null && answer.status() === 200 && held(texts)) tally.received += 1;
+}
+
+const line = (what: string, tally: Tally) =>
+  `${tally.sent} ${what} sent, ${tally.received} received exactly, ${tally.refused} refused whole`;
+
 interface Form {
   readonly name: string;
   readonly procedure: string;
   readonly values: readonly string[];
+  /** Where the stand-in keeps the value, read back to count what it received. */
+  readonly storedIn: StoredIn;
   /** Forms of signed-in customers; the registration form is for phones not yet signed in. */
   readonly signedIn: boolean;
   open(page: Page): Promise<void>;
@@ -63,6 +108,7 @@ const FORMS: readonly Form[] = [
   {
     name: 'chat message',
     procedure: 'Cust_SendChat',
+    storedIn: { table: 'chat_messages', column: 'text' },
     values: [...MULTI_LINE, LONG],
     signedIn: true,
     open: async (page) => {
@@ -80,6 +126,7 @@ const FORMS: readonly Form[] = [
   {
     name: 'stage remark',
     procedure: 'pr_UpdateJobStage',
+    storedIn: { table: 'job_stages', column: 'remark' },
     values: [...MULTI_LINE, LONG],
     signedIn: true,
     open: async (page) => {
@@ -95,6 +142,7 @@ const FORMS: readonly Form[] = [
   {
     name: 'registration name',
     procedure: 'Cust_UserRegister',
+    storedIn: { table: 'app_users', column: 'name' },
     values: SINGLE_LINE,
     signedIn: false,
     open: async (page) => {
@@ -107,6 +155,7 @@ const FORMS: readonly Form[] = [
   {
     name: 'enquiry address',
     procedure: 'App_newcustomerenquiry',
+    storedIn: { table: 'enquiries', column: 'address' },
     values: [...SINGLE_LINE, LONG],
     signedIn: false,
     open: async (page) => {
@@ -125,9 +174,11 @@ const FORMS: readonly Form[] = [
 
 
 for (const form of FORMS) {
-  test(`the ${form.name} reaches the server exactly as the field holds it`, async ({ page }) => {
+  test(`the ${form.name} reaches the server exactly as the field holds it`, async ({ page, backOffice }) => {
     test.setTimeout(60_000);
     if (form.signedIn) await signInAs(page, demoCustomers.meera);
+    const tally = newTally();
+    const altered: string[] = [];
     for (const typed of form.values) {
       await form.open(page);
       const field = form.field(page);
@@ -138,18 +189,32 @@ for (const form of FORMS) {
       // text area's value has its line breaks as LF, as every browser keeps them).
       const kept = typed.replace(/\r\n?/g, '\n');
       expect([kept, kept.toUpperCase()], JSON.stringify(typed.slice(0, 60))).toContain(held);
+      const before = storedCounts(backOffice.dataDir, form.storedIn, held);
       const posted = page.waitForRequest((r) => (r.postData() ?? '').includes(form.procedure));
       await form.send(page);
-      const texts = textsOf(querysOf(await posted));
+      const request = await posted;
+      tally.sent += 1;
+      const texts = textsOf(querysOf(request));
       expect(texts, JSON.stringify(held.slice(0, 60))).toContain(held);
+      // Once the stand-in has answered, its store holds the value exactly, or nothing new at all.
+      expect((await request.response())?.status()).toBe(200);
+      const after = storedCounts(backOffice.dataDir, form.storedIn, held);
+      if (after.exact > before.exact) tally.received += 1;
+      else if (after.rows === before.rows) tally.refused += 1;
+      else altered.push(held.slice(0, 60));
     }
-    console.log(`protocol campaign (${form.name}): ${form.values.length} hostile values sent, ${form.values.length} received exactly`);
+    console.log(`protocol campaign (${form.name}): ${line('hostile values', tally)}, ${altered.length} stored altered`);
+    expect(altered).toEqual([]);
+    // The 10 kB text is longer than any of these fields takes: it is refused whole, never cut.
+    const long = form.values.filter((v) => v === LONG).length;
+    expect(tally).toEqual({ sent: form.values.length, received: form.values.length - long, refused: long });
   });
 }
 
 // The statement request carries the stored ledger name as a JSON member: it must arrive as stored.
 test('the statement request carries a hostile stored ledger name exactly', async ({ page }) => {
   await signInAs(page, demoCustomers.meera);
+  const tally = newTally();
   for (const stored of SINGLE_LINE) {
     await page.evaluate((name) => {
       localStorage.setItem('AcId', '303');
@@ -159,11 +224,15 @@ test('the statement request carries a hostile stored ledger name exactly', async
     await page.waitForFunction(() => window.appScreen !== undefined);
     const posted = page.waitForRequest((r) => r.url().endsWith('/AccountStatment'));
     await page.getByRole('button', { name: 'Account statement' }).click();
-    const request = JSON.parse(querysOf(await posted)) as { AccountInfo?: { Name?: unknown } };
+    const sent = await posted;
+    tally.sent += 1;
+    const request = JSON.parse(querysOf(sent)) as { AccountInfo?: { Name?: unknown } };
     expect(request.AccountInfo?.Name, JSON.stringify(stored)).toBe(stored);
+    await countReceived(tally, sent, () => request.AccountInfo?.Name === stored, []);
     await page.waitForURL(/chatpage\.html/);
   }
-  console.log(`protocol campaign (statement request): ${SINGLE_LINE.length} hostile stored names sent, ${SINGLE_LINE.length} received exactly`);
+  console.log(`protocol campaign (statement request): ${line('hostile stored names', tally)}`);
+  expect(tally).toEqual({ sent: SINGLE_LINE.length, received: SINGLE_LINE.length, refused: 0 });
 });
 
 // The one-time password field checks only the length: four hostile characters reach the server as typed.
@@ -176,6 +245,7 @@ test('a hostile four-character one-time password reaches the server exactly', as
   await expect(page.locator('#fadePop')).toContainText('OTP has been sent.');
   await page.locator('#fadePop').getByRole('button', { name: 'Close' }).click();
   const codes = [`'"\\'`, `\\\\''`, `☃ॐ'"`, `\u0000'"\\`];
+  const tally = newTally();
   for (const code of codes) {
     const field = page.getByLabel('One-time password');
     await field.fill(code);
@@ -183,11 +253,16 @@ test('a hostile four-character one-time password reaches the server exactly', as
     expect(held).toBe(code);
     const posted = page.waitForRequest((r) => (r.postData() ?? '').includes('Cust_ConfirmOTP'));
     await page.getByRole('button', { name: 'Confirm' }).dispatchEvent('click');
-    expect(textsOf(querysOf(await posted))).toContain(held);
+    const request = await posted;
+    tally.sent += 1;
+    const texts = textsOf(querysOf(request));
+    expect(texts).toContain(held);
+    await countReceived(tally, request, (t) => t.includes(held), texts);
     await expect(page.locator('#lblOtpMsg, #fadePop').filter({ visible: true }).first()).toBeVisible();
     if (await page.locator('#fadePop').isVisible()) await page.locator('#fadePop').getByRole('button').first().click();
   }
-  console.log(`protocol campaign (one-time password): ${codes.length} hostile codes sent, ${codes.length} received exactly`);
+  console.log(`protocol campaign (one-time password): ${line('hostile codes', tally)}`);
+  expect(tally).toEqual({ sent: codes.length, received: codes.length, refused: 0 });
 });
 
 // The delivery's travel details travel inside the notice's chat text: they must arrive in it as held.
@@ -209,7 +284,12 @@ test('hostile travel details of a delivery reach the notice exactly', async ({ p
   await page.locator('#imageupload').setInputFiles({ name: 'van.png', mimeType: 'image/png', buffer: tinyPng() });
   const notice = page.waitForRequest((r) => (r.postData() ?? '').includes('Cust_SendChat'));
   await page.getByRole('button', { name: 'Submit' }).click();
-  const text = textsOf(querysOf(await notice)).find((t) => t.startsWith(' Your JobId-')) ?? '';
+  const request = await notice;
+  const tally = newTally();
+  tally.sent += held.length;
+  const text = textsOf(querysOf(request)).find((t) => t.startsWith(' Your JobId-')) ?? '';
   for (const value of held) expect(text, JSON.stringify(value)).toContain(value);
-  console.log(`protocol campaign (delivery details): ${held.length} hostile values sent, ${held.length} received exactly`);
+  for (const value of held) await countReceived(tally, request, () => text.includes(value), []);
+  console.log(`protocol campaign (delivery details): ${line('hostile values', tally)}`);
+  expect(tally).toEqual({ sent: 2, received: 2, refused: 0 });
 });

@@ -154,7 +154,7 @@ test.describe('pay now', () => {
   }
 
   test('a code handed on in a link is named in the dialog, not hidden under the ledger heading', async ({ page }) => {
-    await page.goto('/paynow.html?cAccCode=%27000000302001%27');
+    await page.goto('/paynow.html?cAccCode=%27000000305001%27');
     await page.waitForFunction(() => window.appScreen !== undefined);
     await expect(page.locator('#lblLedger')).toHaveText('Krishnan Packaging Co');
     // The simulator refuses another customer's account at once; held here, the dialog stays
@@ -163,7 +163,7 @@ test.describe('pay now', () => {
     await page.locator('#txtPayment').fill('99.50');
     await page.locator('#btnPayNow').click();
     await expect(page.locator('#paynowModal')).toBeVisible();
-    await expect(page.getByRole('dialog', { name: 'Payment Status' })).toHaveAccessibleDescription('Paying ₹ 99.50 into account 000000302001');
+    await expect(page.getByRole('dialog', { name: 'Payment Status' })).toHaveAccessibleDescription('Paying ₹ 99.50 into account 000000305001');
   });
 });
 

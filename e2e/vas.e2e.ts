@@ -172,9 +172,9 @@ test('Cancel at the confirmation sends nothing and shows nothing', async ({ page
   const calls = recordCalls(page);
   const dialogs = answerConfirms(page, false);
   await fillForm(page, validCases[0] as FormCase);
-  await page.locator('#btnSavetab1').click();
-  await expect.poll(() => dialogs).toEqual(['confirm: Are You Sure!']);
-  await page.waitForTimeout(300);
+  // The button's own action, awaited: it has ended once this resolves.
+  await page.evaluate(() => (window.appScreen!.ops['Saveprepaid'] as (service: string, form: number) => Promise<void>)('Prepaid', 1));
+  expect(dialogs).toEqual(['confirm: Are You Sure!']);
   expect(calls).toEqual([]);
   await expect(popup(page)).not.toBeVisible();
 });

@@ -1,15 +1,17 @@
 // `npm test`: type checks, lint, unit and back-office tests, the app build, end-to-end journeys.
-// Every step runs even when an earlier one fails, so one run shows everything; the last line
-// sums the tests of all runners: "N passed, N failed".
+// Every step runs even when an earlier one fails, so one run shows everything. The type check,
+// lint and build are gates, listed on a line of their own; the last line sums the tests of all
+// runners: "N passed, N failed, N skipped" (a failed gate counts as one failure).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { playwrightCounts, summarise, vitestCounts } from './test-summary.mjs';
 
 const out = '.test-out';
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
-let passed = 0;
-let failed = 0;
+const gates = [];
+const runners = [];
 
 function run(title, command, args, env = {}) {
   console.log(`\n=== ${title}`);
@@ -18,12 +20,10 @@ function run(title, command, args, env = {}) {
 }
 
 function gate(title, command, args) {
-  if (run(title, command, args)) {
-    passed += 1;
-  } else {
-    failed += 1;
-    console.log(`--- ${title} failed`);
-  }
+  const ok = run(title, command, args);
+  if (!ok) console.log(`--- ${title} failed`);
+  gates.push([title, ok]);
+  return ok;
 }
 
 function readJson(file) {
@@ -40,31 +40,18 @@ gate('lint', 'npx', ['eslint', '.']);
 const unitOk = run('unit and back-office tests', 'npx', [
   'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/vitest.json`,
 ]);
-const unit = readJson(`${out}/vitest.json`);
-if (unit) {
-  passed += unit.numPassedTests ?? 0;
-  failed += unit.numFailedTests ?? 0;
-  if (!unitOk && !unit.numFailedTests) failed += 1;
-} else {
-  failed += 1;
-}
+runners.push({ ok: unitOk, counts: vitestCounts(readJson(`${out}/vitest.json`)) });
 
-const built = run('build', 'npx', ['vite', 'build', '--config', 'vite.config.ts', '--logLevel', 'warn']);
-if (!built) failed += 1;
+const built = gate('build', 'npx', ['vite', 'build', '--config', 'vite.config.ts', '--logLevel', 'warn']);
 
 if (built && existsSync('e2e')) {
   const e2eOk = run('end-to-end journeys', 'npx', ['playwright', 'test', '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/e2e.json`,
   });
-  const e2e = readJson(`${out}/e2e.json`);
-  if (e2e?.stats) {
-    passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
-    failed += e2e.stats.unexpected ?? 0;
-    if (!e2eOk && !e2e.stats.unexpected) failed += 1;
-  } else {
-    failed += 1;
-  }
+  runners.push({ ok: e2eOk, counts: playwrightCounts(readJson(`${out}/e2e.json`)) });
 }
 
-console.log(`\n${passed} passed, ${failed} failed`);
-process.exit(failed === 0 ? 0 : 1);
+const summary = summarise(gates, runners);
+console.log(`\n${summary.gateLine}`);
+console.log(summary.line);
+process.exit(summary.failed === 0 ? 0 : 1);

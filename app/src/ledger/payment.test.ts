@@ -1,11 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, jsonAnswer, type FakePlatform } from '../platform/fake';
-import { readSettings, type AppSettings } from '../platform/settings';
-import type { Navigator, Param } from '../toolkit/navigation';
-import { bootScreen, type ScreenContext, type StartFunction } from '../toolkit/screen';
-import { makeNodeGettersBrowserLike } from '../toolkit/test_dom';
+import { describe, expect, vi } from 'vitest';
+import type { AppSettings } from '../platform/settings';
+import type { StartFunction } from '../toolkit/screen';
+import { it, type ScreenFixture, type StartedScreen } from '../toolkit/test_screen';
 import { slashDateOfTyped, start as startAccStatement } from './accstatement';
 import { start as startBankDetail } from './bankdetail';
 import { start as startCashDetail } from './cashdetail';
@@ -23,57 +19,28 @@ import {
 } from './payment';
 import { start as startPayNow } from './paynow';
 
-makeNodeGettersBrowserLike();
-
-function layoutOf(screen: string): string {
-  const html = readFileSync(resolve(process.cwd(), `app/screens/${screen}.html`), 'utf8');
-  return /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+interface BootOptions {
+  readonly url?: string;
+  /** The previous document's address; none unless given. */
+  readonly referrer?: string;
+  /** The answers of the requests, in order; `{ msg: [] }` once they are used up. */
+  readonly answers?: unknown[];
+  readonly session?: Record<string, string>;
+  readonly settings?: Partial<AppSettings>;
+  /** Body markup instead of the screen's layout. */
+  readonly markup?: string;
 }
 
-interface Booted {
-  readonly ctx: ScreenContext;
-  readonly platform: FakePlatform;
-  readonly opened: { screen: string; params: readonly Param[] }[];
-  readonly calls: string[];
-}
-
-let booted: ScreenContext | undefined;
-afterEach(() => {
-  booted?.disposables.disposeAll();
-  booted = undefined;
-  document.body.replaceChildren();
-});
-
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-};
-
-async function boot(
-  start: StartFunction,
-  screen: string,
-  options: { url?: string; referrer?: string; answers?: unknown[]; session?: Record<string, string>; settings?: Partial<AppSettings>; markup?: string } = {},
-): Promise<Booted> {
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(options.url ?? `http://app.test/${screen}.html`);
-  Object.defineProperty(document, 'referrer', { value: options.referrer ?? '', configurable: true });
-  const parsed = new DOMParser().parseFromString(`<body>${options.markup ?? layoutOf(screen)}</body>`, 'text/html');
-  document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
-  const platform = createFakePlatform();
-  for (const [k, v] of Object.entries(options.session ?? {})) platform.fake.session.set(k, v);
-  const calls: string[] = [];
+function boot(screen: ScreenFixture, start: StartFunction, name: string, options: BootOptions = {}): Promise<StartedScreen> {
   const answers = [...(options.answers ?? [])];
-  platform.fake.http.handler = (request) => {
-    calls.push(request.body instanceof URLSearchParams ? (request.body.get('querys') ?? '') : '');
-    return jsonAnswer(answers.shift() ?? { msg: [] });
-  };
-  const opened: Booted['opened'] = [];
-  const navigator: Navigator = {
-    open: (s, params = []) => void opened.push({ screen: s, params }),
-    openAddress: (address) => void opened.push({ screen: address, params: [] }),
-  };
-  const settings = readSettings({ serverBase: 'http://bo.test', paymentBase: 'http://pay.test/', paymentClientId: 'CLIENT 1&2', defaultAccountCode: '000000303001', ...options.settings });
-  booted = await bootScreen(start, { platform, settings, navigator, document });
-  await settle();
-  return { ctx: booted, platform, opened, calls };
+  return screen.start(start, {
+    url: options.url ?? `http://app.test/${name}.html`,
+    referrer: options.referrer ?? '',
+    ...(options.markup !== undefined ? { body: options.markup } : { layout: name }),
+    ...(options.session ? { session: options.session } : {}),
+    settings: { paymentBase: 'http://pay.test/', paymentClientId: 'CLIENT 1&2', defaultAccountCode: '000000303001', ...options.settings },
+    answer: () => answers.shift() ?? { msg: [] },
+  });
 }
 
 const popupBody = (): string => document.querySelector('#fadePop .popup-body')?.textContent?.trim() ?? '';
@@ -117,8 +84,8 @@ describe('the payment page address', () => {
 
 describe('what a page title tells', () => {
   it.each<[string | undefined, string]>([
-    [SUCCESS_TITLE, 'paid'],
-    [`  ${SUCCESS_TITLE}\n`, 'paid'],
+    ['Your transaction was successful !', 'paid'],
+    ['  Your transaction was successful !\n', 'paid'],
     ['Your transaction was successful!', 'pending'],
     ['', 'failed'],
     ['   ', 'pending'],
@@ -130,8 +97,8 @@ describe('what a page title tells', () => {
 });
 
 describe('paying on the pay-now screen', () => {
-  async function payNow(typed: string, titles: (string | undefined)[] = [], extra: Parameters<typeof boot>[2] = {}) {
-    const b = await boot(startPayNow, 'paynow', extra);
+  async function payNow(screen: ScreenFixture, typed: string, titles: (string | undefined)[] = [], extra: BootOptions = {}) {
+    const b = await boot(screen, startPayNow, 'paynow', extra);
     // The frame's page is read through the stub; each load consumes one title.
     b.ctx.disposables.disposeAll();
     const payment = bindPayment(b.ctx, { accountCode: () => ' 000000303001 ', readTitle: () => titles.shift() });
@@ -140,38 +107,38 @@ describe('paying on the pay-now screen', () => {
     return { ...b, payment };
   }
 
-  it('shows the ledger name, opens the page for the default account in a dialog, busy shown and hidden', async () => {
-    const { platform } = await payNow('250.50', [], { session: { LedgerNm: 'Krishnan Packaging Co' } });
+  it('shows the ledger name, opens the page for the default account in a dialog, busy shown and hidden', async ({ screen }) => {
+    const { platform } = await payNow(screen, '250.50', [], { session: { LedgerNm: 'Krishnan Packaging Co' } });
     expect(document.getElementById('lblLedger')?.textContent).toBe('Krishnan Packaging Co');
     expect(frame().getAttribute('src')).toBe('http://pay.test/ShowPaymentPage.aspx?CustId=000000303001&amount=250.50&PG=1&ClientID=CLIENT%201%262');
     expect(dialog().open).toBe(true);
     expect(platform.fake.busy).toMatchObject({ shown: false, shows: 1, hides: 1 });
   });
 
-  it.each([
+  it.for<[string, (string | undefined)[], string]>([
     ['success', [SUCCESS_TITLE], PAID_MESSAGE],
     ['failure', [''], FAILED_MESSAGE],
     ['success after pages still in progress', ['Payment', undefined, '  ', ` ${SUCCESS_TITLE} `], PAID_MESSAGE],
-  ])('ends on %s with receipts off: dialog closed, the pop-up, and the accounts screen with the message', async (_, titles, message) => {
-    const { payment, opened } = await payNow('10', [...titles], { settings: { receipts: false } });
+  ])('ends on %s with receipts off: dialog closed, the pop-up, and the accounts screen with the message', async ([_, titles, message], { screen }) => {
+    const { payment, opened } = await payNow(screen, '10', [...titles], { settings: { receipts: false } });
     for (let i = 0; i < titles.length; i++) payment.UrlChanged();
     expect(dialog().open).toBe(false);
     expect(popupBody()).toBe(message);
     expect(opened).toEqual([{ screen: 'bankdetail', params: [['cPayMessage', message]] }]);
   });
 
-  it('names the account and the amount being paid in the dialog', async () => {
-    await payNow('250.50');
+  it('names the account and the amount being paid in the dialog', async ({ screen }) => {
+    await payNow(screen, '250.50');
     expect(document.getElementById('lblPayAccount')?.textContent).toBe('Paying ₹ 250.50 into account 000000303001');
     expect(dialog().getAttribute('aria-describedby')).toBe('lblPayAccount');
   });
 
-  it.each([
+  it.for<[string, () => void]>([
     ['the close control', () => (document.getElementById('btnPayClose') as HTMLButtonElement).click()],
     ['Escape', () => dialog().dispatchEvent(new Event('cancel', { cancelable: true }))],
     ['the browser closing the dialog itself', () => dialog().close()],
-  ])('%s abandons the payment and says so; a late page load changes nothing', async (_, close) => {
-    const { payment, opened } = await payNow('10', [SUCCESS_TITLE]);
+  ])('%s abandons the payment and says so; a late page load changes nothing', async ([_, close], { screen }) => {
+    const { payment, opened } = await payNow(screen, '10', [SUCCESS_TITLE]);
     close();
     expect(dialog().open).toBe(false);
     expect(popupBody()).toBe(ABANDONED_MESSAGE);
@@ -181,8 +148,8 @@ describe('paying on the pay-now screen', () => {
     expect(popupBody()).toBe(ABANDONED_MESSAGE);
   });
 
-  it('with receipts on, a success shows and keeps the receipt; Done goes on to the accounts screen', async () => {
-    const b = await boot(startPayNow, 'paynow', { session: { UserId: '77' } });
+  it('with receipts on, a success shows and keeps the receipt; Done goes on to the accounts screen', async ({ screen }) => {
+    const b = await boot(screen, startPayNow, 'paynow', { session: { UserId: '77' } });
     b.ctx.disposables.disposeAll();
     const titles = [SUCCESS_TITLE];
     const payment = bindPayment(b.ctx, { accountCode: () => ' 000000303001 ', readTitle: () => titles.shift(), readReference: () => 'Ab12Cd34' });
@@ -218,10 +185,10 @@ describe('paying on the pay-now screen', () => {
     expect(b.opened).toEqual([{ screen: 'bankdetail', params: [['cPayMessage', PAID_MESSAGE]] }]);
   });
 
-  it('with receipts on, a failure keeps no receipt, stays and offers to try again', async () => {
-    const { payment, opened, platform } = await payNow('10', ['', SUCCESS_TITLE]);
+  it('with receipts on, a failure keeps no receipt, stays and offers to try again', async ({ screen }) => {
+    const { payment, opened, platform } = await payNow(screen, '10', ['', SUCCESS_TITLE]);
     payment.UrlChanged();
-    await settle();
+    await screen.settle();
     expect(dialog().open).toBe(false);
     expect(document.getElementById('receiptDialog')).toBeNull();
     expect(platform.fake.kept.size).toBe(0);
@@ -235,8 +202,8 @@ describe('paying on the pay-now screen', () => {
     expect(frame().getAttribute('src')).toContain('&amount=10&');
   });
 
-  it('keeps the dialog open while no outcome title has loaded', async () => {
-    const { payment, opened } = await payNow('10', ['Payment', undefined, '   ']);
+  it('keeps the dialog open while no outcome title has loaded', async ({ screen }) => {
+    const { payment, opened } = await payNow(screen, '10', ['Payment', undefined, '   ']);
     payment.UrlChanged();
     payment.UrlChanged();
     payment.UrlChanged();
@@ -244,8 +211,8 @@ describe('paying on the pay-now screen', () => {
     expect(opened).toEqual([]);
   });
 
-  it.each(['', '-5', '1e3', '12.345', 'abc', '0'])('refuses the amount %j with a pop-up and opens nothing', async (typed) => {
-    const { payment, opened } = await payNow(typed, ['']);
+  it.for(['', '-5', '1e3', '12.345', 'abc', '0'])('refuses the amount %j with a pop-up and opens nothing', async (typed, { screen }) => {
+    const { payment, opened } = await payNow(screen, typed, ['']);
     payment.UrlChanged();
     expect(popupBody()).toBe(AMOUNT_MESSAGE);
     expect(frame().hasAttribute('src')).toBe(false);
@@ -253,8 +220,8 @@ describe('paying on the pay-now screen', () => {
     expect(opened).toEqual([]);
   });
 
-  it('offline: the pop-up with Retry and Exit, no dialog; Retry closes the pop-up', async () => {
-    const b = await boot(startPayNow, 'paynow');
+  it('offline: the pop-up with Retry and Exit, no dialog; Retry closes the pop-up', async ({ screen }) => {
+    const b = await boot(screen, startPayNow, 'paynow');
     b.platform.fake.network = 'none';
     (document.getElementById('txtPayment') as HTMLInputElement).value = '10';
     (b.ctx.ops['PayNow'] as () => void)();
@@ -266,8 +233,8 @@ describe('paying on the pay-now screen', () => {
     expect(b.ctx.popup.dialog.open).toBe(false);
   });
 
-  it('pays the code of cAccCode without its quotes, and a preset fills the amount', async () => {
-    await boot(startPayNow, 'paynow', { url: 'http://app.test/paynow.html?cAccCode=%27%2012345%20%27' });
+  it('pays the code of cAccCode without its quotes, and a preset fills the amount', async ({ screen }) => {
+    await boot(screen, startPayNow, 'paynow', { url: 'http://app.test/paynow.html?cAccCode=%27%2012345%20%27' });
     (document.querySelector('button.pay-preset[value="2000"]') as HTMLButtonElement).click();
     expect((document.getElementById('txtPayment') as HTMLInputElement).value).toBe('2000');
     (document.getElementById('btnPayNow') as HTMLButtonElement).click();
@@ -278,8 +245,8 @@ describe('paying on the pay-now screen', () => {
 describe('the accounts screen', () => {
   const LIST = '<div class="info-box" onclick="gotoaccountdetail(\'30400000001\')">Advance</div>';
 
-  it('sends the customer id bare, places the markup, and shows the payment message once', async () => {
-    const { calls, opened } = await boot(startBankDetail, 'bankdetail', {
+  it('sends the customer id bare, places the markup, and shows the payment message once', async ({ screen }) => {
+    const { calls, opened, ctx } = await boot(screen, startBankDetail, 'bankdetail', {
       url: 'http://app.test/bankdetail.html?cPayMessage=Payment%20successfully%20paid.',
       referrer: 'http://app.test/paynow.html',
       session: { nCustID: '301' },
@@ -289,14 +256,14 @@ describe('the accounts screen', () => {
     expect(popupBody()).toBe(PAID_MESSAGE);
     (document.querySelector('#divAccounts .info-box') as HTMLElement).click();
     expect(opened).toEqual([{ screen: 'cashdetail', params: [['cAccCode', '30400000001', { quoted: true }]] }]);
-    booted?.popup.clPopup();
+    ctx.popup.clPopup();
     (document.getElementById('btnRefresh') as HTMLButtonElement).click();
-    await settle();
-    expect(booted?.popup.dialog.open).toBe(false);
+    await screen.settle();
+    expect(ctx.popup.dialog.open).toBe(false);
   });
 
-  it('keeps the message pending while the list has no row, and sends null without a customer id', async () => {
-    const { calls } = await boot(startBankDetail, 'bankdetail', {
+  it('keeps the message pending while the list has no row, and sends null without a customer id', async ({ screen }) => {
+    const { calls } = await boot(screen, startBankDetail, 'bankdetail', {
       url: 'http://app.test/bankdetail.html?cPayMessage=Payment%20failed%20to%20pay.',
       referrer: 'http://app.test/cashdetail.html?cAccCode=%27030400000001%27',
       answers: [{ msg: [] }, markupRow(LIST)],
@@ -304,27 +271,27 @@ describe('the accounts screen', () => {
     expect(calls).toEqual(['exec Customer_GetAllAccountByClient null']);
     expect(popupBody()).toBe('No record found for selected product.');
     (document.getElementById('btnRefresh') as HTMLButtonElement).click();
-    await settle();
+    await screen.settle();
     expect(popupBody()).toBe(FAILED_MESSAGE);
   });
 
-  it.each([
+  it.for([
     ['no previous document', ''],
     ['a page of another site', 'https://evil.test/paynow.html'],
     ['a screen that sends no payment', 'http://app.test/chatpage.html'],
-  ])('shows no payment message when it came from %s', async (_, referrer) => {
-    await boot(startBankDetail, 'bankdetail', {
+  ])('shows no payment message when it came from %s', async ([_, referrer], { screen }) => {
+    const { ctx } = await boot(screen, startBankDetail, 'bankdetail', {
       url: 'http://app.test/bankdetail.html?cPayMessage=Payment%20successfully%20paid.',
       referrer,
       answers: [markupRow(LIST)],
     });
     expect(document.querySelector('#divAccounts .info-box')).not.toBeNull();
-    expect(booted?.popup.dialog.open).toBe(false);
+    expect(ctx.popup.dialog.open).toBe(false);
   });
 
-  it('a refusal gives the pop-up with an empty message and stops the busy indicator', async () => {
-    const { platform } = await boot(startBankDetail, 'bankdetail', { answers: [{ msg: -1, Value1: 'No' }] });
-    expect(booted?.popup.dialog.open).toBe(true);
+  it('a refusal gives the pop-up with an empty message and stops the busy indicator', async ({ screen }) => {
+    const { platform, ctx } = await boot(screen, startBankDetail, 'bankdetail', { answers: [{ msg: -1, Value1: 'No' }] });
+    expect(ctx.popup.dialog.open).toBe(true);
     expect(popupBody()).toBe('');
     expect(platform.fake.busy.shown).toBe(false);
   });
@@ -333,8 +300,8 @@ describe('the accounts screen', () => {
 describe('the account detail', () => {
   const DETAIL = '<p class="account-code">x</p><input id="txtPayment"><button type="button" onclick="PayNow()">Pay</button>';
 
-  it('pads an eleven-digit code to 12, pays it and hands it padded to the statement', async () => {
-    const { calls, opened } = await boot(startCashDetail, 'cashdetail', {
+  it('pads an eleven-digit code to 12, pays it and hands it padded to the statement', async ({ screen }) => {
+    const { calls, opened } = await boot(screen, startCashDetail, 'cashdetail', {
       url: 'http://app.test/cashdetail.html?cAccCode=%2730400000001%27',
       answers: [markupRow(DETAIL)],
     });
@@ -346,11 +313,11 @@ describe('the account detail', () => {
     expect(opened).toEqual([{ screen: 'accstatement', params: [['cAccCode', '030400000001', { quoted: true }]] }]);
   });
 
-  it('takes the default account without a code, and quotes a code with a double quote by doubling it', async () => {
-    const first = await boot(startCashDetail, 'cashdetail', { answers: [markupRow(DETAIL)] });
+  it('takes the default account without a code, and quotes a code with a double quote by doubling it', async ({ screen }) => {
+    const first = await boot(screen, startCashDetail, 'cashdetail', { answers: [markupRow(DETAIL)] });
     expect(first.calls).toEqual(['exec [Customer_GetLedgerDetail] "000000303001"']);
-    booted?.disposables.disposeAll();
-    const second = await boot(startCashDetail, 'cashdetail', { url: 'http://app.test/cashdetail.html?cAccCode=%27A%22B%27' });
+    first.ctx.disposables.disposeAll();
+    const second = await boot(screen, startCashDetail, 'cashdetail', { url: 'http://app.test/cashdetail.html?cAccCode=%27A%22B%27' });
     expect(second.calls).toEqual(['exec [Customer_GetLedgerDetail] "000000000A""B"']);
     expect(popupBody()).toBe('No record found for selected product.');
   });
@@ -377,13 +344,13 @@ describe('the statement', () => {
     return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
   };
   const field = (id: string) => document.getElementById(id) as HTMLInputElement;
-  const search = async () => {
+  const search = async (screen: ScreenFixture) => {
     (document.getElementById('btnSearch') as HTMLButtonElement).click();
-    await settle();
+    await screen.settle();
   };
 
-  it('loads today at once with a 9-digit code padded, shown unpadded in the heading and the way back', async () => {
-    const { calls, opened, ctx } = await boot(startAccStatement, 'accstatement', {
+  it('loads today at once with a 9-digit code padded, shown unpadded in the heading and the way back', async ({ screen }) => {
+    const { calls, opened, ctx } = await boot(screen, startAccStatement, 'accstatement', {
       url: 'http://app.test/accstatement.html?cAccCode=%27123456789%27',
       answers: [markupRow(LINES)],
     });
@@ -394,34 +361,34 @@ describe('the statement', () => {
     expect(opened).toEqual([{ screen: 'cashdetail', params: [['cAccCode', '123456789', { quoted: true }]] }]);
   });
 
-  it.each([
+  it.for<[string, string, string, string]>([
     ['an empty From date', '', '30/04/2024', 'Enter From Date'],
     ['an empty To date', '01/04/2024', '', 'Enter To Date'],
     ['both empty (From first)', '', '', 'Enter From Date'],
     ['a From date not written dd/mm/yyyy', '2024-04-01', '30/04/2024', 'Please enter the From date as dd/mm/yyyy.'],
     ['a To date that does not exist', '01/04/2024', '31/04/2024', 'Please enter the To date as dd/mm/yyyy.'],
-  ])('refuses %s with its pop-up and sends nothing', async (_, from, to, message) => {
-    const { calls } = await boot(startAccStatement, 'accstatement', { answers: [markupRow(LINES)] });
+  ])('refuses %s with its pop-up and sends nothing', async ([_, from, to, message], { screen }) => {
+    const { calls } = await boot(screen, startAccStatement, 'accstatement', { answers: [markupRow(LINES)] });
     field('txtFromDate').value = from;
     field('txtToDate').value = to;
-    await search();
+    await search(screen);
     expect(popupBody()).toBe(message);
     expect(calls).toHaveLength(1);
     expect(document.getElementById('divStatement')?.childNodes).toHaveLength(0);
   });
 
-  it('an answer without rows empties the area and gives the pop-up; a reversed range is sent as it is', async () => {
-    const { calls } = await boot(startAccStatement, 'accstatement', { answers: [markupRow(LINES), { msg: [] }] });
+  it('an answer without rows empties the area and gives the pop-up; a reversed range is sent as it is', async ({ screen }) => {
+    const { calls } = await boot(screen, startAccStatement, 'accstatement', { answers: [markupRow(LINES), { msg: [] }] });
     field('txtFromDate').value = '30/04/2024';
     field('txtToDate').value = '01/04/2024';
-    await search();
+    await search(screen);
     expect(calls[1]).toBe('exec [Customer_AcStatement] "30/04/2024","01/04/2024","000000000000"');
     expect(document.getElementById('divStatement')?.childNodes).toHaveLength(0);
     expect(popupBody()).toBe('No record found for selected product.');
   });
 
-  it('the picker writes dd/mm/yyyy and the clear button empties the field', async () => {
-    await boot(startAccStatement, 'accstatement');
+  it('the picker writes dd/mm/yyyy and the clear button empties the field', async ({ screen }) => {
+    await boot(screen, startAccStatement, 'accstatement');
     field('pickFromDate').value = '2024-04-10';
     field('pickFromDate').dispatchEvent(new Event('change'));
     expect(field('txtFromDate').value).toBe('10/04/2024');

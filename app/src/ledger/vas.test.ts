@@ -1,37 +1,26 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import type { HttpOutcome } from '../platform/definitions';
-import { createFakePlatform, jsonAnswer, type FakePlatform } from '../platform/fake';
-import { readSettings, type AppSettings } from '../platform/settings';
-import { bootScreen, type ScreenContext } from '../toolkit/screen';
-import { makeNodeGettersBrowserLike } from '../toolkit/test_dom';
+import { jsonAnswer, type FakePlatform } from '../platform/fake';
+import type { AppSettings } from '../platform/settings';
+import type { ScreenContext } from '../toolkit/screen';
+import { it, type ScreenFixture, type StartedScreen } from '../toolkit/test_screen';
 import { balanceAfter, leadingWholeNumber, markTexts, messages, start } from './vas';
-
-makeNodeGettersBrowserLike();
-
-// The body of the screen's layout (the head's stylesheets stay out; the frame makes the pop-up).
-const layout = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(process.cwd(), 'app/screens/vas.html'), 'utf8'))?.[1] ?? '';
-
-let booted: ScreenContext | undefined;
-afterEach(() => {
-  booted?.disposables.disposeAll();
-  booted = undefined;
-  document.body.replaceChildren();
-});
 
 const ACCOUNT = '030100000001';
 
+/** Starts the screen with the session keys (receipts off unless the settings say otherwise); a request the test has queued no answer for fails. */
 async function open(
+  screen: ScreenFixture,
   keys: Record<string, string> = { SavingAccount: ACCOUNT },
   settings: Partial<AppSettings> = { receipts: false },
-): Promise<{ platform: FakePlatform; ctx: ScreenContext }> {
-  const parsed = new DOMParser().parseFromString(`<body>${layout}</body>`, 'text/html');
-  document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
-  const platform = createFakePlatform();
-  for (const [k, v] of Object.entries(keys)) platform.fake.session.set(k, v);
-  booted = await bootScreen(start, { platform, settings: readSettings(settings) });
-  return { platform, ctx: booted };
+): Promise<StartedScreen> {
+  return screen.start(start, {
+    layout: 'vas',
+    session: keys,
+    settings,
+    settle: false,
+    answer: () => ({ kind: 'network', message: 'No scripted answer' }),
+  });
 }
 
 function fill(values: Record<string, string>): void {
@@ -59,12 +48,12 @@ async function save(ctx: ScreenContext, form: number): Promise<void> {
 }
 
 describe('vas: the mobile-style forms', () => {
-  it.each([
+  it.for<[number, string]>([
     [1, 'Prepaid'],
     [2, 'Postpaid'],
     [3, 'DTH'],
-  ])('form %i sends its service type with the account, number, bare amount and operator', async (n, service) => {
-    const { platform, ctx } = await open();
+  ])('form %i sends its service type with the account, number, bare amount and operator', async ([n, service], { screen }) => {
+    const { platform, ctx } = await open(screen);
     fill({ [`ddltab${n}Operator`]: n === 3 ? 'TSK' : 'AT', [`txttab${n}Mobile`]: '9876543210', [`txttab${n}Amount`]: '10.50' });
     platform.fake.http.queue.push(success());
     await save(ctx, n);
@@ -77,7 +66,7 @@ describe('vas: the mobile-style forms', () => {
     expect(platform.fake.busy.shown).toBe(false);
   });
 
-  it.each<[string, Record<string, string>, string]>([
+  it.for<[string, Record<string, string>, string]>([
     ['no operator', { ...good1, ddltab1Operator: '0' }, messages.operator],
     ['a nine-digit number (marked, silent)', { ...good1, txttab1Mobile: '987654321' }, ''],
     ['an empty amount (marked, silent)', { ...good1, txttab1Amount: '' }, ''],
@@ -85,8 +74,8 @@ describe('vas: the mobile-style forms', () => {
     ['an amount of 0', { ...good1, txttab1Amount: '0' }, messages.amount],
     ['an amount that is not a number', { ...good1, txttab1Amount: '12.' }, messages.amount],
     ['a ten-character number reading 0', { ...good1, txttab1Mobile: '0000000000' }, messages.mobile],
-  ])('form 1 with %s sends nothing', async (_name, values, message) => {
-    const { platform, ctx } = await open();
+  ])('form 1 with %s sends nothing', async ([_name, values, message], { screen }) => {
+    const { platform, ctx } = await open(screen);
     fill(values);
     await save(ctx, 1);
     expect(sent(platform)).toEqual([]);
@@ -95,8 +84,8 @@ describe('vas: the mobile-style forms', () => {
     else expect(popupText(ctx)).toContain(message);
   });
 
-  it('marks the faulty fields of the form, and clears the marks once they pass', async () => {
-    const { ctx } = await open();
+  it('marks the faulty fields of the form, and clears the marks once they pass', async ({ screen }) => {
+    const { ctx } = await open(screen);
     fill({ txttab2Mobile: '12345', txttab2Amount: '' });
     await save(ctx, 2);
     const number = document.getElementById('txttab2Mobile') as HTMLInputElement;
@@ -114,8 +103,8 @@ describe('vas: the mobile-style forms', () => {
     expect((document.getElementById('txttab1Mobile') as HTMLInputElement).hasAttribute('aria-invalid')).toBe(false);
   });
 
-  it('sends a short subscriber id from form 3, which is exempt from the ten-digit test', async () => {
-    const { ctx, platform } = await open();
+  it('sends a short subscriber id from form 3, which is exempt from the ten-digit test', async ({ screen }) => {
+    const { ctx, platform } = await open(screen);
     // Form 3 carries no mobile mark: its subscriber ids may be short, and step 3 skips it.
     fill({ ddltab3Operator: 'DSH', txttab3Mobile: '12345', txttab3Amount: '100' });
     platform.fake.http.queue.push(success());
@@ -123,13 +112,13 @@ describe('vas: the mobile-style forms', () => {
     expect(sent(platform)).toEqual([`exec App_VASRestApiCall "DTH","${ACCOUNT}","12345",100,"DSH"`]);
   });
 
-  it.each([
+  it.for<[string, Record<string, string>]>([
     ['absent', {}],
     ['empty', { SavingAccount: '' }],
     ['eleven characters', { SavingAccount: '03010000000' }],
     ['thirteen characters', { SavingAccount: '0301000000011' }],
-  ])('stops every recharge when the saving account is %s', async (_name, keys) => {
-    const { platform, ctx } = await open(keys);
+  ])('stops every recharge when the saving account is %s', async ([_name, keys], { screen }) => {
+    const { platform, ctx } = await open(screen, keys);
     fill({ ...good1, ...good4 });
     await save(ctx, 1);
     expect(popupText(ctx)).toContain(messages.account.trim());
@@ -138,8 +127,8 @@ describe('vas: the mobile-style forms', () => {
     expect(sent(platform)).toEqual([]);
   });
 
-  it('sends nothing and shows nothing when the confirmation is cancelled', async () => {
-    const { platform, ctx } = await open();
+  it('sends nothing and shows nothing when the confirmation is cancelled', async ({ screen }) => {
+    const { platform, ctx } = await open(screen);
     fill(good1);
     platform.fake.confirmAnswers.push(false);
     await save(ctx, 1);
@@ -149,8 +138,8 @@ describe('vas: the mobile-style forms', () => {
     expect(platform.fake.busy.shows).toBe(0);
   });
 
-  it('sends one call when the button is pressed again while the first is on its way', async () => {
-    const { platform, ctx } = await open();
+  it('sends one call when the button is pressed again while the first is on its way', async ({ screen }) => {
+    const { platform, ctx } = await open(screen);
     fill(good1);
     let answer: (o: HttpOutcome) => void = () => undefined;
     platform.fake.http.queue.push(new Promise<HttpOutcome>((resolve) => (answer = resolve)));
@@ -169,11 +158,11 @@ describe('vas: the mobile-style forms', () => {
 });
 
 describe('vas: the landline form', () => {
-  it.each([
+  it.for<[string, string, string, string, string]>([
     ['BSL', 'CRP', '1234567', '"CRP"', '"1234567"'],
     ['MTL', 'CRP', '', '"0"', '"0"'],
-  ])('operator %s with account type %s sends the corporate value only for BSL, and "0" for an empty customer account', async (operator, corporate, ca, sentCorporate, sentCa) => {
-    const { platform, ctx } = await open();
+  ])('operator %s with account type %s sends the corporate value only for BSL, and "0" for an empty customer account', async ([operator, corporate, ca, sentCorporate, sentCa], { screen }) => {
+    const { platform, ctx } = await open(screen);
     fill({ ...good4, ddltab4Operator: operator, ddltab4corporate: corporate, txttab4CA: ca });
     platform.fake.http.queue.push(success());
     await save(ctx, 4);
@@ -182,23 +171,23 @@ describe('vas: the landline form', () => {
     ]);
   });
 
-  it.each<[string, Record<string, string>, string]>([
+  it.for<[string, Record<string, string>, string]>([
     ['no operator', { ddltab4Operator: '0' }, messages.operator],
     ['no number', { txttab4Mobile: '' }, messages.landline],
     ['a number reading 0', { txttab4Mobile: '000' }, messages.landline],
     ['an amount of 0.5', { txttab4Amount: '0.5' }, messages.amount],
     ['no STD code', { txttab4STD: '' }, messages.std],
     ['an STD code reading 0', { txttab4STD: '0' }, messages.std],
-  ])('with %s says so and sends nothing', async (_name, faults, message) => {
-    const { platform, ctx } = await open();
+  ])('with %s says so and sends nothing', async ([_name, faults, message], { screen }) => {
+    const { platform, ctx } = await open(screen);
     fill({ ...good4, ...faults });
     await save(ctx, 4);
     expect(popupText(ctx)).toContain(message);
     expect(sent(platform)).toEqual([]);
   });
 
-  it('checks in order: operator, number, amount, STD code', async () => {
-    const { ctx } = await open();
+  it('checks in order: operator, number, amount, STD code', async ({ screen }) => {
+    const { ctx } = await open(screen);
     fill({ ddltab4Operator: 'BSL', txttab4Mobile: '', txttab4Amount: '', txttab4STD: '' });
     await save(ctx, 4);
     expect(popupText(ctx)).toContain(messages.landline);
@@ -206,13 +195,13 @@ describe('vas: the landline form', () => {
 });
 
 describe('vas: the answer', () => {
-  it.each<[string, unknown, string]>([
+  it.for<[string, unknown, string]>([
     ['an empty first set', { msg: [[], [{ msg: 1 }]] }, messages.session],
     ['no second set', { msg: [[{ a: 1 }]] }, messages.error],
     ['an empty second set', { msg: [[{ a: 1 }], []] }, messages.error],
     ['a refusal row', { msg: [[{ a: 1 }], [{ msg: 0, value1: 'Insufficient balance in the saving account.' }]] }, 'Insufficient balance in the saving account.'],
-  ])('%s shows %j and leaves the balance alone', async (_name, answer, message) => {
-    const { platform, ctx } = await open({ SavingAccount: ACCOUNT, cIsPrepaid: 'Y', nSavingBal: '500' });
+  ])('%s shows %j and leaves the balance alone', async ([_name, answer, message], { screen }) => {
+    const { platform, ctx } = await open(screen, { SavingAccount: ACCOUNT, cIsPrepaid: 'Y', nSavingBal: '500' });
     fill(good1);
     platform.fake.http.queue.push(jsonAnswer(answer));
     await save(ctx, 1);
@@ -221,8 +210,8 @@ describe('vas: the answer', () => {
     expect(platform.fake.busy.shown).toBe(false);
   });
 
-  it('with cIsPrepaid "Y" keeps and shows the server\'s new balance', async () => {
-    const { platform, ctx } = await open({ SavingAccount: ACCOUNT, cIsPrepaid: 'Y', nSavingBal: '500' });
+  it('with cIsPrepaid "Y" keeps and shows the server\'s new balance', async ({ screen }) => {
+    const { platform, ctx } = await open(screen, { SavingAccount: ACCOUNT, cIsPrepaid: 'Y', nSavingBal: '500' });
     expect(document.getElementById('lblAvailBal')?.textContent).toBe('₹ 500.00');
     fill(good1);
     platform.fake.http.queue.push(success(301));
@@ -232,10 +221,10 @@ describe('vas: the answer', () => {
     expect(popupText(ctx)).toContain(messages.success);
   });
 
-  it.each([['N'], [undefined]])('with cIsPrepaid %s shows Success and leaves nSavingBal and the label alone', async (prepaid) => {
+  it.for([['N'], [undefined]])('with cIsPrepaid %s shows Success and leaves nSavingBal and the label alone', async ([prepaid], { screen }) => {
     const keys: Record<string, string> = { SavingAccount: ACCOUNT, nSavingBal: '500' };
     if (prepaid !== undefined) keys['cIsPrepaid'] = prepaid;
-    const { platform, ctx } = await open(keys);
+    const { platform, ctx } = await open(screen, keys);
     fill(good4);
     platform.fake.http.queue.push(success(50));
     await save(ctx, 4);
@@ -244,11 +233,11 @@ describe('vas: the answer', () => {
     expect(document.getElementById('lblAvailBal')?.textContent).toBe('₹ 500.00');
   });
 
-  it.each<[number, Record<string, string>, string, string, string]>([
+  it.for<[number, Record<string, string>, string, string, string]>([
     [1, good1, 'Prepaid recharge', '9876543210 (', '₹ 199.00'],
     [4, good4, 'Landline bill', '020 24567890 (', '₹ 450.00'],
-  ])('with receipts on, form %i shows and keeps a receipt with the reference in place of Success', async (form, values, what, to, amount) => {
-    const { platform, ctx } = await open({ SavingAccount: ACCOUNT, UserId: '9' }, {});
+  ])('with receipts on, form %i shows and keeps a receipt with the reference in place of Success', async ([form, values, what, to, amount], { screen }) => {
+    const { platform, ctx } = await open(screen, { SavingAccount: ACCOUNT, UserId: '9' }, {});
     fill(values);
     platform.fake.http.queue.push(jsonAnswer({ msg: [[{ nAppUserid: 5 }], [{ msg: 1, value1: 'Recharge successful.', nRechargeId: 4711 }]] }));
     await save(ctx, form);
@@ -264,8 +253,8 @@ describe('vas: the answer', () => {
     expect(kept.map(([, text]) => JSON.parse(text) as unknown[]).map((list) => list.length)).toEqual([1]);
   });
 
-  it('with receipts on, a refused recharge keeps no receipt and shows the server text', async () => {
-    const { platform, ctx } = await open({ SavingAccount: ACCOUNT, UserId: '9' }, {});
+  it('with receipts on, a refused recharge keeps no receipt and shows the server text', async ({ screen }) => {
+    const { platform, ctx } = await open(screen, { SavingAccount: ACCOUNT, UserId: '9' }, {});
     fill(good1);
     platform.fake.http.queue.push(jsonAnswer({ msg: [[{ nAppUserid: 5 }], [{ msg: 0, value1: 'Insufficient balance in the saving account.' }]] }));
     await save(ctx, 1);
@@ -274,8 +263,8 @@ describe('vas: the answer', () => {
     expect(platform.fake.kept.size).toBe(0);
   });
 
-  it('stops the busy indicator and shows nothing of its own when no answer comes', async () => {
-    const { platform, ctx } = await open({ SavingAccount: ACCOUNT, cIsPrepaid: 'Y', nSavingBal: '500' });
+  it('stops the busy indicator and shows nothing of its own when no answer comes', async ({ screen }) => {
+    const { platform, ctx } = await open(screen, { SavingAccount: ACCOUNT, cIsPrepaid: 'Y', nSavingBal: '500' });
     fill(good1);
     platform.fake.http.queue.push({ kind: 'network', message: 'down' });
     await save(ctx, 1);

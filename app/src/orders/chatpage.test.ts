@@ -1,26 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { createFakePlatform, jsonAnswer } from '../platform/fake';
 import type { HttpOutcome } from '../platform/definitions';
 import { parseCall } from '../server_link/grammar';
 import { UPLOAD_FAILED_MESSAGE } from '../server_link/transfer';
 import { markupSettled } from '../toolkit/markup';
 import { extensionOf, start } from './chatpage';
-import { bootWith, chatAnswer, popupText, settle, type Harness } from './test_screen';
+import { it, popupMessage as popupText, settle, type ScreenFixture, type StartedScreen } from '../toolkit/test_screen';
+import { chatAnswer } from './test_answers';
 
 const LAYOUT = `<ol id="lstChat"></ol><p id="lblUpload" hidden><progress id="prgUpload"></progress></p>
 <button type="button" id="btnAttach">a</button><textarea id="txtMessage"></textarea><button type="button" id="btnSend">Send</button>`;
-
-let h: Harness | undefined;
-afterEach(() => {
-  h?.ctx.disposables.disposeAll();
-  h = undefined;
-  delete (document as { referrer?: string }).referrer;
-});
-
-/** The previous document, as the browser tells it to the page. */
-function cameFrom(address: string): void {
-  Object.defineProperty(document, 'referrer', { value: address, configurable: true });
-}
 
 /** The JSON argument of a posted call text. */
 function jsonArg(text: string | undefined): unknown {
@@ -36,8 +25,8 @@ const CONVERSATION = [
 ];
 
 describe('chat entry and conversation', () => {
-  it('loads without parameters: texts as text, attachments as images', async () => {
-    h = await bootWith(start, LAYOUT, () => chatAnswer(1, CONVERSATION), { session: { UserId: '77', AcId: '303' } });
+  it('loads without parameters: texts as text, attachments as images', async ({ screen }) => {
+    const h = await screen.start(start, { body: LAYOUT, answer: () => chatAnswer(1, CONVERSATION), session: { UserId: '77', AcId: '303' } });
     expect(h.calls).toEqual([`exec Cust_GetChat '{"AppUserId":"77","ReUserid":1,"LedgerId":"303"}'`]);
     const entries = Array.from(document.querySelectorAll('#lstChat li'));
     expect(entries[0]?.className).toContain('chat-mine');
@@ -51,23 +40,20 @@ describe('chat entry and conversation', () => {
     expect(document.activeElement?.id).toBe('txtMessage');
   });
 
-  it.each([
+  it.for([
     ['DashboardMsg=Cards%2FPremium', 'Cards/Premium', 'Dashboard'],
     ['JobNo=JOB-1004', 'JOB-1004', 'JobNo'],
     ['AcStatementMsg=%27http%3A%2F%2Fbo%2FAccountStatment%2FZT_AC_State5.pdf%27', "'http://bo/AccountStatment/ZT_AC_State5.pdf'", 'JobNo'],
     ['AcStatementMsg=x&DashboardMsg=d&JobNo=j', 'j', 'Dashboard'],
-  ])('with %s sends %s of the kind %s first, then loads', async (query, text, kind) => {
-    cameFrom('http://app.test/index.html');
-    h = await bootWith(start, LAYOUT, (q) => (q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, null)), {
-      url: `http://app.test/chatpage.html?${query}`,
-      session: { UserId: '77', AcId: '303' },
-    });
+  ])('with %s sends %s of the kind %s first, then loads', async ([query, text, kind], { screen }) => {
+    const h = await screen.start(start, { body: LAYOUT, answer: (q) => (q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, null)), referrer: 'http://app.test/index.html',
+      url: `http://app.test/chatpage.html?${query}`, session: { UserId: '77', AcId: '303' } });
     expect(jsonArg(h.calls[0])).toEqual({ AppUserid: '77', strChatText: text, strImageNm: '', ReUserid: 0, LedgerId: '303', DirectChat: kind });
     expect(h.calls[1]).toContain('Cust_GetChat');
     expect(document.querySelectorAll('#lstChat li')).toHaveLength(0);
   });
 
-  it.each([
+  it.for([
     ['the dashboard', 'http://app.test/index.html', true],
     ['the job card', 'http://app.test/jobdetail.html?nJobId=%271004%27', true],
     ['the request screen', 'http://app.test/request.html', true],
@@ -75,12 +61,9 @@ describe('chat entry and conversation', () => {
     ['another port of the same host', 'http://app.test:8081/index.html', false],
     ['an app screen that sends no enquiry', 'http://app.test/menu.html', false],
     ['nowhere (typed or opened from outside)', '', false],
-  ])('an entry message opened from %s is sent: %s', async (_name, referrer, sent) => {
-    cameFrom(referrer);
-    h = await bootWith(start, LAYOUT, (q) => (q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, null)), {
-      url: 'http://app.test/chatpage.html?DashboardMsg=Cards%2FPremium',
-      session: { UserId: '77' },
-    });
+  ] as const)('an entry message opened from %s is sent: %s', async ([_name, referrer, sent], { screen }) => {
+    const h = await screen.start(start, { body: LAYOUT, answer: (q) => (q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, null)), referrer,
+      url: 'http://app.test/chatpage.html?DashboardMsg=Cards%2FPremium', session: { UserId: '77' } });
     const box = document.getElementById('txtMessage') as HTMLTextAreaElement;
     expect(h.calls.map((c) => parseCall(c).ok && (parseCall(c) as { call: { name: string } }).call.name)).toEqual(sent ? ['Cust_SendChat', 'Cust_GetChat'] : ['Cust_GetChat']);
     // Without a ledger chosen the enquiry goes to the general conversation, ledger 0.
@@ -88,55 +71,54 @@ describe('chat entry and conversation', () => {
     expect(box.value).toBe(sent ? '' : 'Cards/Premium');
   });
 
-  it.each([
+  it.for<[string, Record<string, string>]>([
     ['no ledger ever chosen', {}],
     ['the choice forgotten by the ledger list', { AcId: '0', LedgerNm: 'Krishnan Packaging' }],
-  ])('leads to the ledger list with %s and asks nothing', async (_name, session) => {
-    h = await bootWith(start, LAYOUT, () => chatAnswer(1, CONVERSATION), { session: { UserId: '77', ...session } });
+  ])('leads to the ledger list with %s and asks nothing', async ([_name, session], { screen }) => {
+    const h = await screen.start(start, { body: LAYOUT, answer: () => chatAnswer(1, CONVERSATION), session: { UserId: '77', ...session } });
     expect(h.calls).toEqual([]);
     expect(h.opened).toEqual([{ screen: 'ledgerlist', params: [] }]);
   });
 
-  it('does not load the conversation after a refused entry message', async () => {
-    cameFrom('http://app.test/jobdetail.html');
-    h = await bootWith(start, LAYOUT, () => chatAnswer(0), { url: 'http://app.test/chatpage.html?JobNo=J1' });
+  it('does not load the conversation after a refused entry message', async ({ screen }) => {
+    const h = await screen.start(start, { body: LAYOUT, answer: () => chatAnswer(0), referrer: 'http://app.test/jobdetail.html', url: 'http://app.test/chatpage.html?JobNo=J1' });
     expect(h.calls).toHaveLength(1);
     expect(popupText()).toEqual({ title: 'Alert', body: 'User chat Fail.' });
   });
 });
 
 describe('sending', () => {
-  it('sends the typed text in capitals and empties the box once accepted', async () => {
-    h = await bootWith(start, LAYOUT, (q) => (q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, [])), { session: { UserId: '7', AcId: '303' } });
+  it('sends the typed text in capitals and empties the box once accepted', async ({ screen }) => {
+    const h = await screen.start(start, { body: LAYOUT, answer: (q) => (q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, [])), session: { UserId: '7', AcId: '303' } });
     const box = document.getElementById('txtMessage') as HTMLTextAreaElement;
     box.value = `say "hi" it's <b>`;
     box.dispatchEvent(new Event('blur'));
     (document.getElementById('btnSend') as HTMLElement).click();
-    await settle();
+    await screen.settle();
     expect((jsonArg(h.calls[1]) as { strChatText: string }).strChatText).toBe(`SAY "HI" IT'S <B>`);
     expect(h.calls[1]).toContain(`IT''S`);
     expect(box.value).toBe('');
     expect(h.calls[2]).toContain('Cust_GetChat');
   });
 
-  it.each([
+  it.for<[string, () => unknown]>([
     ['a refusal', () => chatAnswer(0)],
     ['no answer', () => ({ msg: -1, Value1: 'down' })],
-  ])('keeps the typed text after %s', async (_name, refused) => {
-    h = await bootWith(start, LAYOUT, (q) => (q.includes('SendChat') ? refused() : chatAnswer(1, [])), { session: { AcId: '303' } });
+  ])('keeps the typed text after %s', async ([_name, refused], { screen }) => {
+    const h = await screen.start(start, { body: LAYOUT, answer: (q) => (q.includes('SendChat') ? refused() : chatAnswer(1, [])), session: { AcId: '303' } });
     const box = document.getElementById('txtMessage') as HTMLTextAreaElement;
     box.value = 'KEEP ME';
     (document.getElementById('btnSend') as HTMLElement).click();
-    await settle();
+    await screen.settle();
     expect(box.value).toBe('KEEP ME');
     expect(popupText().body).toBe('User chat Fail.');
     expect(h.calls).toHaveLength(2);
   });
 
-  it('sends nothing for an empty box', async () => {
-    h = await bootWith(start, LAYOUT, () => chatAnswer(1, []), { session: { AcId: '303' } });
+  it('sends nothing for an empty box', async ({ screen }) => {
+    const h = await screen.start(start, { body: LAYOUT, answer: () => chatAnswer(1, []), session: { AcId: '303' } });
     (document.getElementById('btnSend') as HTMLElement).click();
-    await settle();
+    await screen.settle();
     expect(h.calls).toHaveLength(1);
   });
 });
@@ -149,12 +131,12 @@ describe('attachments', () => {
     expect(extensionOf(name)).toBe(ext);
   });
 
-  it('uploads under n + "ChatFile." + extension, then sends the stored name', async () => {
+  it('uploads under n + "ChatFile." + extension, then sends the stored name', async ({ screen }) => {
     const platform = createFakePlatform();
     platform.fake.chosenFiles.push(new File(['data'], 'scan'));
-    h = await bootWith(start, LAYOUT, (q, request) => (request.body instanceof FormData ? { URL: 'http://up.test/Tamberftp/ 17_ab.bin' } : q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, [])), { platform, session: { UserId: '7', AcId: '303' } });
+    const h = await screen.start(start, { body: LAYOUT, answer: (q, request) => (request.body instanceof FormData ? { URL: 'http://up.test/Tamberftp/ 17_ab.bin' } : q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, [])), platform, session: { UserId: '7', AcId: '303' } });
     (document.getElementById('btnAttach') as HTMLElement).click();
-    await settle();
+    await screen.settle();
     const upload = platform.fake.http.requests.find((r) => r.body instanceof FormData);
     const n = /CertificateNumber=(\d+)&DocType=F$/.exec(upload?.url ?? '')?.[1];
     expect(n).toBeDefined();
@@ -162,13 +144,13 @@ describe('attachments', () => {
     expect(jsonArg(h.calls.find((c) => c.includes('SendChat')))).toMatchObject({ strChatText: '', strImageNm: '17_ab.bin', DirectChat: '' });
   });
 
-  it('sends nothing after a failed upload', async () => {
+  it('sends nothing after a failed upload', async ({ screen }) => {
     const platform = createFakePlatform();
     platform.fake.chosenFiles.push(new File(['data'], 'a.png'));
-    h = await bootWith(start, LAYOUT, () => chatAnswer(1, []), { platform, session: { AcId: '303' } });
+    const h = await screen.start(start, { body: LAYOUT, answer: () => chatAnswer(1, []), platform, session: { AcId: '303' } });
     platform.fake.http.queue.push({ kind: 'answer', status: 500, text: '' });
     (document.getElementById('btnAttach') as HTMLElement).click();
-    await settle();
+    await screen.settle();
     expect(platform.fake.alerts.map((a) => a.message)).toEqual([UPLOAD_FAILED_MESSAGE]);
     expect(h.calls.some((c) => c.includes('SendChat'))).toBe(false);
   });
@@ -204,17 +186,23 @@ describe('live conversation', () => {
   const FIRST = [entry('HELLO', true, '10:00')];
   const SECOND = [...FIRST, entry('Hello, how can we help?', false, '10:01')];
 
-  async function liveChat(answers: unknown[], options: { settings?: { liveChat?: boolean }; network?: string } = {}) {
+  async function liveChat(
+    screen: ScreenFixture,
+    answers: unknown[],
+    options: { settings?: { liveChat?: boolean }; network?: string } = {},
+  ): Promise<ReturnType<typeof handTimers> & { h: StartedScreen }> {
     const clock = handTimers();
     const platform = createFakePlatform({ timers: clock.timers });
     if (options.network) platform.fake.network = options.network;
     let i = 0;
-    h = await bootWith(start, `${LAYOUT}<button type="button" id="btnNewMessages" hidden>new messages</button>`, () => answers[Math.min(i++, answers.length - 1)], {
+    const h = await screen.start(start, {
+      body: `${LAYOUT}<button type="button" id="btnNewMessages" hidden>new messages</button>`,
+      answer: () => answers[Math.min(i++, answers.length - 1)],
       platform,
       session: { UserId: '7', AcId: '303' },
       ...(options.settings ? { settings: options.settings } : {}),
     });
-    return clock;
+    return { ...clock, h };
   }
 
   /** Lets the list report a scroll position: height of the content, of the view, and the offset. */
@@ -225,8 +213,8 @@ describe('live conversation', () => {
     list.dispatchEvent(new Event('scroll'));
   }
 
-  it('adds a new message without drawing the others again, and never twice', async () => {
-    const clock = await liveChat([chatAnswer(1, FIRST), chatAnswer(1, SECOND), chatAnswer(1, SECOND)]);
+  it('adds a new message without drawing the others again, and never twice', async ({ screen }) => {
+    const clock = await liveChat(screen, [chatAnswer(1, FIRST), chatAnswer(1, SECOND), chatAnswer(1, SECOND)]);
     const first = document.querySelector('#lstChat li');
     expect(clock.pauses()).toEqual([5000]);
     await clock.runAll();
@@ -236,11 +224,11 @@ describe('live conversation', () => {
     expect(document.querySelector('#lstChat li')).toBe(first);
     // A change brings the pause back to 5 s; then nothing changed, so it grew to 10 s.
     expect(clock.pauses()).toEqual([10000]);
-    expect(h?.platform.fake.busy.shows ?? 0).toBeLessThanOrEqual(1);
+    expect(clock.h.platform.fake.busy.shows).toBeLessThanOrEqual(1);
   });
 
-  it('keeps the view at the newest message when it was there, and says "new messages" when it was not', async () => {
-    const clock = await liveChat([chatAnswer(1, FIRST), chatAnswer(1, SECOND), chatAnswer(1, [...SECOND, entry('Anything else?', false, '10:02')])]);
+  it('keeps the view at the newest message when it was there, and says "new messages" when it was not', async ({ screen }) => {
+    const clock = await liveChat(screen, [chatAnswer(1, FIRST), chatAnswer(1, SECOND), chatAnswer(1, [...SECOND, entry('Anything else?', false, '10:02')])]);
     const list = document.getElementById('lstChat') as HTMLElement;
     const note = document.getElementById('btnNewMessages') as HTMLElement;
     scrollable(list, 1000, 400, 600);
@@ -253,29 +241,30 @@ describe('live conversation', () => {
     expect([list.scrollTop, note.hidden]).toEqual([1000, true]);
   });
 
-  it.each([
+  it.for([
     ['hidden', 'hidden', 'wifi'],
     ['offline', 'visible', 'none'],
-  ])('asks nothing while the page is %s, and at once when it is back', async (_name, visibility, network) => {
+  ])('asks nothing while the page is %s, and at once when it is back', async ([_name, visibility, network], { screen }) => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
     try {
-      const clock = await liveChat([chatAnswer(1, FIRST)], { network });
-      const before = h?.calls.length;
+      const clock = await liveChat(screen, [chatAnswer(1, FIRST)], { network });
+      const h = clock.h;
+      const before = h.calls.length;
       await clock.runAll();
-      expect(h?.calls.length).toBe(before);
+      expect(h.calls.length).toBe(before);
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-      if (h) h.platform.fake.network = 'wifi';
+      h.platform.fake.network = 'wifi';
       document.dispatchEvent(new Event('visibilitychange'));
       window.dispatchEvent(new Event('online'));
-      await settle();
-      expect(h?.calls.length).toBe((before ?? 0) + 1);
+      await screen.settle();
+      expect(h.calls.length).toBe(before + 1);
     } finally {
       delete (document as { visibilityState?: string }).visibilityState;
     }
   });
 
-  it('says nothing when an ask in the background fails, and asks again later', async () => {
-    const clock = await liveChat([chatAnswer(1, FIRST), { msg: -1, Value1: 'down' }, chatAnswer(1, SECOND)]);
+  it('says nothing when an ask in the background fails, and asks again later', async ({ screen }) => {
+    const clock = await liveChat(screen, [chatAnswer(1, FIRST), { msg: -1, Value1: 'down' }, chatAnswer(1, SECOND)]);
     await clock.runAll();
     expect(document.querySelector('#fadePop')?.hasAttribute('open') ?? false).toBe(false);
     expect(clock.pauses()).toEqual([10000]);
@@ -283,16 +272,16 @@ describe('live conversation', () => {
     expect(document.querySelectorAll('#lstChat li')).toHaveLength(2);
   });
 
-  it.each([
+  it.for([
     ['an ask in the background overtaken by the load after a send', 'ask'],
     ['the load after a send overtaken by an ask in the background', 'load'],
-  ])('%s: the newer answer stays and nothing is said', async (_name, held) => {
+  ])('%s: the newer answer stays and nothing is said', async ([_name, held], { screen }) => {
     const mine = [...FIRST, entry('ANY NEWS?', true, '10:05')];
     // Once the customer's message is in, every answer (the send's too) carries it.
-    const clock = await liveChat([chatAnswer(1, FIRST), chatAnswer(1, mine)]);
-    const fake = h?.platform.fake;
+    const clock = await liveChat(screen, [chatAnswer(1, FIRST), chatAnswer(1, mine)]);
+    const fake = clock.h.platform.fake;
     let release: (outcome: HttpOutcome) => void = () => undefined;
-    const holdNext = () => fake?.http.queue.push(new Promise<HttpOutcome>((resolve) => (release = resolve)));
+    const holdNext = () => fake.http.queue.push(new Promise<HttpOutcome>((resolve) => (release = resolve)));
     const box = document.getElementById('txtMessage') as HTMLTextAreaElement;
     box.value = 'ANY NEWS?';
     if (held === 'ask') {
@@ -301,7 +290,7 @@ describe('live conversation', () => {
       (document.getElementById('btnSend') as HTMLElement).click();
     } else {
       // The send is answered at once; the load after it is held while an ask goes out and returns.
-      fake?.http.queue.push(jsonAnswer(chatAnswer(1)));
+      fake.http.queue.push(jsonAnswer(chatAnswer(1)));
       holdNext();
       (document.getElementById('btnSend') as HTMLElement).click();
       await settle();
@@ -316,19 +305,21 @@ describe('live conversation', () => {
     expect(popupText().body).toBe('');
   });
 
-  it('with liveChat off asks only on entry', async () => {
-    const clock = await liveChat([chatAnswer(1, FIRST)], { settings: { liveChat: false } });
+  it('with liveChat off asks only on entry', async ({ screen }) => {
+    const clock = await liveChat(screen, [chatAnswer(1, FIRST)], { settings: { liveChat: false } });
     expect(clock.pauses()).toEqual([]);
-    expect(h?.calls).toHaveLength(1);
+    expect(clock.h.calls).toHaveLength(1);
   });
 });
 
 describe('links and the viewer', () => {
   const VIEWER = `<dialog id="dlgViewer"><h2 id="lblViewerTitle"></h2><a id="lnkViewerOpen" href="#">Save</a><button type="button" id="btnViewerClose">Close</button><div id="divViewerBody"></div></dialog>`;
 
-  it('makes the addresses of a text links, and opens a file of the business in the viewer with a Close', async () => {
+  it('makes the addresses of a text links, and opens a file of the business in the viewer with a Close', async ({ screen }) => {
     const text = "Statement: 'http://files.test/AccountStatment/ZT_AC_State303.pdf'. See https://elsewhere.test/a?b=1&c=<2>.";
-    h = await bootWith(start, `${LAYOUT}${VIEWER}`, () => chatAnswer(1, [entry(text, false, '10:00'), { cChatText: '', cImageNm: 'proof.png', nResUserid: 1, dDate: 'd', dTime: 't' }]), {
+    const h = await screen.start(start, {
+      body: `${LAYOUT}${VIEWER}`,
+      answer: () => chatAnswer(1, [entry(text, false, '10:00'), { cChatText: '', cImageNm: 'proof.png', nResUserid: 1, dDate: 'd', dTime: 't' }]),
       session: { UserId: '7', AcId: '303' },
     });
     await markupSettled(document);
@@ -349,8 +340,8 @@ describe('links and the viewer', () => {
     expect(document.querySelector('#divViewerBody img')?.getAttribute('src')).toBe('http://files.test/Tamberftp/proof.png');
   });
 
-  it('leaves a link to another site to the browser', async () => {
-    h = await bootWith(start, `${LAYOUT}${VIEWER}`, () => chatAnswer(1, [entry('see https://elsewhere.test/x', false, '10:00')]), { session: { UserId: '7', AcId: '303' } });
+  it('leaves a link to another site to the browser', async ({ screen }) => {
+    await screen.start(start, { body: `${LAYOUT}${VIEWER}`, answer: () => chatAnswer(1, [entry('see https://elsewhere.test/x', false, '10:00')]), session: { UserId: '7', AcId: '303' } });
     await markupSettled(document);
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     document.querySelector('#lstChat .chat-link')?.dispatchEvent(click);

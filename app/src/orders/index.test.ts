@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootWith, popupText, rowsAnswer, settle, type Harness } from './test_screen';
+import { afterEach, describe, expect, vi } from 'vitest';
+import { it, popupMessage as popupText } from '../toolkit/test_screen';
+import { rowsAnswer } from './test_answers';
 import { start, wrapSlide } from './index';
 
 const LAYOUT = `<span id="lblLedgerNm"></span><div id="divSlides"></div>
@@ -10,10 +11,7 @@ const DASHBOARD = `<section class="item"><h2><a href="javascript:itemclicked(2)"
 <a id="sub" href="javascript:subitemclicked('Invitations','Royal &amp; Gold')">Royal</a>
 <a id="job" href="javascript:gotojobdetail(1004)">job</a><a id="ledger" href="javascript:gotoDeliveryLedgerList()">l</a></section>`;
 
-let h: Harness | undefined;
 afterEach(() => {
-  h?.ctx.disposables.disposeAll();
-  h = undefined;
   vi.useRealTimers();
 });
 
@@ -23,13 +21,8 @@ function visibleSlide(): string {
 }
 
 describe('dashboard items', () => {
-  it('places the markup and routes its calls with their literal arguments', async () => {
-    h = await bootWith(
-      start,
-      LAYOUT,
-      (q) => (q === 'exec Cust_DashboardItemList' ? rowsAnswer([{ maindata: DASHBOARD }]) : rowsAnswer([{ maindata: '<p><b>Detail</b><img src=x onerror="alert(1)"></p>' }])),
-      { session: { AcId: '303', LedgerNm: 'Krishnan Packaging Co' } },
-    );
+  it('places the markup and routes its calls with their literal arguments', async ({ screen }) => {
+    const h = await screen.start(start, { body: LAYOUT, answer: (q) => (q === 'exec Cust_DashboardItemList' ? rowsAnswer([{ maindata: DASHBOARD }]) : rowsAnswer([{ maindata: '<p><b>Detail</b><img src=x onerror="alert(1)"></p>' }])), session: { AcId: '303', LedgerNm: 'Krishnan Packaging Co' } });
     expect(document.getElementById('lblLedgerNm')?.textContent).toBe('Krishnan Packaging Co');
     expect(h.calls).toEqual(['exec Cust_DashboardItemList']);
     (document.getElementById('sub') as HTMLElement).click();
@@ -41,26 +34,26 @@ describe('dashboard items', () => {
       { screen: 'ledgerdetail', params: [] },
     ]);
     (document.querySelector('#divItems h2 a') as HTMLElement).click();
-    await settle();
+    await screen.settle();
     expect(h.calls[1]).toBe('exec Cust_DashboardItemDetailList 2');
     expect(popupText()).toEqual({ title: 'Item Detail', body: 'Detail' });
     expect(document.querySelector('#fadePop img')?.getAttribute('onerror')).toBeNull();
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it.each([
+  it.for([
     ['no rows', rowsAnswer([]), 'No record found.'],
     ['a refusal', { msg: -1, Value1: 'Refused' }, ''],
-  ])('shows an alert for %s of the item list and leaves the area empty', async (_name, answer, message) => {
-    h = await bootWith(start, LAYOUT, () => answer);
+  ])('shows an alert for %s of the item list and leaves the area empty', async ([_name, answer, message], { screen }) => {
+    await screen.start(start, { body: LAYOUT, answer: () => answer });
     expect(popupText()).toEqual({ title: 'Alert', body: message });
     expect(document.getElementById('divItems')?.childNodes.length).toBe(0);
   });
 
-  it('shows "No record found." and no detail for an item without rows', async () => {
-    h = await bootWith(start, LAYOUT, (q) => (q.includes('DetailList') ? rowsAnswer([]) : rowsAnswer([{ maindata: DASHBOARD }])));
+  it('shows "No record found." and no detail for an item without rows', async ({ screen }) => {
+    const h = await screen.start(start, { body: LAYOUT, answer: (q) => (q.includes('DetailList') ? rowsAnswer([]) : rowsAnswer([{ maindata: DASHBOARD }])) });
     (h.ctx.ops['itemclicked'] as (id: number) => void)(7);
-    await settle();
+    await screen.settle();
     expect(popupText()).toEqual({ title: 'Alert', body: 'No record found.' });
   });
 });
@@ -74,11 +67,11 @@ describe('banner', () => {
     expect(wrapSlide(n)).toBe(shown);
   });
 
-  it('builds five slides from the banner base and advances every 5000 ms from the slide chosen', async () => {
+  it('builds five slides from the banner base and advances every 5000 ms from the slide chosen', async ({ screen }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const booting = bootWith(start, LAYOUT, () => rowsAnswer([{ maindata: '' }]));
+    const booting = screen.start(start, { body: LAYOUT, answer: () => rowsAnswer([{ maindata: '' }]) });
     await vi.advanceTimersByTimeAsync(50);
-    h = await booting;
+    const h = await booting;
     const images = Array.from(document.querySelectorAll<HTMLImageElement>('.banner-slide img')).map((i) => i.getAttribute('src'));
     expect(images).toEqual([1, 2, 3, 4, 5].map((n) => `http://banners.test/images/BannerUpload/Image${n}.png`));
     expect(visibleSlide()).toBe('1 / 5');
@@ -93,11 +86,11 @@ describe('banner', () => {
     expect(visibleSlide()).toBe('5 / 5');
   });
 
-  it('pauses while the page is hidden and stops when the screen ends', async () => {
+  it('pauses while the page is hidden and stops when the screen ends', async ({ screen }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const booting = bootWith(start, LAYOUT, () => rowsAnswer([{ maindata: '' }]));
+    const booting = screen.start(start, { body: LAYOUT, answer: () => rowsAnswer([{ maindata: '' }]) });
     await vi.advanceTimersByTimeAsync(50);
-    h = await booting;
+    const h = await booting;
     const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     document.dispatchEvent(new Event('visibilitychange'));
     await vi.advanceTimersByTimeAsync(20000);
@@ -111,7 +104,7 @@ describe('banner', () => {
     hidden.mockRestore();
   });
 
-  it('does not advance while the phone asks for reduced motion, and resumes when it stops asking', async () => {
+  it('does not advance while the phone asks for reduced motion, and resumes when it stops asking', async ({ screen }) => {
     const setting = Object.assign(new EventTarget(), { matches: true, media: '(prefers-reduced-motion: reduce)' });
     const asked: string[] = [];
     const media = vi.spyOn(window, 'matchMedia').mockImplementation((query: string) => {
@@ -119,9 +112,9 @@ describe('banner', () => {
       return setting as unknown as MediaQueryList;
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const booting = bootWith(start, LAYOUT, () => rowsAnswer([{ maindata: '' }]));
+    const booting = screen.start(start, { body: LAYOUT, answer: () => rowsAnswer([{ maindata: '' }]) });
     await vi.advanceTimersByTimeAsync(50);
-    h = await booting;
+    const h = await booting;
     expect(asked).toContain('(prefers-reduced-motion: reduce)');
     await vi.advanceTimersByTimeAsync(20000);
     expect(visibleSlide()).toBe('1 / 5');

@@ -1,45 +1,39 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { start as startJobCard, jobArgument } from './jobdetail';
 import { start as startJobList } from './joblist';
 import { start as startRequest } from './request';
-import { bootWith, popupText, rowsAnswer, settle, type Harness } from './test_screen';
+import { it, popupMessage as popupText } from '../toolkit/test_screen';
+import { rowsAnswer } from './test_answers';
 import { composeCall } from '../server_link/grammar';
-
-let h: Harness | undefined;
-afterEach(() => {
-  h?.ctx.disposables.disposeAll();
-  h = undefined;
-});
 
 describe('job list', () => {
   const LAYOUT = '<input class="searchinfo"><div id="divItems"></div><button type="button" id="btnRefresh">Refresh</button>';
 
-  it('asks for the user\'s jobs, places the list and leads to the ledger with a quoted account id', async () => {
-    h = await bootWith(startJobList, LAYOUT, () => rowsAnswer([{ maindata: `<div class="info-box"><a id="l" href="javascript:gotoledgerdetail(304)">L</a></div>` }]), { session: { UserId: '12', AcId: '304' } });
+  it('asks for the user\'s jobs, places the list and leads to the ledger with a quoted account id', async ({ screen }) => {
+    const h = await screen.start(startJobList, { body: LAYOUT, answer: () => rowsAnswer([{ maindata: `<div class="info-box"><a id="l" href="javascript:gotoledgerdetail(304)">L</a></div>` }]), session: { UserId: '12', AcId: '304' } });
     expect(h.calls).toEqual(['exec App_GetJobDetail 12']);
     (document.getElementById('l') as HTMLElement).click();
     expect(h.opened).toEqual([{ screen: 'ledgerdetail', params: [['nAcId', 304, { quoted: true }]] }]);
   });
 
-  it.each([
+  it.for([
     ['names its ledger: chosen first', `gotoledgerdetail(305,'Shri Ganesh Printers of Pune Road')`, '305', 'Shri Ganesh Printer', 'ledgerdetail'],
     ['gives another account only: the ledger list', 'gotoledgerdetail(305)', '303', 'Krishnan Packaging', 'ledgerlist'],
-  ])('a ledger link that %s', async (_name, call, acId, ledgerNm, screen) => {
-    h = await bootWith(startJobList, LAYOUT, () => rowsAnswer([{ maindata: `<a id="l" href="javascript:${call}">L</a>` }]), {
-      session: { UserId: '12', AcId: '303', LedgerNm: 'Krishnan Packaging' },
-    });
+  ])('a ledger link that %s', async ([_name, call, acId, ledgerNm, target], { screen }) => {
+    const h = await screen.start(startJobList, { body: LAYOUT, answer: () => rowsAnswer([{ maindata: `<a id="l" href="javascript:${call}">L</a>` }]),
+      session: { UserId: '12', AcId: '303', LedgerNm: 'Krishnan Packaging' } });
     (document.getElementById('l') as HTMLElement).click();
-    expect([h.platform.fake.session.get('AcId'), h.platform.fake.session.get('LedgerNm'), h.opened[0]?.screen]).toEqual([acId, ledgerNm, screen]);
+    expect([h.platform.fake.session.get('AcId'), h.platform.fake.session.get('LedgerNm'), h.opened[0]?.screen]).toEqual([acId, ledgerNm, target]);
   });
 
-  it('empties the list before asking again and shows "No record found." for no rows', async () => {
+  it('empties the list before asking again and shows "No record found." for no rows', async ({ screen }) => {
     let answer = rowsAnswer([{ maindata: '<div class="info-box">JOB</div>' }]);
-    h = await bootWith(startJobList, LAYOUT, () => answer);
+    const h = await screen.start(startJobList, { body: LAYOUT, answer: () => answer });
     answer = rowsAnswer([]);
     (document.getElementById('btnRefresh') as HTMLElement).click();
     expect(document.getElementById('divItems')?.textContent).toBe('');
-    await settle();
+    await screen.settle();
     expect(popupText()).toEqual({ title: 'Alert', body: 'No record found.' });
     expect(h.calls).toEqual(['exec App_GetJobDetail null', 'exec App_GetJobDetail null']);
   });
@@ -57,12 +51,12 @@ describe('job card', () => {
     expect(composeCall('Cust_JobCard', [jobArgument(decoded)])).toBe(text);
   });
 
-  it.each([
+  it.for([
     ['from the dashboard', 'nJobId=%271004%27', "exec Cust_JobCard '1004'", "'1004'"],
     ['from the ledger', 'nJobId=1004', 'exec Cust_JobCard 1004', '1004'],
     ['without a job', '', 'exec Cust_JobCard 0', '0'],
-  ])('entered %s asks for its card and goes on to the stage with the id quoted', async (_name, query, text, stageId) => {
-    h = await bootWith(startJobCard, LAYOUT, () => rowsAnswer([{ maindata: CARD }]), { url: `http://app.test/jobdetail.html?${query}` });
+  ])('entered %s asks for its card and goes on to the stage with the id quoted', async ([_name, query, text, stageId], { screen }) => {
+    const h = await screen.start(startJobCard, { body: LAYOUT, answer: () => rowsAnswer([{ maindata: CARD }]), url: `http://app.test/jobdetail.html?${query}` });
     expect(h.calls).toEqual([text]);
     (document.getElementById('stage') as HTMLElement).click();
     (document.getElementById('chat') as HTMLElement).click();
@@ -72,27 +66,27 @@ describe('job card', () => {
     ]);
   });
 
-  it('shows the three terms paragraphs as text', async () => {
-    h = await bootWith(startJobCard, LAYOUT, () => rowsAnswer([{ maindata: CARD }]), { settings: { termsText: ['One <b>', 'Two', 'Three'] } });
+  it('shows the three terms paragraphs as text', async ({ screen }) => {
+    await screen.start(startJobCard, { body: LAYOUT, answer: () => rowsAnswer([{ maindata: CARD }]), settings: { termsText: ['One <b>', 'Two', 'Three'] } });
     (document.getElementById('lnkTerms') as HTMLElement).click();
     expect(popupText().title).toBe('Terms and Condition');
     expect(Array.from(document.querySelectorAll('#fadePop .popup-body p')).map((p) => p.textContent)).toEqual(['One <b>', 'Two', 'Three']);
   });
 
-  it('shows the picture and sends it by FTP under the time and its own name; a camera failure is told', async () => {
+  it('shows the picture and sends it by FTP under the time and its own name; a camera failure is told', async ({ screen }) => {
     const platform = createFakePlatform();
     platform.fake.pictures.push('file:///storage/DCIM/pic.jpg', new Error('cancelled'));
-    h = await bootWith(startJobCard, LAYOUT, () => rowsAnswer([{ maindata: CARD }]), { platform });
+    const h = await screen.start(startJobCard, { body: LAYOUT, answer: () => rowsAnswer([{ maindata: CARD }]), platform });
     const before = Date.now();
     (h.ctx.ops['clickpicker'] as () => void)();
-    await settle();
+    await screen.settle();
     expect(platform.fake.cameraRequests[0]).toMatchObject({ quality: 40, destination: 'file' });
     expect(document.getElementById('myImage')?.getAttribute('src')).toBe('file:///storage/DCIM/pic.jpg');
     const [time, name] = (platform.fake.ftpUploads[0]?.remoteName ?? '').split('_');
     expect(name).toBe('pic.jpg');
     expect(Number(time)).toBeGreaterThanOrEqual(before);
     (h.ctx.ops['clickpicker'] as () => void)();
-    await settle();
+    await screen.settle();
     expect(platform.fake.alerts.map((a) => a.message)).toEqual(['Failed because: cancelled']);
   });
 });
@@ -100,13 +94,11 @@ describe('job card', () => {
 describe('requests', () => {
   const LAYOUT = ['AcStatement', 'Invoice', 'Quotation', 'PayNow', 'ChatPage', 'Complaint'].map((n) => `<button type="button" id="btn${n}">${n}</button>`).join('');
 
-  it('posts the statement request with its members in order and enters the chat with the quoted address', async () => {
-    h = await bootWith(startRequest, LAYOUT, () => ({ msg: { msg: 1 } }), {
-      session: { AcId: '5', LedgerNm: "O'Neil Prints & Co." },
-      settings: { businessName: 'Sunrise', businessAddress1: 'Line 1', businessAddress2: 'Line 2' },
-    });
+  it('posts the statement request with its members in order and enters the chat with the quoted address', async ({ screen }) => {
+    const h = await screen.start(startRequest, { body: LAYOUT, answer: () => ({ msg: { msg: 1 } }), session: { AcId: '5', LedgerNm: "O'Neil Prints & Co." },
+      settings: { businessName: 'Sunrise', businessAddress1: 'Line 1', businessAddress2: 'Line 2' } });
     (document.getElementById('btnAcStatement') as HTMLElement).click();
-    await settle();
+    await screen.settle();
     const request = h.platform.fake.http.requests[0];
     expect(request?.url).toBe('http://bo.test/AccountStatment');
     expect((request?.body as URLSearchParams).get('querys')).toBe(
@@ -116,19 +108,19 @@ describe('requests', () => {
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it.each([
+  it.for([
     ['a refusal', { msg: -1, Value1: 'No' }],
     ['another inner status', { msg: { msg: 0 } }],
-  ])('stays on the screen after %s, and sends null members without session keys', async (_name, answer) => {
-    h = await bootWith(startRequest, LAYOUT, () => answer);
+  ])('stays on the screen after %s, and sends null members without session keys', async ([_name, answer], { screen }) => {
+    const h = await screen.start(startRequest, { body: LAYOUT, answer: () => answer });
     (document.getElementById('btnAcStatement') as HTMLElement).click();
-    await settle();
+    await screen.settle();
     expect(JSON.parse((h.platform.fake.http.requests[0]?.body as URLSearchParams).get('querys') ?? '')).toMatchObject({ AccountInfo: { Name: null, AcId: null } });
     expect(h.opened).toEqual([]);
   });
 
-  it('opens the chat without a message for quotation, chat and complaint, and the payment screen for pay now', async () => {
-    h = await bootWith(startRequest, LAYOUT, () => ({}));
+  it('opens the chat without a message for quotation, chat and complaint, and the payment screen for pay now', async ({ screen }) => {
+    const h = await screen.start(startRequest, { body: LAYOUT, answer: () => ({}) });
     for (const n of ['Quotation', 'ChatPage', 'Complaint', 'PayNow', 'Invoice']) (document.getElementById(`btn${n}`) as HTMLElement).click();
     expect(h.opened.map((o) => [o.screen, o.params.length])).toEqual([
       ['chatpage', 0],

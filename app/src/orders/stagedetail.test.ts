@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { start } from './stagedetail';
-import { bootWith, popupText, rowsAnswer, settle, type Harness } from './test_screen';
+import { it, popupMessage as popupText } from '../toolkit/test_screen';
+import { rowsAnswer } from './test_answers';
 
 const LAYOUT = `<select id="ddlstage"><option value="0">-- Select Stage --</option></select><textarea id="txtRemark"></textarea>
 <figure id="divJobImage" hidden><img id="myJobImage"></figure><input type="file" id="imageupload"><button type="button" id="btnSave">Save Stage</button>
@@ -11,12 +12,6 @@ const STAGES = [
   { '0nJobStageId': 2, Stage: 'Printing', Remark: 'no photo', Photo: '', Date: '04-Apr-2024' },
 ];
 
-let h: Harness | undefined;
-afterEach(() => {
-  h?.ctx.disposables.disposeAll();
-  h = undefined;
-});
-
 function answer(q: string): unknown {
   if (q.includes('App_GetJobStage')) return { msg: [STAGES] };
   if (q.includes('pr_GetCodeMaster')) return rowsAnswer([{ ID: 3, Name: 'Printing' }]);
@@ -24,27 +19,27 @@ function answer(q: string): unknown {
 }
 
 describe('stage screen', () => {
-  it('refuses a save with no stage chosen before sending anything', async () => {
-    h = await bootWith(start, LAYOUT, answer, { url: 'http://app.test/stagedetail.html?nJobId=1003' });
+  it('refuses a save with no stage chosen before sending anything', async ({ screen }) => {
+    const h = await screen.start(start, { body: LAYOUT, answer, url: 'http://app.test/stagedetail.html?nJobId=1003' });
     const before = h.calls.length;
     (document.getElementById('txtRemark') as HTMLTextAreaElement).value = 'KEEP';
     (document.getElementById('btnSave') as HTMLElement).click();
-    await settle();
+    await screen.settle();
     expect(h.calls).toHaveLength(before);
     expect(popupText()).toEqual({ title: 'Alert', body: 'Please choose a stage before saving.' });
     expect((document.getElementById('txtRemark') as HTMLTextAreaElement).value).toBe('KEEP');
   });
 
-  it('sends the save once a stage is chosen', async () => {
-    h = await bootWith(start, LAYOUT, answer, { url: 'http://app.test/stagedetail.html?nJobId=1003' });
+  it('sends the save once a stage is chosen', async ({ screen }) => {
+    const h = await screen.start(start, { body: LAYOUT, answer, url: 'http://app.test/stagedetail.html?nJobId=1003' });
     (document.getElementById('ddlstage') as HTMLSelectElement).value = '3';
     (document.getElementById('btnSave') as HTMLElement).click();
-    await settle();
+    await screen.settle();
     expect(h.calls.some((c) => c.startsWith('exec pr_UpdateJobStage'))).toBe(true);
   });
 
-  it('shows a stored picture small in its cell, and other cells as text', async () => {
-    h = await bootWith(start, LAYOUT, answer, { url: 'http://app.test/stagedetail.html?nJobId=1003' });
+  it('shows a stored picture small in its cell, and other cells as text', async ({ screen }) => {
+    await screen.start(start, { body: LAYOUT, answer, url: 'http://app.test/stagedetail.html?nJobId=1003' });
     const cells = Array.from(document.querySelectorAll('#tablebody tr:first-child td'));
     const image = cells[3]?.querySelector('img');
     expect([image?.getAttribute('src'), image?.getAttribute('alt'), image?.getAttribute('width')]).toEqual([

@@ -53,6 +53,26 @@ describe('web http', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(outcome).resolves.toEqual({ kind: 'timeout' });
   });
+
+  it('times out an answer whose body stalls after the status came', async () => {
+    vi.useFakeTimers();
+    // The status arrives at once; the body never ends, and fails only when the request is aborted.
+    const stalledBody = ((_url: string, init?: RequestInit) =>
+      Promise.resolve({
+        status: 200,
+        text: () =>
+          new Promise<string>((_resolve, reject) => {
+            init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          }),
+      } as unknown as Response)) as typeof fetch;
+    vi.stubGlobal('fetch', stalledBody);
+    let outcome: unknown;
+    void createWebHttp().post({ ...request, timeoutMs: 10000 }).then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ kind: 'timeout' });
+  });
 });
 
 describe('web busy indicator', () => {

@@ -82,12 +82,20 @@ describe('sql engine', () => {
 
   it('has the file saved before the transaction resolves', async () => {
     let release: () => void = () => undefined;
+    let saveAsked: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => (saveAsked = resolve));
     const store = memoryDbFileStore();
     const slowSave = store.save;
-    store.save = (name, bytes) => new Promise<void>((resolve) => (release = () => void slowSave(name, bytes).then(resolve)));
+    store.save = (name, bytes) =>
+      new Promise<void>((resolve) => {
+        release = () => void slowSave(name, bytes).then(resolve);
+        saveAsked();
+      });
     const done = vi.fn();
     const pending = engineWith(store).open(options).transaction(['CREATE TABLE t (a)']).then(done);
-    await new Promise((r) => setTimeout(r, 20));
+    // The save has begun and is held: the transaction must still be waiting for it.
+    await asked;
+    await new Promise((r) => setTimeout(r, 0));
     expect(done).not.toHaveBeenCalled();
     release();
     await pending;

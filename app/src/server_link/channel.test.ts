@@ -86,6 +86,14 @@ async function settle(): Promise<void> {
 
 const POPUP = 'popup:Alert|timeoutMSg|Exit';
 
+describe('the offline pop-up', () => {
+  it('reads, word for word, as the customer sees it', () => {
+    expect(timeoutMSg).toBe(
+      'The app is no longer connected to the server. Please check the internet connection and if the server is live then retry',
+    );
+  });
+});
+
 // ---- the asynchronous variants ---------------------------------------------------------------
 
 type AsyncName = 'CallAJAX' | 'CallAJAXDataSet' | 'CallAJAXDataSet_data' | 'CallAJAXDataSet_Report' | 'AccountStatment';

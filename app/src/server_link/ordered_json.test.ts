@@ -116,6 +116,45 @@ describe('readJson keeps member order', () => {
       }),
     );
   });
+
+  it('nested objects under numeric names each get their own names', () => {
+    const obj = readJson('{"b":{"x":1,"3":2},"5":{"y":1,"4":2},"a":[{"q":1,"7":2}]}') as Obj;
+    expect(columnsOf(obj)).toEqual(['b', '5', 'a']);
+    expect(columnsOf(obj.b as Obj)).toEqual(['x', '3']);
+    expect(columnsOf(obj['5'] as Obj)).toEqual(['y', '4']);
+    expect(columnsOf((obj.a as Obj[])[0] as Obj)).toEqual(['q', '7']);
+  });
+
+  it('generated rows with nested objects report the names of every object in the written order', () => {
+    // A member is a scalar, or an object of the same kind one level down; numeric names are
+    // common so that Object.keys order differs from the written order at every level.
+    interface Tree {
+      readonly members: readonly (readonly [string, Tree | number | null])[];
+    }
+    const name = fc.oneof(fc.nat({ max: 40 }).map(String), fc.constantFrom('a', 'cName', 'b1', 'Z'));
+    const members = (value: fc.Arbitrary<Tree | number | null>) =>
+      fc.uniqueArray(fc.tuple(name, value), { selector: ([n]) => n, maxLength: 6 }).map((m) => ({ members: m }));
+    const scalar = fc.oneof(fc.integer(), fc.constant(null));
+    const leaf = members(scalar);
+    const row = members(fc.oneof(scalar, leaf, members(fc.oneof(scalar, leaf))));
+    const write = (t: Tree): string =>
+      `{${t.members.map(([n, v]) => `${JSON.stringify(n)}:${typeof v === 'object' && v !== null ? write(v) : JSON.stringify(v)}`).join(',')}}`;
+    /** The names of every object, depth first in written order, as the written text has them. */
+    const written = (t: Tree): string[][] => [
+      t.members.map(([n]) => n),
+      ...t.members.flatMap(([, v]) => (typeof v === 'object' && v !== null ? written(v) : [])),
+    ];
+    const read = (o: Obj): string[][] => [
+      columnsOf(o),
+      ...columnsOf(o).flatMap((n) => (typeof o[n] === 'object' && o[n] !== null ? read(o[n] as Obj) : [])),
+    ];
+    fc.assert(
+      fc.property(fc.array(row, { maxLength: 4 }), (rows) => {
+        const parsed = readJson(`[${rows.map(write).join(',')}]`) as Obj[];
+        expect(parsed.map(read)).toEqual(rows.map(written));
+      }),
+    );
+  });
 });
 
 describe('columnsOf', () => {

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSlideShow, wrapSlide, type SlideShow } from './about';
-import { layoutSource, loadLayout } from './ledgers_test_support';
+import { layoutSource, loadLayout } from '../toolkit/test_screen';
 
 let show: SlideShow | undefined;
 beforeEach(() => loadLayout('about'));
@@ -71,10 +71,20 @@ describe('about slide show', () => {
     expect(Array.from(document.querySelectorAll('.about-slide'), (s) => s.classList.contains('fade'))).toEqual([true, true, true]);
   });
 
-  it('does not advance by itself', async () => {
-    show = startSlideShow(document);
-    await new Promise((done) => setTimeout(done, 50));
-    expect(show.current()).toBe(1);
+  it('does not advance by itself, even long past the five seconds of the dashboard banner', () => {
+    vi.useFakeTimers();
+    try {
+      show = startSlideShow(document);
+      // Looked at every second: a slide show going round would now and then be back on 1.
+      const seen = new Set<number>();
+      for (let second = 0; second < 60; second += 1) {
+        vi.advanceTimersByTime(1000);
+        seen.add(show.current());
+      }
+      expect([...seen]).toEqual([1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends its listeners when disposed', () => {

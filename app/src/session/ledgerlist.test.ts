@@ -1,17 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { jsonAnswer } from '../platform/fake';
 import { timeoutMSg } from '../server_link/channel';
-import { bootLayout, popupText, settle, type Harness } from './ledgers_test_support';
+import { it, popupText } from '../toolkit/test_screen';
 import { start } from './ledgerlist';
 
 const card = (id: number, name: string): string =>
   `<div class="info-box" onclick="gotoledgerdetail(${id},'${name.replace(/'/g, "\\'").replace(/&/g, '&amp;')}')"><span class="info-box-text">${name.replace(/&/g, '&amp;')}</span></div>`;
-
-let h: Harness | undefined;
-afterEach(() => {
-  h?.ctx.disposables.disposeAll();
-  h = undefined;
-});
 
 function list(): HTMLElement {
   return document.getElementById('divLedgerList') as HTMLElement;
@@ -22,18 +16,16 @@ function boxes(): HTMLElement[] {
 }
 
 describe('ledgerlist start', () => {
-  it('forgets the earlier choice before the answer comes, and asks for the user in single quotes', async () => {
+  it('forgets the earlier choice before the answer comes, and asks for the user in single quotes', async ({ screen }) => {
     let acIdWhenAsked: string | undefined;
     let busyWhenAsked = false;
-    h = await bootLayout('ledgerlist', start, {
-      session: { UserId: '77', AcId: '304', LedgerNm: 'Krishnan Wedding Car' },
-      answer: (_querys, platform) => {
+    const h = await screen.start(start, { layout: 'ledgerlist', settle: false, session: { UserId: '77', AcId: '304', LedgerNm: 'Krishnan Wedding Car' },
+      answer: (_querys, _request, platform) => {
         acIdWhenAsked = platform.fake.session.get('AcId');
         busyWhenAsked = platform.fake.busy.shown;
         return new Promise(() => undefined); // never answered: the customer leaves without choosing
-      },
-    });
-    await settle();
+      } });
+    await screen.settle();
     expect(h.platform.fake.session.get('AcId')).toBe('0');
     expect(acIdWhenAsked).toBe('0');
     expect(busyWhenAsked).toBe(true);
@@ -43,15 +35,14 @@ describe('ledgerlist start', () => {
     expect(h.platform.fake.session.get('LedgerNm')).toBe('Krishnan Wedding Car');
   });
 
-  it('sends the word null in the quotes when no user was ever kept', async () => {
-    h = await bootLayout('ledgerlist', start);
-    await settle();
+  it('sends the word null in the quotes when no user was ever kept', async ({ screen }) => {
+    const h = await screen.start(start, { layout: 'ledgerlist', settle: false });
+    await screen.settle();
     expect(h.calls).toEqual(["exec Cust_CompanyList 'null'"]);
   });
 
-  it('appends every row\'s markup in row order, a row with several cards included, and stops the busy indicator', async () => {
-    h = await bootLayout('ledgerlist', start, {
-      session: { UserId: '5' },
+  it('appends every row\'s markup in row order, a row with several cards included, and stops the busy indicator', async ({ screen }) => {
+    const h = await screen.start(start, { layout: 'ledgerlist', settle: false, session: { UserId: '5' },
       answer: () =>
         jsonAnswer({
           msg: [
@@ -59,9 +50,8 @@ describe('ledgerlist start', () => {
             { maindata: card(303, 'Krishnan Packaging Co') + card(304, 'Krishnan Wedding Cards Co') },
             { maindata: card(302, "O'Neil Prints & Co.") },
           ],
-        }),
-    });
-    await settle();
+        }) });
+    await screen.settle();
     expect(boxes().map((b) => b.textContent)).toEqual([
       'Patel Offset Studios',
       'Krishnan Packaging Co',
@@ -72,25 +62,21 @@ describe('ledgerlist start', () => {
     expect(popupText().open).toBe(false);
   });
 
-  it('empties the list area before it asks', async () => {
+  it('empties the list area before it asks', async ({ screen }) => {
     let childrenWhenAsked = -1;
-    h = await bootLayout('ledgerlist', start, {
-      prepare: () => list().append(Object.assign(document.createElement('div'), { className: 'info-box', textContent: 'Stale' })),
+    await screen.start(start, { layout: 'ledgerlist', settle: false, prepare: () => list().append(Object.assign(document.createElement('div'), { className: 'info-box', textContent: 'Stale' })),
       answer: () => {
         childrenWhenAsked = list().childNodes.length;
         return jsonAnswer({ msg: [{ maindata: card(1, 'Fresh') }] });
-      },
-    });
-    await settle();
+      } });
+    await screen.settle();
     expect(childrenWhenAsked).toBe(0);
     expect(boxes().map((b) => b.textContent)).toEqual(['Fresh']);
   });
 
-  it('never runs script that rides in the markup', async () => {
-    h = await bootLayout('ledgerlist', start, {
-      answer: () => jsonAnswer({ msg: [{ maindata: `<div class="info-box" onclick="alert(1)"><img src="x" onerror="alert(2)"><a href="javascript:nav.open('menu')">X</a></div>` }] }),
-    });
-    await settle();
+  it('never runs script that rides in the markup', async ({ screen }) => {
+    const h = await screen.start(start, { layout: 'ledgerlist', settle: false, answer: () => jsonAnswer({ msg: [{ maindata: `<div class="info-box" onclick="alert(1)"><img src="x" onerror="alert(2)"><a href="javascript:nav.open('menu')">X</a></div>` }] }) });
+    await screen.settle();
     const box = boxes()[0];
     box?.click();
     box?.querySelector('img')?.dispatchEvent(new Event('error'));
@@ -101,25 +87,25 @@ describe('ledgerlist start', () => {
     expect(box?.querySelector('a')?.getAttribute('href')).toBeNull();
   });
 
-  it.each([
+  it.for([
     ['no rows', { msg: [] }, 'No record found.'],
     ['a refusal', { msg: -1, Value1: 'Not yours' }, ''],
     ['an answer that is not an envelope', null, ''],
-  ])('shows the alert for %s and leaves the list empty', async (_name, envelope, message) => {
-    h = await bootLayout('ledgerlist', start, { answer: () => jsonAnswer(envelope) });
-    await settle();
+  ])('shows the alert for %s and leaves the list empty', async ([_name, envelope, message], { screen }) => {
+    const h = await screen.start(start, { layout: 'ledgerlist', settle: false, answer: () => jsonAnswer(envelope) });
+    await screen.settle();
     expect(popupText()).toEqual({ open: true, title: 'Alert', body: message, buttons: ['Close'] });
     expect(list().childNodes.length).toBe(0);
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it.each([
+  it.for([
     ['a time-out', { kind: 'timeout' } as const],
     ['a failed transport', { kind: 'network', message: 'down' } as const],
     ['a server error', { kind: 'answer', status: 500, text: 'oops' } as const],
-  ])('leaves the offline pop-up in place after %s', async (_name, outcome) => {
-    h = await bootLayout('ledgerlist', start, { answer: () => outcome });
-    await settle();
+  ])('leaves the offline pop-up in place after %s', async ([_name, outcome], { screen }) => {
+    const h = await screen.start(start, { layout: 'ledgerlist', settle: false, answer: () => outcome });
+    await screen.settle();
     expect(popupText()).toEqual({ open: true, title: 'Alert', body: timeoutMSg, buttons: ['Exit'] });
     expect(list().childNodes.length).toBe(0);
     expect(h.platform.fake.busy.shown).toBe(false);
@@ -127,26 +113,24 @@ describe('ledgerlist start', () => {
 });
 
 describe('choosing a ledger', () => {
-  it.each([
+  it.for<[string, number, string, string]>([
     ['a name of 25 characters keeps 19', 304, 'Krishnan Wedding Cards Co', 'Krishnan Wedding Ca'],
     ['a name of 21 characters keeps 19', 303, 'Krishnan Packaging Co', 'Krishnan Packaging '],
     ['a name of 20 characters stays whole', 301, 'Patel Offset Studios', 'Patel Offset Studios'],
     ['quote and ampersand stay as they are', 302, "O'Neil Prints & Co.", "O'Neil Prints & Co."],
     ['letters of other scripts count as characters', 305, 'श्री गणेश Printers', 'श्री गणेश Printers'],
-  ])('%s', async (_name, id, name, kept) => {
-    h = await bootLayout('ledgerlist', start, { answer: () => jsonAnswer({ msg: [{ maindata: card(id, name) }] }) });
-    await settle();
+  ])('%s', async ([_name, id, name, kept], { screen }) => {
+    const h = await screen.start(start, { layout: 'ledgerlist', settle: false, answer: () => jsonAnswer({ msg: [{ maindata: card(id, name) }] }) });
+    await screen.settle();
     boxes()[0]?.click();
     expect(h.platform.fake.session.get('AcId')).toBe(String(id));
     expect(h.platform.fake.session.get('LedgerNm')).toBe(kept);
     expect(h.opened).toEqual([{ screen: 'menu', params: [] }]);
   });
 
-  it('keeps the account identifier as the markup passes it', async () => {
-    h = await bootLayout('ledgerlist', start, {
-      answer: () => jsonAnswer({ msg: [{ maindata: `<a class="info-box" href="javascript:gotoledgerdetail('A-17','Short')">Short</a>` }] }),
-    });
-    await settle();
+  it('keeps the account identifier as the markup passes it', async ({ screen }) => {
+    const h = await screen.start(start, { layout: 'ledgerlist', settle: false, answer: () => jsonAnswer({ msg: [{ maindata: `<a class="info-box" href="javascript:gotoledgerdetail('A-17','Short')">Short</a>` }] }) });
+    await screen.settle();
     boxes()[0]?.click();
     expect(h.platform.fake.session.get('AcId')).toBe('A-17');
     expect(h.platform.fake.session.get('LedgerNm')).toBe('Short');
@@ -154,11 +138,9 @@ describe('choosing a ledger', () => {
 });
 
 describe('ledgerlist layout', () => {
-  it('filters the ledger cards as the customer types in the search box', async () => {
-    h = await bootLayout('ledgerlist', start, {
-      answer: () => jsonAnswer({ msg: [{ maindata: card(1, 'Patel Offset Studios') + card(2, 'Krishnan Packaging Co') }] }),
-    });
-    await settle();
+  it('filters the ledger cards as the customer types in the search box', async ({ screen }) => {
+    await screen.start(start, { layout: 'ledgerlist', settle: false, answer: () => jsonAnswer({ msg: [{ maindata: card(1, 'Patel Offset Studios') + card(2, 'Krishnan Packaging Co') }] }) });
+    await screen.settle();
     const search = document.querySelector<HTMLInputElement>('input.searchinfo');
     expect(search?.placeholder).toBe('Search');
     expect(document.querySelector(`label[for="${search?.id}"]`)).not.toBeNull();

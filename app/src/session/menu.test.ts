@@ -1,19 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { bootLayout, layoutSource, type Harness } from './ledgers_test_support';
+import { describe, expect } from 'vitest';
+import { it, layoutSource } from '../toolkit/test_screen';
 import { start } from './menu';
-
-let h: Harness | undefined;
-afterEach(() => {
-  h?.ctx.disposables.disposeAll();
-  h = undefined;
-});
 
 describe('menu', () => {
   const shownTiles = (): HTMLAnchorElement[] =>
     Array.from(document.querySelectorAll<HTMLAnchorElement>('a.menu-tile')).filter((t) => t.closest('[hidden]') === null);
 
-  it('offers the seven tiles in order, each a plain link to its screen, with receipts off', async () => {
-    h = await bootLayout('menu', start, { session: { LedgerNm: 'Krishnan Wedding Ca' }, settings: { receipts: false } });
+  it('offers the seven tiles in order, each a plain link to its screen, with receipts off', async ({ screen }) => {
+    const h = await screen.start(start, { layout: 'menu', settle: false, session: { LedgerNm: 'Krishnan Wedding Ca' }, settings: { receipts: false } });
     const tiles = shownTiles();
     expect(tiles.map((t) => [t.textContent?.trim(), t.getAttribute('href')])).toEqual([
       ['Ledger', 'ledgerdetail.html'],
@@ -31,8 +25,8 @@ describe('menu', () => {
     expect(h.platform.fake.alerts).toEqual([]);
   });
 
-  it('shows the receipts tile before About where receipts are on', async () => {
-    h = await bootLayout('menu', start, { session: { LedgerNm: 'Krishnan Wedding Ca' } });
+  it('shows the receipts tile before About where receipts are on', async ({ screen }) => {
+    await screen.start(start, { layout: 'menu', settle: false, session: { LedgerNm: 'Krishnan Wedding Ca' } });
     expect(shownTiles().map((t) => t.textContent?.trim())).toEqual(['Ledger', 'Order', 'Pay Now', 'Request', 'Terms', 'Help', 'Receipts', 'About']);
     expect(document.querySelector('#tileReceipts a')?.getAttribute('href')).toBe('receipts.html');
   });

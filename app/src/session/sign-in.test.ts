@@ -1,14 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { HttpOutcome } from '../platform/definitions';
 import { createFakePlatform, jsonAnswer, type FakePlatform } from '../platform/fake';
-import { readSettings } from '../platform/settings';
 import { timeoutMSg, type Envelope } from '../server_link/channel';
 import { parseCall } from '../server_link/grammar';
-import type { Navigator, Param } from '../toolkit/navigation';
-import { bootScreen, type ScreenContext } from '../toolkit/screen';
-import { makeNodeGettersBrowserLike } from '../toolkit/test_dom';
+import type { ScreenContext } from '../toolkit/screen';
+import { it, settle, type ScreenFixture, type StartedScreen } from '../toolkit/test_screen';
 import {
   confirmReaction,
   deviceCheckReaction,
@@ -19,9 +15,6 @@ import {
 } from './sign-in';
 import { OfflineMsg, PERMISSION_MSG } from './welcome';
 
-makeNodeGettersBrowserLike();
-
-const layout = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(process.cwd(), 'app/screens/sign-in.html'), 'utf8'))?.[1] ?? '';
 const DEVICE = 'fake-uuidFakeModel';
 
 /** The answer of the identity procedures: one row whose Result is the JSON text of an array. */
@@ -91,58 +84,33 @@ describe('reactions to the statuses', () => {
 
 type Answer = HttpOutcome | Envelope | unknown;
 
-interface Harness {
-  readonly ctx: ScreenContext;
-  readonly platform: FakePlatform;
-  readonly opened: { screen: string; params: readonly Param[] }[];
-  readonly calls: string[];
-  /** Answers by procedure name; each call takes the next answer of its list (the last repeats). */
-  readonly answers: Map<string, Answer[]>;
-}
-
-let booted: ScreenContext | undefined;
-afterEach(() => {
-  booted?.disposables.disposeAll();
-  booted = undefined;
-  document.body.replaceChildren();
-});
-
 function isOutcome(value: unknown): value is HttpOutcome {
   return typeof value === 'object' && value !== null && 'kind' in value;
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-}
-
-async function open(
+/**
+ * Starts the screen with answers by procedure name: each call takes the next answer of its list
+ * (the last repeats); a call without answers fails as the network does.
+ */
+function open(
+  screen: ScreenFixture,
   answers: Record<string, Answer[]>,
   options: { platform?: FakePlatform; session?: Record<string, string>; userToken?: string } = {},
-): Promise<Harness> {
-  const parsed = new DOMParser().parseFromString(`<body>${layout}</body>`, 'text/html');
-  document.body.replaceChildren(...Array.from(parsed.body.childNodes, (n) => document.importNode(n, true)));
-  const platform = options.platform ?? createFakePlatform();
-  for (const [k, v] of Object.entries(options.session ?? {})) platform.fake.session.set(k, v);
+): Promise<StartedScreen> {
   const byName = new Map(Object.entries(answers));
-  const calls: string[] = [];
-  platform.fake.http.handler = (request) => {
-    const querys = (request.body as URLSearchParams).get('querys') ?? '';
-    calls.push(querys);
-    const parsedCall = parseCall(querys);
-    const list = parsedCall.ok ? byName.get(parsedCall.call.name) : undefined;
-    const next = list && (list.length > 1 ? list.shift() : list[0]);
-    if (next === undefined) return { kind: 'network', message: `no answer for ${querys}` };
-    return isOutcome(next) ? next : jsonAnswer(next);
-  };
-  const opened: Harness['opened'] = [];
-  const navigator: Navigator = {
-    open: (screen, params = []) => void opened.push({ screen, params }),
-    openAddress: (address) => void opened.push({ screen: address, params: [] }),
-  };
-  const settings = readSettings({ serverBase: 'http://bo.test', userToken: options.userToken ?? 'KWRM' });
-  booted = await bootScreen(start, { platform, settings, navigator, document });
-  await settle();
-  return { ctx: booted, platform, opened, calls, answers: byName };
+  return screen.start(start, {
+    layout: 'sign-in',
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.session ? { session: options.session } : {}),
+    settings: { userToken: options.userToken ?? 'KWRM' },
+    answer: (querys) => {
+      const parsedCall = parseCall(querys);
+      const list = parsedCall.ok ? byName.get(parsedCall.call.name) : undefined;
+      const next = list && (list.length > 1 ? list.shift() : list[0]);
+      if (next === undefined) return { kind: 'network', message: `no answer for ${querys}` };
+      return isOutcome(next) ? next : jsonAnswer(next);
+    },
+  });
 }
 
 const el = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -188,8 +156,8 @@ function jsonArg(call: string | undefined): Record<string, unknown> {
 }
 
 describe('sign-in: start and device check', () => {
-  it('asks with the empty token and the device identifier, after making the local table', async () => {
-    const h = await open(unknownPhone);
+  it('asks with the empty token and the device identifier, after making the local table', async ({ screen }) => {
+    const h = await open(screen, unknownPhone);
     expect(h.calls).toEqual([`exec Cust_CheckDevice '{"strUserToken":"","strDeviceId":"${DEVICE}"}'`]);
     expect(h.platform.fake.http.requests[0]?.url).toBe('http://bo.test/executeDataSetKLOR');
     expect(h.platform.fake.busy.shown).toBe(false);
@@ -199,14 +167,14 @@ describe('sign-in: start and device check', () => {
     expect(set?.rows.length).toBe(1);
   });
 
-  it('marks the empty required fields from the start', async () => {
-    await open(unknownPhone);
+  it('marks the empty required fields from the start', async ({ screen }) => {
+    await open(screen, unknownPhone);
     expect(el('txtName').getAttribute('aria-invalid')).toBe('true');
     expect(el('txtMobile').getAttribute('aria-invalid')).toBe('true');
   });
 
-  it('sends a known phone to the ledger list with its identity kept, never showing the form', async () => {
-    const h = await open({ Cust_CheckDevice: [identity(1, 'Welcome back.', [asha])] });
+  it('sends a known phone to the ledger list with its identity kept, never showing the form', async ({ screen }) => {
+    const h = await open(screen, { Cust_CheckDevice: [identity(1, 'Welcome back.', [asha])] });
     expect(h.opened).toEqual([{ screen: 'ledgerlist', params: [] }]);
     expect(h.platform.fake.session.get('UserId')).toBe('901');
     expect(h.platform.fake.session.get('UserName')).toBe('Asha Patel');
@@ -214,15 +182,15 @@ describe('sign-in: start and device check', () => {
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it('keeps the earlier identity when a status 1 answer carries no data', async () => {
-    const h = await open({ Cust_CheckDevice: [identity(1, '')] }, { session: { UserId: '55', UserName: 'Old' } });
+  it('keeps the earlier identity when a status 1 answer carries no data', async ({ screen }) => {
+    const h = await open(screen, { Cust_CheckDevice: [identity(1, '')] }, { session: { UserId: '55', UserName: 'Old' } });
     expect(h.opened.map((o) => o.screen)).toEqual(['ledgerlist']);
     expect(h.platform.fake.session.get('UserId')).toBe('55');
     expect(h.platform.fake.session.get('UserName')).toBe('Old');
   });
 
-  it.each([-2, -4])('shows the registration form for status %i', async (status) => {
-    const h = await open({ Cust_CheckDevice: [identity(status, 'Not registered')] });
+  it.for([-2, -4])('shows the registration form for status %i', async (status, { screen }) => {
+    const h = await open(screen, { Cust_CheckDevice: [identity(status, 'Not registered')] });
     expect(formShown()).toBe(true);
     expect(loaderShown()).toBe(false);
     expect(popup(h.ctx).open).toBe(false);
@@ -230,40 +198,40 @@ describe('sign-in: start and device check', () => {
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it('blocks a phone with status -3: the message with Exit only, no form', async () => {
-    const h = await open({ Cust_CheckDevice: [identity(-3, 'This phone may not use the app.')] });
+  it('blocks a phone with status -3: the message with Exit only, no form', async ({ screen }) => {
+    const h = await open(screen, { Cust_CheckDevice: [identity(-3, 'This phone may not use the app.')] });
     expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: 'This phone may not use the app.', buttons: ['Exit'] });
     expect(formShown()).toBe(false);
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it('shows an unsettled status with Close and offers the form', async () => {
-    const h = await open({ Cust_CheckDevice: [identity(0, 'Try later')] });
+  it('shows an unsettled status with Close and offers the form', async ({ screen }) => {
+    const h = await open(screen, { Cust_CheckDevice: [identity(0, 'Try later')] });
     expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: 'Try later', buttons: ['Close'] });
     expect(formShown()).toBe(true);
   });
 
-  it.each<[string, Answer]>([
+  it.for<[string, Answer]>([
     ['a malformed Result', { msg: [[{ Result: 'not json' }]] }],
     ['a refusal in the status row', { msg: [[{ msg: -1, Value1: 'Refused' }]] }],
-  ])('with %s stops the busy indicator and shows nothing', async (_name, answer) => {
-    const h = await open({ Cust_CheckDevice: [answer] });
+  ])('with %s stops the busy indicator and shows nothing', async ([_name, answer], { screen }) => {
+    const h = await open(screen, { Cust_CheckDevice: [answer] });
     expect(popup(h.ctx).open).toBe(false);
     expect(formShown()).toBe(false);
     expect(h.opened).toEqual([]);
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it('leaves a transport failure to the channel offline pop-up', async () => {
-    const h = await open({ Cust_CheckDevice: [{ kind: 'network', message: 'down' }] });
+  it('leaves a transport failure to the channel offline pop-up', async ({ screen }) => {
+    const h = await open(screen, { Cust_CheckDevice: [{ kind: 'network', message: 'down' }] });
     expect(popup(h.ctx)).toMatchObject({ body: timeoutMSg, buttons: ['Exit'] });
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it('offline: the Retry/Exit pop-up and no request; Retry once online checks the device', async () => {
+  it('offline: the Retry/Exit pop-up and no request; Retry once online checks the device', async ({ screen }) => {
     const platform = createFakePlatform();
     platform.fake.network = 'none';
-    const h = await open(unknownPhone, { platform });
+    const h = await open(screen, unknownPhone, { platform });
     expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: OfflineMsg, buttons: ['Retry', 'Exit'] });
     expect(OfflineMsg.endsWith('retry.')).toBe(true);
     expect(h.calls).toEqual([]);
@@ -277,13 +245,13 @@ describe('sign-in: start and device check', () => {
     expect(formShown()).toBe(true);
   });
 
-  it.each([
+  it.for([
     ['write storage', ['READ_PHONE_STATE', 'READ_EXTERNAL_STORAGE', 'CAMERA']],
     ['read storage', ['WRITE_EXTERNAL_STORAGE', 'READ_PHONE_STATE', 'CAMERA']],
-  ])('refused %s: the permission pop-up, nothing sent until Retry finds them granted', async (_name, granted) => {
+  ])('refused %s: the permission pop-up, nothing sent until Retry finds them granted', async ([_name, granted], { screen }) => {
     const platform = createFakePlatform();
     platform.fake.granted = new Set(granted);
-    const h = await open(unknownPhone, { platform });
+    const h = await open(screen, unknownPhone, { platform });
     expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: PERMISSION_MSG, buttons: ['Retry', 'Exit'] });
     expect(h.calls).toEqual([]);
     expect(platform.fake.busy.shown).toBe(false);
@@ -300,15 +268,15 @@ describe('sign-in: start and device check', () => {
     expect(formShown()).toBe(true);
   });
 
-  it('goes on when only the camera and the phone state are refused', async () => {
+  it('goes on when only the camera and the phone state are refused', async ({ screen }) => {
     const platform = createFakePlatform();
     platform.fake.granted = new Set(['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']);
-    const h = await open(unknownPhone, { platform });
+    const h = await open(screen, unknownPhone, { platform });
     expect(popup(h.ctx).open).toBe(false);
     expect(h.calls).toHaveLength(1);
   });
 
-  it('asks for the four permissions in order, and shows a platform failure in the alert box', async () => {
+  it('asks for the four permissions in order, and shows a platform failure in the alert box', async ({ screen }) => {
     const asked: (readonly string[])[] = [];
     const platform = createFakePlatform({
       permissions: {
@@ -318,7 +286,7 @@ describe('sign-in: start and device check', () => {
         },
       },
     });
-    const h = await open(unknownPhone, { platform });
+    const h = await open(screen, unknownPhone, { platform });
     expect(asked).toEqual([['WRITE_EXTERNAL_STORAGE', 'READ_PHONE_STATE', 'READ_EXTERNAL_STORAGE', 'CAMERA']]);
     expect(platform.fake.alerts.map((a) => a.message)).toEqual(['The following error occurred: no permission service']);
     expect(h.calls).toEqual([]);
@@ -327,9 +295,9 @@ describe('sign-in: start and device check', () => {
 });
 
 describe('sign-in: registration', () => {
-  it('sends the name as typed, the mobile, the configured token, the device and the language', async () => {
+  it('sends the name as typed, the mobile, the configured token, the device and the language', async ({ screen }) => {
     const hostile = `O'Neil "Q" <script>window.__x=1</script> ☃`;
-    const h = await open({ ...unknownPhone, Cust_UserRegister: [identity(1, 'OTP has been sent.', [{ nAppUserid: 77, cCustName: hostile }], 'Value1')] }, { userToken: 'TOKEN-X' });
+    const h = await open(screen, { ...unknownPhone, Cust_UserRegister: [identity(1, 'OTP has been sent.', [{ nAppUserid: 77, cCustName: hostile }], 'Value1')] }, { userToken: 'TOKEN-X' });
     fill(hostile, '9876543210');
     await press('btnRegister');
     const call = h.calls[1];
@@ -341,8 +309,8 @@ describe('sign-in: registration', () => {
     expect(h.platform.fake.session.get('UserName')).toBe(hostile);
   });
 
-  it('status 1 disables the button and both fields for good and tells the OTP was sent', async () => {
-    const h = await open({ ...unknownPhone, Cust_UserRegister: [identity(1, 'sent', [asha], 'Value1')] });
+  it('status 1 disables the button and both fields for good and tells the OTP was sent', async ({ screen }) => {
+    const h = await open(screen, { ...unknownPhone, Cust_UserRegister: [identity(1, 'sent', [asha], 'Value1')] });
     fill('Asha', '9876543210');
     await press('btnRegister');
     expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: texts.otpSent, buttons: ['Close'] });
@@ -354,8 +322,8 @@ describe('sign-in: registration', () => {
     expect(h.calls).toHaveLength(2);
   });
 
-  it('status -1 shows the server text with Close and leaves the form enabled', async () => {
-    const h = await open({ ...unknownPhone, Cust_UserRegister: [identity(-1, 'This mobile number is already registered.', [], 'Value1')] });
+  it('status -1 shows the server text with Close and leaves the form enabled', async ({ screen }) => {
+    const h = await open(screen, { ...unknownPhone, Cust_UserRegister: [identity(-1, 'This mobile number is already registered.', [], 'Value1')] });
     fill('Asha', '9876543210');
     await press('btnRegister');
     expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: 'This mobile number is already registered.', buttons: ['Close'] });
@@ -364,19 +332,19 @@ describe('sign-in: registration', () => {
     expect(h.platform.fake.session.has('UserId')).toBe(false);
   });
 
-  it('another status gives an empty pop-up with Exit', async () => {
-    const h = await open({ ...unknownPhone, Cust_UserRegister: [identity(5, 'odd', [], 'Value1')] });
+  it('another status gives an empty pop-up with Exit', async ({ screen }) => {
+    const h = await open(screen, { ...unknownPhone, Cust_UserRegister: [identity(5, 'odd', [], 'Value1')] });
     fill('Asha', '9876543210');
     await press('btnRegister');
     expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: '', buttons: ['Exit'] });
   });
 
-  it.each([
+  it.for<[string, string, string, string]>([
     ['an empty name', '', '9876543210', 'txtName'],
     ['a mobile of 9 digits', 'Asha', '987654321', 'txtMobile'],
     ['a mobile of zeros', 'Asha', '0000000000', 'txtMobile'],
-  ])('with %s sends nothing and marks the field', async (_name, name, mobile, faulty) => {
-    const h = await open(unknownPhone);
+  ])('with %s sends nothing and marks the field', async ([_name, name, mobile, faulty], { screen }) => {
+    const h = await open(screen, unknownPhone);
     fill(name, mobile);
     await press('btnRegister');
     expect(h.calls).toHaveLength(1);
@@ -384,8 +352,8 @@ describe('sign-in: registration', () => {
     expect(popup(h.ctx).open).toBe(false);
   });
 
-  it('offline: the Retry/Exit pop-up, nothing sent; Retry checks the device again', async () => {
-    const h = await open(unknownPhone);
+  it('offline: the Retry/Exit pop-up, nothing sent; Retry checks the device again', async ({ screen }) => {
+    const h = await open(screen, unknownPhone);
     fill('Asha', '9876543210');
     h.platform.fake.network = 'none';
     await press('btnRegister');
@@ -402,22 +370,22 @@ describe('sign-in: registration', () => {
 });
 
 describe('sign-in: one-time password', () => {
-  async function registered(extra: Record<string, Answer[]>, session: Record<string, string> = { UserId: '901' }): Promise<Harness> {
-    const h = await open({ ...unknownPhone, ...extra }, { session });
+  async function registered(screen: ScreenFixture, extra: Record<string, Answer[]>, session: Record<string, string> = { UserId: '901' }): Promise<StartedScreen> {
+    const h = await open(screen, { ...unknownPhone, ...extra }, { session });
     fill('Asha', '9876543210');
     return h;
   }
 
-  it.each(['123', '12345', '', '12 '])('%j gives the length message and sends nothing', async (typed) => {
-    const h = await registered({});
+  it.for(['123', '12345', '', '12 '])('%j gives the length message and sends nothing', async (typed, { screen }) => {
+    const h = await registered(screen, {});
     el<HTMLInputElement>('txtOTP').value = typed;
     await press('btnSubmitOtp');
     expect(otpMessage()).toBe(texts.otpLength);
     expect(h.calls).toHaveLength(1);
   });
 
-  it('sends four letters as they are, with the device and UserId', async () => {
-    const h = await registered({ Cust_ConfirmOTP: [identity(-1, 'Wrong OTP. Please try again.', [], 'Value1')] });
+  it('sends four letters as they are, with the device and UserId', async ({ screen }) => {
+    const h = await registered(screen, { Cust_ConfirmOTP: [identity(-1, 'Wrong OTP. Please try again.', [], 'Value1')] });
     el<HTMLInputElement>('txtOTP').value = 'abcd';
     await press('btnSubmitOtp');
     expect(h.calls[1]).toBe(`exec Cust_ConfirmOTP '{"strOTP":"abcd","strDeviceId":"${DEVICE}","nAppUserid":"901"}'`);
@@ -425,27 +393,27 @@ describe('sign-in: one-time password', () => {
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it('sends null for a UserId that was never written', async () => {
-    const h = await registered({ Cust_ConfirmOTP: [identity(-2, 'Expired', [], 'Value1')] }, {});
+  it('sends null for a UserId that was never written', async ({ screen }) => {
+    const h = await registered(screen, { Cust_ConfirmOTP: [identity(-2, 'Expired', [], 'Value1')] }, {});
     el<HTMLInputElement>('txtOTP').value = '1234';
     await press('btnSubmitOtp');
     expect(jsonArg(h.calls[1])).toEqual({ strOTP: '1234', strDeviceId: DEVICE, nAppUserid: null });
     expect(otpMessage()).toBe('Expired');
   });
 
-  it('status 1 opens the orders dashboard', async () => {
-    const h = await registered({ Cust_ConfirmOTP: [identity(1, 'OTP confirmed.', [asha], 'Value1')] });
+  it('status 1 opens the orders dashboard', async ({ screen }) => {
+    const h = await registered(screen, { Cust_ConfirmOTP: [identity(1, 'OTP confirmed.', [asha], 'Value1')] });
     el<HTMLInputElement>('txtOTP').value = '4321';
     await press('btnSubmitOtp');
     expect(h.opened).toEqual([{ screen: 'index', params: [] }]);
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it.each<[string, Answer, string]>([
+  it.for<[string, Answer, string]>([
     ['a refusal in the status row', { msg: [[{ msg: -1, Value1: 'Session ended' }]] }, 'Session ended'],
     ['a transport failure', { kind: 'network', message: 'down' }, ''],
-  ])('without data writes the channel error text: %s', async (_name, answer, expected) => {
-    const h = await registered({ Cust_ConfirmOTP: [answer] });
+  ])('without data writes the channel error text: %s', async ([_name, answer, expected], { screen }) => {
+    const h = await registered(screen, { Cust_ConfirmOTP: [answer] });
     el('lblOtpMsg').textContent = 'earlier';
     el<HTMLInputElement>('txtOTP').value = '1234';
     await press('btnSubmitOtp');
@@ -453,8 +421,8 @@ describe('sign-in: one-time password', () => {
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it('offline: the offline text in the message line, no request', async () => {
-    const h = await registered({});
+  it('offline: the offline text in the message line, no request', async ({ screen }) => {
+    const h = await registered(screen, {});
     h.platform.fake.network = 'none';
     el<HTMLInputElement>('txtOTP').value = '1234';
     await press('btnSubmitOtp');
@@ -465,8 +433,8 @@ describe('sign-in: one-time password', () => {
     expect(popup(h.ctx).open).toBe(false);
   });
 
-  it('resend sends the device and the typed mobile in double quotes', async () => {
-    const h = await registered({ Customer_UserRegistrationMobile: [{ msg: [[{ nSent: 1 }], [{ msg: 1, Value1: 'A new OTP has been sent.' }]] }] });
+  it('resend sends the device and the typed mobile in double quotes', async ({ screen }) => {
+    const h = await registered(screen, { Customer_UserRegistrationMobile: [{ msg: [[{ nSent: 1 }], [{ msg: 1, Value1: 'A new OTP has been sent.' }]] }] });
     el('lblOtpMsg').textContent = 'Wrong OTP. Please try again.';
     await press('btnResendOtp');
     expect(h.calls[1]).toBe(`exec Customer_UserRegistrationMobile "${DEVICE}","9876543210"`);
@@ -474,12 +442,12 @@ describe('sign-in: one-time password', () => {
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it.each<[string, Answer, string]>([
+  it.for<[string, Answer, string]>([
     ['refused', { msg: [[{ nSent: 0 }], [{ msg: -1, Value1: 'Please register this phone first.' }]] }, 'Please register this phone first.'],
     ['a transport failure', { kind: 'timeout' }, texts.resendFailed],
     ['a refusal envelope', { msg: -1, Value1: 'No' }, texts.resendFailed],
-  ])('resend %s writes its text', async (_name, answer, expected) => {
-    const h = await registered({ Customer_UserRegistrationMobile: [answer] });
+  ])('resend %s writes its text', async ([_name, answer, expected], { screen }) => {
+    const h = await registered(screen, { Customer_UserRegistrationMobile: [answer] });
     await press('btnResendOtp');
     expect(otpMessage()).toBe(expected);
     expect(h.platform.fake.busy.shown).toBe(false);
@@ -494,8 +462,8 @@ describe('sign-in: mobile-number check', () => {
     return settle();
   }
 
-  it('a number with a ledger gives the notice, leaving the busy indicator alone', async () => {
-    const h = await open({ ...unknownPhone, Cust_CheckMobileNo: [{ msg: [{ msg: 1 }] }] });
+  it('a number with a ledger gives the notice, leaving the busy indicator alone', async ({ screen }) => {
+    const h = await open(screen, { ...unknownPhone, Cust_CheckMobileNo: [{ msg: [{ msg: 1 }] }] });
     const busy = { ...h.platform.fake.busy };
     await leaveMobile('9876500003');
     expect([h.platform.fake.busy.shows, h.platform.fake.busy.hides]).toEqual([busy.shows, busy.hides]);
@@ -505,12 +473,12 @@ describe('sign-in: mobile-number check', () => {
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it.each<[string, string, Answer, number]>([
+  it.for<[string, string, Answer, number]>([
     ['no ledger', '9876543210', { msg: [{ msg: 0 }] }, 2],
     ['nine digits (not asked)', '987654321', { msg: [{ msg: 1 }] }, 1],
     ['letters (not asked)', '98765abcde', { msg: [{ msg: 1 }] }, 1],
-  ])('%s shows nothing', async (_name, mobile, answer, calls) => {
-    const h = await open({ ...unknownPhone, Cust_CheckMobileNo: [answer] });
+  ])('%s shows nothing', async ([_name, mobile, answer, calls], { screen }) => {
+    const h = await open(screen, { ...unknownPhone, Cust_CheckMobileNo: [answer] });
     await leaveMobile(mobile);
     expect(h.calls).toHaveLength(calls);
     expect(popup(h.ctx).open).toBe(false);
@@ -518,8 +486,8 @@ describe('sign-in: mobile-number check', () => {
 });
 
 describe('sign-in: mobile-number check offline', () => {
-  it('sends nothing and raises no pop-up', async () => {
-    const h = await open({ ...unknownPhone, Cust_CheckMobileNo: [{ msg: [{ msg: 1 }] }] });
+  it('sends nothing and raises no pop-up', async ({ screen }) => {
+    const h = await open(screen, { ...unknownPhone, Cust_CheckMobileNo: [{ msg: [{ msg: 1 }] }] });
     h.platform.fake.network = 'none';
     const field = el<HTMLInputElement>('txtMobile');
     field.value = '9876500003';
@@ -531,8 +499,8 @@ describe('sign-in: mobile-number check offline', () => {
 });
 
 describe('sign-in: the enquiry choice', () => {
-  it('opens the enquiry screen', async () => {
-    const h = await open(unknownPhone);
+  it('opens the enquiry screen', async ({ screen }) => {
+    const h = await open(screen, unknownPhone);
     await press('btnEnquiry');
     expect(h.opened).toEqual([{ screen: 'register', params: [] }]);
   });

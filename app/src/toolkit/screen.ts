@@ -8,7 +8,7 @@ import { createChannel, type Channel } from '../server_link/channel';
 import { getQuerystring } from '../server_link/formats';
 import { bindPageHooks } from './hooks';
 import { createLocalDb, type LocalDb } from './localdb';
-import { loadSanitiser, type Operations } from './markup';
+import { loadSanitiser, markupSettled, type Operations } from './markup';
 import { createNavigator, leadToLedgerChoice, type Navigator } from './navigation';
 import { createPopup, type Popup } from './popup';
 import { ledgerChosen, readKey } from './session_keys';
@@ -125,6 +125,8 @@ declare global {
   interface Window {
     /** The screen's context, present only when the settings turn test hooks on. */
     appScreen?: ScreenContext;
+    /** Resolves once server markup waiting for the sanitiser is placed; with test hooks only. */
+    appMarkupSettled?: () => Promise<void>;
   }
 }
 
@@ -169,6 +171,7 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
   const win = doc.defaultView;
   if (settings.testHooks && win) {
     win.appScreen = ctx;
+    win.appMarkupSettled = () => markupSettled(doc);
     disposables.add(() => {
       if (win.appScreen === ctx) delete win.appScreen;
     });

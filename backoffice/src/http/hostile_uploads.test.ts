@@ -18,11 +18,14 @@ import { FORM, form, multipart } from '../test_support';
 import { DEFAULT_UPLOAD_LIMIT } from '../server';
 
 const MARK = `evil${randomBytes(4).toString('hex')}`;
+// The FTP server's own case may keep its files inside the FTP root, so they carry a mark of their
+// own: the other cases' checks never see them, whatever order the cases run in.
+const FTP_MARK = `climb${randomBytes(4).toString('hex')}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'hostile-uploads-'));
 let server: RunningBackOffice;
 /** The session of a signed-in demo customer: uploads need one. */
 let cookie: string;
-const tally = { tried: 0, stored: 0, refused: 0 };
+const tally = { tried: 0, stored: 0, refused: 0, ftpTried: 0, outside: 0 };
 
 beforeAll(async () => {
   server = await startBackOffice({ dataDir, port: 0, demo: true, testProcedures: true, quiet: true });
@@ -31,6 +34,9 @@ beforeAll(async () => {
   cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 });
 afterAll(async () => {
+  console.log(
+    `uploads campaign: ${tally.tried} hostile uploads and names tried, ${tally.stored} stored under generated names, ${tally.refused} refused; ${tally.ftpTried} climbing FTP names tried, ${tally.outside} files outside their folder`,
+  );
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -45,11 +51,11 @@ function walk(root: string, dir = root, found: string[] = []): string[] {
   return found;
 }
 
-/** Files anywhere near the data folder whose name carries the campaign's mark. */
-function marked(): string[] {
+/** Files anywhere near the data folder whose name carries the mark. */
+function marked(mark = MARK): string[] {
   const parent = dirname(dataDir);
-  const near = readdirSync(parent).filter((n) => n.includes(MARK));
-  return [...near, ...walk(dataDir).filter((p) => p.includes(MARK))];
+  const near = readdirSync(parent).filter((n) => n.includes(mark));
+  return [...near, ...walk(dataDir).filter((p) => p.includes(mark))];
 }
 
 const HOSTILE_NAMES = [
@@ -156,8 +162,8 @@ describe('hostile uploads', () => {
     const client = new Client(5000);
     try {
       await client.access({ host: server.ftp.host, port: server.ftp.port, user: demoConfig.ftpUser, password: loadFtpPassword(dataDir) });
-      for (const remote of [`../../${MARK}-a.png`, `/../${MARK}-b.png`, `/AppFiles/../../../${MARK}-c.png`]) {
-        tally.tried += 1;
+      for (const remote of [`../../${FTP_MARK}-a.png`, `/../${FTP_MARK}-b.png`, `/AppFiles/../../../${FTP_MARK}-c.png`]) {
+        tally.ftpTried += 1;
         try {
           await client.uploadFrom(Readable.from(Buffer.from('bytes')), remote);
         } catch {
@@ -168,11 +174,9 @@ describe('hostile uploads', () => {
       client.close();
     }
     const ftpRoot = join(dataDir, 'ftp');
-    const outside = marked().filter((p) => !p.startsWith('ftp/'));
+    const outside = marked(FTP_MARK).filter((p) => !p.startsWith('ftp/'));
+    tally.outside += outside.length;
     expect(outside).toEqual([]);
     expect(statSync(ftpRoot).isDirectory()).toBe(true);
-    console.log(
-      `uploads campaign: ${tally.tried} hostile uploads and names tried, ${tally.stored} stored under generated names, ${tally.refused} refused, ${outside.length} outside their folder`,
-    );
   });
 });

@@ -1,9 +1,9 @@
 import { Window } from 'happy-dom';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { arg, composeCall, type Arg } from '../../../app/src/server_link/grammar';
 import { parseInlineCalls } from '../../../app/src/toolkit/inline_call';
 import { FORM, form, testServer, type TestServer } from '../test_support';
-import { PAYMENT_PATH, reasons, SUCCESS_TITLE } from '../http/payment_page';
+import { PAYMENT_PATH, reasons } from '../http/payment_page';
 import { DEMO_DEFAULT_ACCOUNT, DEMO_SHORT_ACCOUNT, isoOfSlashDate, paddedCode, paymentPaise } from './accounts';
 import { signIn } from './sign_in_for_tests';
 
@@ -52,12 +52,13 @@ function balanceOf(markup: string, code: string): string {
   return box?.querySelector('.account-balance')?.textContent ?? '';
 }
 
-beforeAll(async () => {
+// Each case has a server of its own: the payment cases change balances other cases read.
+beforeEach(async () => {
   s = await testServer();
   meera = await signIn(s, 301, 'test-meera-accounts');
   asha = await signIn(s, 1, 'test-asha-accounts');
 });
-afterAll(() => s.close());
+afterEach(() => s.close());
 
 describe('Customer_GetAllAccountByClient', () => {
   it.each<[string, number | null]>([
@@ -177,6 +178,8 @@ describe('texts the procedures read', () => {
 });
 
 describe('the payment page', () => {
+  // The app tells a paid page by this title, word for word.
+  const PAID_TITLE = 'Your transaction was successful !';
   const GOOD = { CustId: DEMO_DEFAULT_ACCOUNT, amount: '125.50', PG: '1', ClientID: 'SUNRISE-DEMO' };
   const withCookie = (who: Who) => {
     const cookie = cookieOf(who);
@@ -206,11 +209,11 @@ describe('the payment page', () => {
     const before = await balance();
     const token = tokenOf((await open(GOOD)).body);
     const paid = await post({ token, choice: 'pay' });
-    expect(titleOf(paid.body)).toBe(SUCCESS_TITLE);
+    expect(titleOf(paid.body)).toBe(PAID_TITLE);
     const after = await balance();
     expect(after).not.toBe(before);
     const again = await post({ token, choice: 'pay' });
-    expect(titleOf(again.body)).toBe(SUCCESS_TITLE);
+    expect(titleOf(again.body)).toBe(PAID_TITLE);
     expect(await balance()).toBe(after);
     // Both success pages give the payment's reference.
     const reference = /<span id="paymentReference">([^<]+)<\/span>/.exec(paid.body)?.[1];
@@ -230,7 +233,7 @@ describe('the payment page', () => {
 
   it('pays an eleven-digit code given unpadded into its account', async () => {
     const token = tokenOf((await open({ ...GOOD, CustId: ` ${DEMO_SHORT_ACCOUNT} ` })).body);
-    expect(titleOf((await post({ token, choice: 'pay' })).body)).toBe(SUCCESS_TITLE);
+    expect(titleOf((await post({ token, choice: 'pay' })).body)).toBe(PAID_TITLE);
   });
 
   it.each<[string, Record<string, string>, string]>([
@@ -255,7 +258,7 @@ describe('the payment page', () => {
 
   it('takes the cap itself', async () => {
     const token = tokenOf((await open({ ...GOOD, amount: '50000' })).body);
-    expect(titleOf((await post({ token, choice: 'pay' })).body)).toBe(SUCCESS_TITLE);
+    expect(titleOf((await post({ token, choice: 'pay' })).body)).toBe(PAID_TITLE);
   });
 
   it.each<[string, Who, string]>([
@@ -278,7 +281,7 @@ describe('the payment page', () => {
     expect(titleOf(res.body)).toBe('');
     expect(res.body).toContain(reasons.notYours);
     expect(await balance()).toBe(before);
-    expect(titleOf((await post({ token, choice: 'pay' })).body)).toBe(SUCCESS_TITLE);
+    expect(titleOf((await post({ token, choice: 'pay' })).body)).toBe(PAID_TITLE);
   });
 
   it('is not there outside demo mode', async () => {

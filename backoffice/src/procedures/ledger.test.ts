@@ -47,8 +47,13 @@ function runningBalances(db: Database.Database, from: string, to: string): { id:
     .all(from, to) as { id: number; balance: number }[];
 }
 
-// Balances are written with Indian grouping, e.g. "5,01,514.00 DR".
-const signedBalance = (bal: string): number => (bal.endsWith(' DR') ? -1 : 1) * Number(bal.slice(0, -3).replaceAll(',', ''));
+/** Reads a balance text such as "1,012.50 DR" as a signed amount: credit up, debit down. */
+function signedBalance(text: string): number {
+  const m = /^(\d{1,3}(?:,\d{2,3})*\.\d{2}) (CR|DR)$/.exec(text);
+  if (!m?.[1]) throw new Error(`not a balance text: ${text}`);
+  const amount = Number(m[1].replace(/,/g, ''));
+  return m[2] === 'CR' ? amount : -amount;
+}
 const firstSet = (a: { msg: unknown }) => ((a.msg as Rows[])[0] ?? []) as Rows;
 const all = (account: string | null, cookie = meera) => post('Cust_GetCustomerAllTransactions', [arg.sq(account), arg.sq('J')], cookie);
 const range = (account: string, from: string, to: string, cookie = meera) =>
@@ -88,8 +93,19 @@ describe('Cust_GetCustomerAllTransactions', () => {
     for (const r of rows.slice(0, 200)) {
       const amount = (text: unknown) => Number(String(text || 0).replace(/,/g, ''));
       balance += amount(r['Cr']) - amount(r['Dr']);
-      expect(r['Bal']).toBe(balanceMark(balance));
+      expect(signedBalance(String(r['Bal']))).toBeCloseTo(balance, 2);
     }
+  });
+
+  // Credit is what the business owes the customer, debit what the customer owes.
+  it.each([
+    [1234.5, '1,234.50 CR'],
+    [-1234.5, '1,234.50 DR'],
+    [0.004, '0.00 CR'],
+    [-0.006, '0.01 DR'],
+    [0, '0.00 CR'],
+  ])('writes the balance %d as %s', (balance, text) => {
+    expect(balanceMark(balance)).toBe(text);
   });
 
   it('escapes every text and links jobs only through OpenJobDetail with a number', async () => {

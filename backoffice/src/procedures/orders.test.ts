@@ -1,7 +1,10 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arg } from '../../../app/src/server_link/grammar';
 import { parseInlineCalls } from '../../../app/src/toolkit/inline_call';
+import { DATABASE_FILE } from '../store/store';
 import { testServer, type TestServer } from '../test_support';
 import { detailMarkup, itemMarkup } from './orders';
 import { rows, signIn } from './test_calls';
@@ -56,6 +59,15 @@ describe('Cust_DashboardItemList', () => {
     expect(jobs.sort()).toEqual([1003, 1004, 1005]);
     const anonymous = String((await rows(s, 'Cust_DashboardItemList', []))[0]?.['maindata']);
     expect(callsIn(anonymous).some((c) => c.name === 'gotojobdetail')).toBe(false);
+  });
+
+  it('links no jobs once the phone of the open session is blocked', async () => {
+    const meera = await signIn(s, 301);
+    const db = new Database(join(s.dataDir, DATABASE_FILE));
+    db.prepare('UPDATE app_users SET blocked = 1 WHERE id = ?').run(meera.userId);
+    db.close();
+    const markup = String((await rows(s, 'Cust_DashboardItemList', [], meera))[0]?.['maindata']);
+    expect(callsIn(markup).filter((c) => c.name === 'gotojobdetail')).toEqual([]);
   });
 
   it('escapes hostile names and keeps their calls literal', () => {

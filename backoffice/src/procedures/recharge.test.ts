@@ -6,7 +6,7 @@ import { arg, composeCall, type Arg } from '../../../app/src/server_link/grammar
 import { demoVasPage } from '../http/demo_vas';
 import { DATABASE_FILE } from '../store/store';
 import { FORM, form, testServer, type TestServer } from '../test_support';
-import { REPEAT_WINDOW_MS, savingAccounts, texts } from './recharge';
+import { savingAccounts, texts } from './recharge';
 
 interface Harness {
   readonly s: TestServer;
@@ -117,11 +117,12 @@ describe('App_VASRestApiCall', () => {
     expect(row).toEqual({ service: 'Landline', std_code: '020', customer_account: '1234567890', corporate: 'CRP', amount: 45050 });
   });
 
+  // The window is one minute.
   it('answers a repeated identical request within the window with the first outcome and debits once', async () => {
     const h = await harness();
     const cookie = await signIn(h, MEERA);
     const first = await rechargeCall(h, mobileArgs({ amount: '100' }), cookie);
-    h.advance(REPEAT_WINDOW_MS - 1000);
+    h.advance(59_000);
     const again = await rechargeCall(h, mobileArgs({ amount: '100' }), cookie);
     expect(again).toEqual(first);
     expect(balanceOf(h, MEERA_ACCOUNT)).toBe(2400);

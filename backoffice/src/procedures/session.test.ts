@@ -9,7 +9,7 @@ import { outboxPage } from '../http/outbox';
 import { buildServer } from '../server';
 import { DATABASE_FILE } from '../store/store';
 import { FORM, form, testServer, type TestServer } from '../test_support';
-import { DEMO_DEVICE_ID, DEMO_MOBILE, ledgerCardMarkup, OTP_LIFETIME_MS, OTP_MAX_WRONG_TRIES, texts } from './session';
+import { DEMO_DEVICE_ID, DEMO_MOBILE, ledgerCardMarkup, texts } from './session';
 
 // ---- a server with a clock the test moves ---------------------------------------------------
 
@@ -290,11 +290,12 @@ describe('one-time password flow', () => {
     expect(identity(await confirm(h, await lastCode(h), userId)).status).toBe(1);
   });
 
+  // A password lives ten minutes.
   it.each([
-    ['just before the end of its life', OTP_LIFETIME_MS - 1000, 1],
-    ['at the end of its life', OTP_LIFETIME_MS, -2],
-    ['long after', 3 * OTP_LIFETIME_MS, -2],
-  ])('a password entered %s answers %s', async (_label, wait, status) => {
+    ['just before the end of its life', 599_000, 1],
+    ['at the end of its life', 600_000, -2],
+    ['long after', 1_800_000, -2],
+  ])('a password entered %s (%i ms after it was sent) answers status %i', async (_label, wait, status) => {
     const h = await harness();
     const userId = identity(await registerPhone(h)).data[0]?.nAppUserid as number;
     const code = await lastCode(h);
@@ -308,7 +309,7 @@ describe('one-time password flow', () => {
     const h = await harness();
     const userId = String(identity(await registerPhone(h)).data[0]?.nAppUserid);
     const code = await lastCode(h);
-    for (let i = 0; i < OTP_MAX_WRONG_TRIES; i += 1) expect(identity(await confirm(h, otherCode(code), userId)).status).toBe(-1);
+    for (let i = 0; i < 5; i += 1) expect(identity(await confirm(h, otherCode(code), userId)).status).toBe(-1);
     expect(identity(await confirm(h, code, userId))).toEqual({ status: -2, Value1: texts.otpExpired, data: [] });
 
     const resent = await resend(h, 'browser-uuid-1234Chrome', DEMO_MOBILE);
