@@ -29,7 +29,7 @@ interface Source {
   readonly root: object;
   count: number;
   /** Where each marked object opens; null when the braces do not pair up with them. */
-  opens: number[] | null | undefined;
+  opens: Int32Array | null | undefined;
 }
 
 /** Where an object was read from: its text and its place among the marked objects. */
@@ -72,7 +72,12 @@ export function readJson(text: string): unknown {
   const value: unknown = JSON.parse(text);
   if (value === null || typeof value !== 'object' || !MAY_HOLD_INDEX_NAME.test(text)) return value;
   const source: Source = { text, names: newNode('', undefined), root: value, count: 0, opens: undefined };
-  return markObjects(value, source, false) ? value : readJsonSlowly(text);
+  if (!markObjects(value, source, false)) return readJsonSlowly(text);
+  // Objects inside rows are not marked, so they could not find their text later: pairing the
+  // braces now tells whether there are any (more braces than marked objects), and if so the
+  // slow road gives every object of the tree its written order at once.
+  opensOf(source);
+  return value;
 }
 
 // A member name that JavaScript reorders is written with digits only, or with \u escapes of
@@ -119,12 +124,13 @@ function markObjects(value: object, source: Source, inArray: boolean): boolean {
  * object inside a row, a brace inside a string, a repeated name) the text is read on the slow
  * road once and its orders copied onto the tree; null then.
  */
-function opensOf(source: Source): number[] | null {
+function opensOf(source: Source): Int32Array | null {
   if (source.opens !== undefined) return source.opens;
   const text = source.text;
-  const opens: number[] = [];
-  for (let at = text.indexOf('{'); at !== -1 && opens.length <= source.count; at = text.indexOf('{', at + 1)) opens.push(at);
-  if (opens.length === source.count) source.opens = opens;
+  const opens = new Int32Array(source.count + 1);
+  let found = 0;
+  for (let at = text.indexOf('{'); at !== -1 && found <= source.count; at = text.indexOf('{', at + 1)) opens[found++] = at;
+  if (found === source.count) source.opens = opens.subarray(0, found);
   else takeSlowRoad(source);
   return source.opens ?? null;
 }
