@@ -38,7 +38,8 @@ const cookie = String(signIn.headers['set-cookie'] ?? '').split(';')[0] ?? '';
 if (!cookie.startsWith('bo_session=')) throw new Error('the benchmark customer could not sign in');
 const officeUrl = (await office.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
 const headers = { ...FORM, cookie, origin: officeUrl };
-const sample = await office.inject({ method: 'POST', url: '/executeDataSetKLOR', headers, payload: QUERY });
+// Sent to the listening address, so that its Host is the one the Origin names, as a browser's.
+const sample = await office.inject({ method: 'POST', url: '/executeDataSetKLOR', headers: { ...headers, host: new URL(officeUrl).host }, payload: QUERY });
 const answer = sample.body;
 if (!answer.includes('"0nEntryId"')) throw new Error(`the benchmark query gave no rows: ${answer.slice(0, 200)}`);
 const bare = Fastify();
