@@ -7,7 +7,7 @@
 import { createChannel, type Channel, type Row } from '../server_link/channel';
 import { decodedParam } from '../server_link/formats';
 import { arg } from '../server_link/grammar';
-import { fileLink, randomCertificateNumber, storedNameOf, UPLOAD_FAILED_MESSAGE, uploadQuery } from '../server_link/transfer_names';
+import { fileLink, randomCertificateNumber, storedNameOf, uploadFile, uploadQuery } from '../server_link/transfer';
 import { markupSettled, placeServerMarkup } from '../toolkit/markup';
 import { leadToLedgerChoice } from '../toolkit/navigation';
 import type { ScreenContext } from '../toolkit/screen';
@@ -369,17 +369,7 @@ export function start(ctx: ScreenContext): void {
     const n = randomCertificateNumber();
     const uploadName = `${n}ChatFile.${extensionOf(file.name)}`;
     showProgress(0);
-    // The upload code loads with the first attachment; when it cannot, the upload fails as any other.
-    const transfer = await import('../server_link/transfer').catch((error: unknown) => {
-      platform.log.error('The upload code could not load', { message: error instanceof Error ? error.message : String(error) });
-      return undefined;
-    });
-    if (!transfer) {
-      showProgress(undefined);
-      await platform.dialogs.alert(UPLOAD_FAILED_MESSAGE);
-      return;
-    }
-    await transfer.uploadFile(ctx, uploadQuery(n), file, uploadName, (_e, answer) => {
+    await uploadFile(ctx, uploadQuery(n), file, uploadName, (_e, answer) => {
       const stored = storedNameOf(answer.URL);
       if (stored === undefined) return failed();
       send('', stored, '', load);

@@ -5,7 +5,7 @@
 import { decodedParam, digitsAndPoints } from '../server_link/formats';
 import { arg } from '../server_link/grammar';
 import type { Row } from '../server_link/channel';
-import { b64toBlob, randomCertificateNumber } from '../server_link/transfer_names';
+import { b64toBlob, randomCertificateNumber } from '../server_link/transfer';
 import { placeServerMarkup } from '../toolkit/markup';
 import {
   clearPreview,

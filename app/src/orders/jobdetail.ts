@@ -2,7 +2,7 @@
 // a job picture sent by FTP.
 import { decodedParam } from '../server_link/formats';
 import { arg, type Arg } from '../server_link/grammar';
-import { fileNameOf } from '../server_link/transfer_names';
+import { fileNameOf, ftpUpload } from '../server_link/transfer';
 import { lastKnown } from '../toolkit/last_known';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
@@ -64,12 +64,7 @@ export function start(ctx: ScreenContext): void {
     const image = doc.getElementById('myImage');
     if (image instanceof HTMLImageElement) image.src = address;
     // The card goes on at once; the transfer reports to the log only.
-    const remoteName = `${Date.now()}_${fileNameOf(address)}`;
-    // The upload code loads with the first picture sent.
-    void import('../server_link/transfer').then(
-      ({ ftpUpload }) => ftpUpload(platform, address, remoteName),
-      (error: unknown) => platform.log.error('The upload code could not load', { message: error instanceof Error ? error.message : String(error) }),
-    );
+    void ftpUpload(platform, address, `${Date.now()}_${fileNameOf(address)}`);
   }
 
   Object.assign(ops, {

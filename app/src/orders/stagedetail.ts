@@ -15,7 +15,7 @@ import {
   uploadChosenFile,
   PHOTO_TYPE,
 } from '../toolkit/photo';
-import { b64toBlob, fileLink } from '../server_link/transfer_names';
+import { b64toBlob, fileLink } from '../server_link/transfer';
 import type { ScreenContext } from '../toolkit/screen';
 import { readKey } from '../toolkit/session_keys';
 

@@ -5,9 +5,13 @@ import type { DeviceFiles, Log, Platform } from '../platform/definitions';
 import type { AppSettings } from '../platform/settings';
 import type { Channel } from './channel';
 import { readJson } from './ordered_json';
-import { apiImageUploadURL, b64toBlob, FTP_FOLDER, UPLOAD_FAILED_MESSAGE } from './transfer_names';
 
-export * from './transfer_names';
+export const UPLOAD_PATH = '/api/FileUpload/user/ImageFileUpload';
+export const UPLOAD_FAILED_MESSAGE = 'Some problem occurred, please try again.';
+export const FTP_FOLDER = '/AppFiles/';
+export const FILE_LINK_PATH = '/Tamberftp/';
+/** The local picture folder under the root of the device's external storage. */
+export const PICTURE_FOLDER = '/Documents/Tamber/';
 
 /** The upload endpoint's answer: `URL` is the stored file's address. */
 export interface UploadAnswer {
@@ -22,6 +26,33 @@ export interface TransferDeps {
   readonly settings: AppSettings;
   /** Counts each upload as an outstanding request. */
   readonly channel: Pick<Channel, 'begin'>;
+}
+
+/** `apiImageUploadURL`: the upload base, the endpoint's path and a question mark. */
+export function apiImageUploadURL(settings: AppSettings): string {
+  return `${settings.uploadBase}${UPLOAD_PATH}?`;
+}
+
+/** The upload's query text: `CertificateNumber=<n>&DocType=F`. */
+export function uploadQuery(certificateNumber: number | string): string {
+  return `CertificateNumber=${certificateNumber}&DocType=F`;
+}
+
+/** A random whole number from 0 up to, not including, 1000000. */
+export function randomCertificateNumber(random: () => number = Math.random): number {
+  return Math.floor(random() * 1000000);
+}
+
+/** The stored file's name: the last piece of the address split at runs of slashes and blanks. */
+export function storedNameOf(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  const pieces = url.split(/[/\s]+/);
+  return pieces[pieces.length - 1];
+}
+
+/** The address of a stored file. */
+export function fileLink(settings: AppSettings, storedName: string): string {
+  return `${settings.fileLinkBase}${FILE_LINK_PATH}${encodeURIComponent(storedName)}`;
 }
 
 function isAnswerObject(value: unknown): value is UploadAnswer {
@@ -102,6 +133,38 @@ export function APICallAJAXUploadBASE64Image(
   return uploadFile(deps, query, data, fileName, completion, onProgress);
 }
 
+/** The older base64 record's file name: without blanks and colons. */
+export function imgDetailName(fileName: string): string {
+  return fileName.replace(/[\s:]/g, '');
+}
+
+/** The older form-encoded upload (`imgByte`, `imgName`); no screen uses it. */
+export function imgDetailBody(base64: string, fileName: string): URLSearchParams {
+  const body = new URLSearchParams();
+  body.set('imgByte', base64);
+  body.set('imgName', imgDetailName(fileName));
+  return body;
+}
+
+/** Decodes base64 text into binary data, slice by slice; the result does not depend on the slice size. */
+export function b64toBlob(b64Data: string, contentType = '', sliceSize = 512): Blob {
+  const size = Number.isInteger(sliceSize) && sliceSize > 0 ? sliceSize : 512;
+  const byteCharacters = atob(b64Data);
+  const slices: Uint8Array<ArrayBuffer>[] = [];
+  for (let offset = 0; offset < byteCharacters.length; offset += size) {
+    const slice = byteCharacters.slice(offset, offset + size);
+    const bytes = new Uint8Array(slice.length);
+    for (let i = 0; i < slice.length; i++) bytes[i] = slice.charCodeAt(i);
+    slices.push(bytes);
+  }
+  return new Blob(slices, { type: contentType });
+}
+
+/** The local picture folder's address. */
+export function pictureFolder(files: DeviceFiles): string {
+  return `${files.externalRoot()}${PICTURE_FOLDER}`;
+}
+
 /**
  * Keeps a camera picture on the device: the file is created if missing and holds the decoded
  * bytes. Nothing is reported to the customer; a failure is only logged.
@@ -137,4 +200,10 @@ export function ftpUpload(platform: Pick<Platform, 'ftp' | 'log'>, local: string
       () => platform.log.info('FTP upload finished', { remotePath }),
       (error: unknown) => platform.log.error('FTP upload failed', { remotePath, message: error instanceof Error ? error.message : String(error) }),
     );
+}
+
+/** The part of a file address after its last slash or backslash. */
+export function fileNameOf(address: string): string {
+  const pieces = address.split(/[/\\]/);
+  return pieces[pieces.length - 1] ?? '';
 }
