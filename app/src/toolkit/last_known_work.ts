@@ -8,6 +8,8 @@ import { dateTimeText } from './moments';
 import type { ScreenContext } from './screen';
 import { deviceUserOf } from './device_user';
 import { keepAnswer, readAnswer } from './last_known_store';
+// The mark's styles come with the code that draws it.
+import './last_known.css';
 import { LAST_KNOWN_MARK_ID, type LastKnown, type LastKnownOwner } from './last_known';
 
 /** The kept answer of one screen, for the user and ledger read when the screen asked. */
