@@ -6,7 +6,7 @@ import { arg } from '../server_link/grammar';
 import { screenHref } from '../toolkit/navigation';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
-import { firstMarkup, NO_RECORD_MESSAGE, paddedAccountCode } from './payment';
+import { firstMarkup, NO_RECORD_MESSAGE, paddedAccountCode } from './account_codes';
 
 export const messages = {
   noFrom: 'Enter From Date',

@@ -9,7 +9,7 @@ import { lastKnown } from '../toolkit/last_known';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
 import { readKey } from '../toolkit/session_keys';
-import { firstMarkup, NO_RECORD_MESSAGE } from './payment';
+import { firstMarkup, NO_RECORD_MESSAGE } from './account_codes';
 
 /** The screens that end a payment here. */
 export const PAYMENT_SCREENS = ['paynow', 'cashdetail'] as const;

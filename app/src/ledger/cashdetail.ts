@@ -1,16 +1,18 @@
 // One account in detail, as the server's markup, with its statement and its own payment: the
-// markup carries the amount field and the pay control; the account code is padded to 12.
+// markup carries the amount field and the pay control (the payment loads on the first Pay); the
+// account code is padded to 12.
 import { arg } from '../server_link/grammar';
 import { lastKnown } from '../toolkit/last_known';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
-import { accountCodeParam, bindPayment, firstMarkup, NO_RECORD_MESSAGE, paddedAccountCode } from './payment';
+import { accountCodeParam, firstMarkup, NO_RECORD_MESSAGE, paddedAccountCode } from './account_codes';
+import { payOnDemand } from './pay_on_demand';
 
 export function start(ctx: ScreenContext): void {
   const { platform, popup, ops, nav } = ctx;
   const accountCode = paddedAccountCode(accountCodeParam(ctx.query('cAccCode'), ctx.settings.defaultAccountCode));
   const area = ctx.document.getElementById('divAccount');
-  bindPayment(ctx, { accountCode: () => accountCode });
+  payOnDemand(ctx, { accountCode: () => accountCode });
   const kept = lastKnown(ctx, 'cashdetail', area, accountCode);
   const draw = (markup: unknown): void => {
     if (area) placeServerMarkup(area, typeof markup === 'string' ? markup : '', ops);

@@ -308,6 +308,10 @@ describe('the account detail', () => {
     expect(calls).toEqual(['exec [Customer_GetLedgerDetail] "030400000001"']);
     (document.getElementById('txtPayment') as HTMLInputElement).value = '75';
     (document.querySelector('#divAccount button') as HTMLButtonElement).click();
+    // The payment loads on the first Pay; the page opens once it is there.
+    await vi.waitFor(() => expect(frame().getAttribute('src')).toContain('?CustId=030400000001&amount=75&'));
+    expect((document.getElementById('paynowModal') as HTMLDialogElement).open).toBe(true);
+    (document.querySelector('#divAccount button') as HTMLButtonElement).click();
     expect(frame().getAttribute('src')).toContain('?CustId=030400000001&amount=75&');
     (document.getElementById('btnAcstate') as HTMLButtonElement).click();
     expect(opened).toEqual([{ screen: 'accstatement', params: [['cAccCode', '030400000001', { quoted: true }]] }]);

@@ -13,9 +13,9 @@
 // receipt (kept on the device) before moving on, and a failed one stays here with a way to try
 // again; with receipts off both ends move on at once as they always did.
 import type { AppSettings } from '../platform/settings';
-import type { Row } from '../server_link/channel';
-import { decodedParam, stripFirstTwoQuoteEscapes } from '../server_link/formats';
 import type { ScreenContext } from '../toolkit/screen';
+
+export { ACCOUNT_CODE_LENGTH, accountCodeParam, firstMarkup, NO_RECORD_MESSAGE, paddedAccountCode } from './account_codes';
 
 export const SUCCESS_TITLE = 'Your transaction was successful !';
 export const PAID_MESSAGE = 'Payment successfully paid.';
@@ -26,25 +26,6 @@ export const OFFLINE_MESSAGE =
 export const PAYMENT_PATH = '/ShowPaymentPage.aspx';
 export const ABANDONED_MESSAGE = 'Payment abandoned: you closed the payment page before it finished.';
 export const FAILED_AGAIN_MESSAGE = 'Payment failed to pay. No receipt was made; you can try again.';
-export const NO_RECORD_MESSAGE = 'No record found for selected product.';
-export const ACCOUNT_CODE_LENGTH = 12;
-
-/** An account code handed on in single quotes (%27), or the default code when none came. */
-export function accountCodeParam(raw: string, defaultCode: string): string {
-  return raw === '' ? defaultCode : decodedParam(stripFirstTwoQuoteEscapes(raw));
-}
-
-/** The code padded on the left with 0 to 12 characters; a longer code stays as it is. */
-export function paddedAccountCode(code: string): string {
-  return code.padStart(ACCOUNT_CODE_LENGTH, '0');
-}
-
-/** The markup of the first row's `maindata`; empty when it holds none. */
-export function firstMarkup(rows: readonly Row[]): string {
-  const value = rows[0]?.['maindata'];
-  return typeof value === 'string' ? value : '';
-}
-
 /** An amount the payment page can take: digits, optionally a point and one or two decimals, above 0. */
 export function payableAmount(text: string): string | undefined {
   const trimmed = text.trim();

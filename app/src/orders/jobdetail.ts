@@ -6,7 +6,7 @@ import { fileNameOf, ftpUpload } from '../server_link/transfer';
 import { lastKnown } from '../toolkit/last_known';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
-import { firstMarkup } from './joblist';
+import { firstMarkup } from './job_markup';
 
 export const TERMS_TITLE = 'Terms and Condition';
 

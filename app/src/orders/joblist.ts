@@ -3,16 +3,14 @@
 // ledger, so a link that names its ledger chooses it first; one that gives only an account
 // other than the chosen one leads to the ledger list, where the customer can choose it.
 import { arg } from '../server_link/grammar';
-import type { Row } from '../server_link/channel';
 import { lastKnown } from '../toolkit/last_known';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
 import { ledgerNameToKeep, readKey, writeKey } from '../toolkit/session_keys';
 
-export function firstMarkup(rows: readonly Row[]): string {
-  const value = rows[0]?.['maindata'];
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
+import { firstMarkup } from './job_markup';
+
+export { firstMarkup };
 
 export function start(ctx: ScreenContext): void {
   const { platform, popup, nav, ops } = ctx;

@@ -17,7 +17,11 @@ function digest(text: string): string {
 
 /** The registered user of the phone, or undefined before any registration. */
 export function deviceUser(session: SessionStore): string | undefined {
-  const id = readKey(session, 'UserId');
+  return deviceUserOf(readKey(session, 'UserId'), readKey(session, 'UserName'));
+}
+
+/** The registered user named by the user id and name sign-in kept, or undefined without an id. */
+export function deviceUserOf(id: string | undefined, name: string | undefined): string | undefined {
   if (id === undefined || id === '' || id === 'null') return undefined;
-  return `${id}-${digest(readKey(session, 'UserName') ?? '')}`;
+  return `${id}-${digest(name ?? '')}`;
 }

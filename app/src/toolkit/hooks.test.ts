@@ -13,6 +13,7 @@ import {
   TABLE_ROWS_EVENT,
   type TableRowsDetail,
 } from './hooks';
+import { bindSearch } from './search_hooks';
 
 const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as number) };
 let dispose: () => void = () => undefined;
@@ -48,7 +49,12 @@ afterEach(() => {
 
 function bind(...nodes: Node[]) {
   document.body.append(...nodes);
-  dispose = bindPageHooks(document, timers);
+  const page = bindPageHooks(document, timers);
+  const search = bindSearch(document, timers);
+  dispose = () => {
+    search();
+    page();
+  };
 }
 
 describe('Enter key', () => {
@@ -307,6 +313,32 @@ describe('search on every change of the text', () => {
     add('Payment 5', true);
     add('Payment 6', false);
     expect(visible(body.querySelectorAll('tr'))).toEqual(['Payment 5', 'Payment 6']);
+  });
+});
+
+describe('a search typed before the hooks are bound', () => {
+  it('searches every kind of field at once: tables, info boxes and lists', () => {
+    const table = field('searchtable');
+    const info = field('searchinfo');
+    const list = field('defaulterSEARCH');
+    table.value = 'two';
+    info.value = 'beta';
+    list.value = 'b';
+    const t = el('table', {}, el('tbody', {}, el('tr', {}, el('td', {}, 'one')), el('tr', {}, el('td', {}, 'two'))));
+    const boxes = [el('div', { className: 'info-box' }, 'ACME Ltd'), el('div', { className: 'info-box' }, 'Beta Co')];
+    const ul = el('ul', {}, el('li', {}, 'a'), el('li', {}, 'b'));
+    bind(table, info, list, t, ...boxes, ul);
+    expect(visible(t.querySelectorAll('tr'))).toEqual(['two']);
+    expect(visible(boxes)).toEqual(['Beta Co']);
+    expect(visible(ul.querySelectorAll('li'))).toEqual(['b']);
+  });
+
+  it('leaves everything shown when the fields are empty', () => {
+    const info = field('searchinfo');
+    const boxes = [el('div', { className: 'info-box' }, 'ACME Ltd'), el('div', { className: 'info-box' }, 'Beta Co')];
+    bind(info, ...boxes);
+    expect(visible(boxes)).toEqual(['ACME Ltd', 'Beta Co']);
+    expect(document.querySelector('.search-empty')).toBeNull();
   });
 });
 

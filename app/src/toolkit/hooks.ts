@@ -1,14 +1,14 @@
 // Page hooks every screen gets without code of its own: Enter moves focus along the required
-// fields, search fields filter lists, tables and info boxes, and panels fade in and out.
+// fields and panels fade in and out. Search fields filter lists, tables and info boxes through
+// the search hooks, which load with the screens that have such a field.
 import type { SessionStore, Timers } from '../platform/definitions';
 
 /** Elements that a search hides carry this class (kept apart from other reasons to hide). */
 export const SEARCH_HIDDEN = 'search-hidden';
 export const PANEL_OPEN = 'panel-open';
-export const SEARCH_DELAY_MS = 500;
 export const PANEL_FADE_MS = 350;
 
-type Dispose = () => void;
+export type Dispose = () => void;
 
 /** Elements where Enter has a meaning of its own (activating them), not a field's. */
 function activatesOnEnter(el: Element): boolean {
@@ -28,15 +28,6 @@ function onEnter(doc: Document, event: KeyboardEvent): void {
   event.preventDefault();
 }
 
-/** The search text as a case-insensitive pattern; undefined when it is not a valid pattern. */
-export function searchPattern(text: string): RegExp | undefined {
-  try {
-    return new RegExp(text, 'i');
-  } catch {
-    return undefined;
-  }
-}
-
 /** Raised (bubbling) on a table body when rows are added to it after the first ones. */
 export const TABLE_ROWS_EVENT = 'tablerows';
 
@@ -50,152 +41,9 @@ export interface TableRowsDetail {
 export const NO_MATCHES = 'No matches';
 export const NO_MATCHES_CLASS = 'search-empty';
 
-/** Hides what does not match; gives whether anything is shown, or undefined for an unfinished pattern. */
-function filterElements(elements: readonly Element[], text: string, textOf: (el: Element) => string): boolean | undefined {
-  const pattern = searchPattern(text);
-  if (!pattern) return undefined; // an unfinished pattern leaves everything as it was
-  let shown = false;
-  for (const el of elements) {
-    const match = pattern.test(textOf(el));
-    el.classList.toggle(SEARCH_HIDDEN, !match);
-    if (match) shown = true;
-  }
-  return shown;
-}
-
-function isHeaderRow(row: HTMLTableRowElement): boolean {
-  return row.parentElement?.tagName === 'THEAD' || row.querySelector('td') === null;
-}
-
-function dataCellsText(row: Element): string {
-  return Array.from(row.querySelectorAll(':scope > td'), (cell) => cell.textContent ?? '').join('');
-}
-
-function wholeText(el: Element): string {
-  return el.textContent ?? '';
-}
-
-type SearchKind = 'defaulterSEARCH' | 'defaulterSEARCHTable' | 'searchtable' | 'searchinfo';
-
-interface SearchScope {
-  /** Every element the search of this kind filters. */
-  readonly elements: (doc: Document) => Element[];
-  readonly textOf: (el: Element) => string;
-}
-
-const scopes: Readonly<Record<SearchKind, SearchScope>> = {
-  defaulterSEARCH: { elements: (doc) => Array.from(doc.querySelectorAll('li')), textOf: wholeText },
-  defaulterSEARCHTable: {
-    elements: (doc) => {
-      const table = doc.getElementById('MasterListHTML');
-      return table ? Array.from(table.querySelectorAll('tr')).filter((r) => !isHeaderRow(r)) : [];
-    },
-    textOf: dataCellsText,
-  },
-  searchtable: { elements: (doc) => Array.from(doc.querySelectorAll('table tbody > tr')), textOf: wholeText },
-  searchinfo: { elements: (doc) => Array.from(doc.querySelectorAll('.info-box')), textOf: wholeText },
-};
-
-function firstField(doc: Document, kind: SearchKind): HTMLInputElement | undefined {
-  return doc.querySelector<HTMLInputElement>(`.${kind}`) ?? undefined;
-}
-
-/** The "No matches" note of a search field, placed right after it on first need. */
-function noMatchesNote(field: HTMLInputElement, create: boolean): HTMLElement | undefined {
-  const next = field.nextElementSibling;
-  if (next instanceof HTMLElement && next.classList.contains(NO_MATCHES_CLASS)) return next;
-  if (!create) return undefined;
-  const note = field.ownerDocument.createElement('p');
-  note.className = NO_MATCHES_CLASS;
-  note.setAttribute('role', 'status');
-  note.textContent = NO_MATCHES;
-  field.after(note);
-  return note;
-}
-
-function showNoMatches(field: HTMLInputElement | undefined, empty: boolean): void {
-  if (!field) return;
-  const note = noMatchesNote(field, empty);
-  if (note) note.hidden = !empty;
-}
-
-/** Runs the search of a kind over every element it covers, and says when nothing is left. */
-function runSearch(doc: Document, kind: SearchKind): void {
-  const field = firstField(doc, kind);
-  const text = field?.value ?? '';
-  const elements = scopes[kind].elements(doc);
-  const shown = filterElements(elements, text, scopes[kind].textOf);
-  if (shown === undefined) return;
-  showNoMatches(field, !shown && elements.length > 0 && text !== '');
-}
-
-/** Applies the table search to rows added after it ran, so it still covers every row. */
-function searchNewRows(doc: Document, rows: readonly Element[]): void {
-  const field = firstField(doc, 'searchtable');
-  if (!field || field.value === '' || rows.length === 0) return;
-  const shown = filterElements(rows, field.value, wholeText);
-  if (shown) showNoMatches(field, false);
-}
-
-function listen(target: EventTarget, type: string, handler: (event: Event) => void, disposers: Dispose[]): void {
+export function listen(target: EventTarget, type: string, handler: (event: Event) => void, disposers: Dispose[]): void {
   target.addEventListener(type, handler);
   disposers.push(() => target.removeEventListener(type, handler));
-}
-
-/**
- * Calls the handler on every change of the field's text: typing, pasting, cutting, the search
- * field's own clear button, and every key release. A key release right after the change it
- * typed does not call it twice.
- */
-function onTextChange(field: Element, handler: () => void, disposers: Dispose[]): void {
-  let changed = false;
-  listen(field, 'input', () => {
-    changed = true;
-    handler();
-  }, disposers);
-  listen(field, 'search', handler, disposers);
-  listen(field, 'keyup', () => {
-    if (changed) changed = false;
-    else handler();
-  }, disposers);
-}
-
-function bindSearch(doc: Document, timers: Timers, disposers: Dispose[]): void {
-  // One timer for the list and the table search: a change in either restarts the wait of both.
-  let pending: unknown;
-  const cancel = () => {
-    if (pending !== undefined) timers.clearTimeout(pending);
-    pending = undefined;
-  };
-  for (const kind of ['defaulterSEARCH', 'defaulterSEARCHTable'] as const) {
-    for (const field of Array.from(doc.getElementsByClassName(kind))) {
-      onTextChange(field, () => {
-        cancel();
-        pending = timers.setTimeout(() => {
-          pending = undefined;
-          runSearch(doc, kind);
-        }, SEARCH_DELAY_MS);
-      }, disposers);
-    }
-  }
-  // Table bodies searched since their filling began: rows they receive later are searched too.
-  const searched = new WeakSet<Element>();
-  const searchTables = (): void => {
-    runSearch(doc, 'searchtable');
-    for (const body of Array.from(doc.querySelectorAll('table tbody'))) searched.add(body);
-  };
-  for (const field of Array.from(doc.getElementsByClassName('searchtable'))) onTextChange(field, searchTables, disposers);
-  for (const field of Array.from(doc.getElementsByClassName('searchinfo'))) onTextChange(field, () => runSearch(doc, 'searchinfo'), disposers);
-  listen(doc, TABLE_ROWS_EVENT, (event) => {
-    const detail = (event as CustomEvent<TableRowsDetail | undefined>).detail;
-    const body = event.target instanceof Element ? event.target : undefined;
-    if (!detail || !body) return;
-    if (detail.first) {
-      searched.delete(body);
-      showNoMatches(firstField(doc, 'searchtable'), false);
-    } else if (searched.has(body)) searchNewRows(doc, detail.rows);
-  }, disposers);
-  disposers.push(cancel);
 }
 
 function panelsNamed(doc: Document, name: string): HTMLElement[] {
@@ -239,7 +87,6 @@ function bindPanels(doc: Document, timers: Timers, disposers: Dispose[]): void {
 export function bindPageHooks(doc: Document, timers: Timers): Dispose {
   const disposers: Dispose[] = [];
   listen(doc, 'keydown', (event) => onEnter(doc, event as KeyboardEvent), disposers);
-  bindSearch(doc, timers, disposers);
   if (doc.readyState === 'loading') {
     const ready = () => bindPanels(doc, timers, disposers);
     listen(doc, 'DOMContentLoaded', ready, disposers);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { readSettings, type AppSettings } from '../platform/settings';
 import { columnsOf, readJson } from '../server_link/ordered_json';
@@ -7,6 +7,10 @@ import { KEPT_TOTAL_LIMIT, orderedText } from './last_known_store';
 import { bootScreen, type ScreenContext } from './screen';
 
 let booted: ScreenContext | undefined;
+// The keeping loads on first use; loaded here once, so a keep is written within a few turns.
+beforeAll(async () => {
+  await import('./last_known_work');
+});
 afterEach(() => {
   booted?.disposables.disposeAll();
   booted = undefined;

@@ -2,14 +2,9 @@
 // server out of reach, the phone offline) the screen shows what it last had, marked with the
 // time it came and a Retry, instead of an empty screen.
 //
-// Answers are kept per registered user and chosen ledger, in the platform's kept store (never in
-// the offline copy of the app), within a size limit; the oldest go first. An index names the
-// user the kept answers belong to: when the phone is registered to another user, everything
-// kept for the one before is dropped at the next use.
-import { dateTimeText } from './moments';
+// Only this small front loads with the screen: the keeping and the showing load on their first
+// use (after a good answer, or after a failed request), once the screen has drawn.
 import type { ScreenContext } from './screen';
-import { deviceUser } from './device_user';
-import { readKey } from './session_keys';
 
 export interface LastKnown {
   /** Keeps a good answer of the screen (a moment later, so the screen is drawn first). */
@@ -23,74 +18,41 @@ export interface LastKnown {
   clearMark(): void;
 }
 
-const MARK_ID = 'lastKnownMark';
+/** The id of the "Last updated" line. */
+export const LAST_KNOWN_MARK_ID = 'lastKnownMark';
+
+/** What the user and ledger were when the screen asked, read at once (the session can change). */
+export interface LastKnownOwner {
+  readonly userId: string | undefined;
+  readonly userName: string | undefined;
+  readonly ledger: string;
+}
 
 /**
  * The last-known answer of one screen. `scope` names what the answer is of, beyond the user
  * and the ledger (a job, an account); `mark` is the element the "Last updated" line goes before.
  */
-const store = () => import('./last_known_store');
-
 export function lastKnown(ctx: ScreenContext, screen: string, mark: Element | null, scope = ''): LastKnown {
   const { platform, document: doc } = ctx;
-  const ledger = readKey(platform.session, 'AcId') ?? '';
-  // No registered user, no setting: nothing is kept and nothing shown.
-  const owner = deviceUser(platform.session) ?? '';
-  const active = ctx.settings.lastKnownData && owner !== '';
-  const key = `last-known:${owner}:${ledger}:${screen}:${scope}`;
-  // The index is read and written whole: this screen's keeps and reads take turns.
-  let turn: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
-    const run = turn.then(work);
-    turn = run.catch(() => undefined);
-    return run;
-  };
-  const report = (what: string) => (error: unknown) =>
-    platform.log.info(what, { screen, message: error instanceof Error ? error.message : String(error) });
-
-  function clearMark(): void {
-    doc.getElementById(MARK_ID)?.remove();
-  }
-
-  function showMark(savedAt: Date, retry: () => void): void {
-    clearMark();
-    const line = doc.createElement('p');
-    line.id = MARK_ID;
-    line.className = 'last-known';
-    line.setAttribute('role', 'status');
-    const text = doc.createElement('span');
-    text.textContent = `Last updated ${dateTimeText(savedAt)}`;
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.className = 'last-known-retry';
-    button.textContent = 'Retry';
-    button.addEventListener('click', () => {
-      clearMark();
-      retry();
-    });
-    line.append(text, button);
-    mark?.before(line);
-  }
-
+  const session = platform.session;
+  const owner: LastKnownOwner = { userId: session.get('UserId'), userName: session.get('UserName'), ledger: session.get('AcId') ?? '' };
+  const clearMark = (): void => doc.getElementById(LAST_KNOWN_MARK_ID)?.remove();
+  if (!ctx.settings.lastKnownData) return { keep: () => undefined, showKept: () => Promise.resolve(false), clearMark };
+  let work: Promise<LastKnown> | undefined;
+  const loaded = (): Promise<LastKnown> =>
+    (work ??= import('./last_known_work').then((m) => m.keptAnswers(ctx, owner, screen, mark, scope)));
+  const report = (error: unknown): void =>
+    platform.log.info('The kept answers could not load', { screen, message: error instanceof Error ? error.message : String(error) });
   return {
     keep(value) {
-      if (!active) return;
       clearMark();
-      platform.timers.setTimeout(() => {
-        const savedAt = new Date().toISOString();
-        inTurn(async () => (await store()).keepAnswer(platform.kept, owner, key, value, savedAt)).catch(report('An answer could not be kept'));
-      }, 0);
+      loaded().then((kept) => kept.keep(value), report);
     },
-    async showKept(draw, retry = () => doc.defaultView?.location.reload()) {
-      if (!active) return false;
-      const kept = await inTurn(async () => (await store()).readAnswer(platform.kept, owner, key)).catch((error: unknown) => {
-        report('A kept answer could not be read')(error);
-        return undefined;
+    showKept(draw, retry) {
+      return loaded().then((kept) => kept.showKept(draw, retry), (error: unknown) => {
+        report(error);
+        return false;
       });
-      if (!kept) return false;
-      draw(kept.value);
-      showMark(kept.savedAt, retry);
-      return true;
     },
     clearMark,
   };

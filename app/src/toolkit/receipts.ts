@@ -4,6 +4,8 @@
 import type { Platform, ShareOutcome } from '../platform/definitions';
 import { dateTimeText } from './moments';
 import { deviceUser } from './device_user';
+// The receipt's own styles come with it: screens load them only when a receipt is shown.
+import './receipts.css';
 
 export interface Receipt {
   /** Unique on this device. */

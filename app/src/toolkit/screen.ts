@@ -75,6 +75,18 @@ function loadFieldRules(doc: Document, disposables: Disposables): Promise<FieldR
   return loaded;
 }
 
+/** Search fields; a layout without any loads no search hooks. */
+const SEARCH_SELECTOR = '.defaulterSEARCH, .defaulterSEARCHTable, .searchtable, .searchinfo';
+
+/** Loads and binds the search hooks when the document has a search field. */
+function loadSearch(doc: Document, p: Platform, disposables: Disposables): Promise<void> | undefined {
+  if (!doc.querySelector(SEARCH_SELECTOR)) return undefined;
+  return import('./search_hooks').then(
+    (search) => disposables.add(search.bindSearch(doc, p.timers)),
+    (error: unknown) => p.log.error('The search hooks could not load', describeError(error)),
+  );
+}
+
 export const CHOOSE_LEDGER_TEXT = 'Select Ledger';
 
 /**
@@ -155,6 +167,7 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
 
   disposables.add(bindPageHooks(doc, p.timers));
   const fieldRules = loadFieldRules(doc, disposables);
+  const search = loadSearch(doc, p, disposables);
   if (opts.serverMarkup) {
     loadSanitiser(doc).catch((error: unknown) => p.log.info('The markup sanitiser loads on first use instead', describeError(error)));
   }
@@ -180,6 +193,7 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
   try {
     await p.ready();
     if (fieldRules) disposables.add((await fieldRules).bindFieldRules(doc));
+    if (search) await search;
     if (opts.lockPortrait) await lockPortrait(p);
     if (opts.localDb !== false) db.afterDeviceReady();
     if (opts.needsLedger && !ledgerChosen(p.session)) {
