@@ -1,13 +1,15 @@
 // `npm start` runs the back office as compiled JavaScript: the bundle starts with plain Node,
 // answers, and writes its request log to standard output.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildBackOffice } from '../../scripts/build-backoffice.mjs';
 
 const root = resolve(import.meta.dirname, '../..');
+// Inside the project, so the bundle finds its packages; dist/ is not there yet on a fresh clone.
+mkdirSync(join(root, 'dist'), { recursive: true });
 const work = mkdtempSync(join(root, 'dist', 'compiled-test-'));
 const dataDir = mkdtempSync(join(tmpdir(), 'compiled-test-data-'));
 afterAll(() => {
