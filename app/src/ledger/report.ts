@@ -53,7 +53,7 @@ export function loadTable(ctx: ScreenContext, table: SplitTable, load: TableLoad
       // No envelope: a refusal or a failed call, which the channel has reported itself.
       if (envelope === undefined) {
         void load.lastKnown?.showKept((rows) => {
-          if (Array.isArray(rows) && rows.length > 0) fillSplitTable(table, rows as Row[], load.rules, ctx.ops);
+          if (Array.isArray(rows) && rows.length > 0) fillSplitTable(table, rows as Row[], load.rules, ctx.ops, tableFilling(ctx));
         });
         return;
       }
