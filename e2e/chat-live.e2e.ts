@@ -245,6 +245,8 @@ test.describe('links and files', () => {
     await page.getByRole('img', { name: 'file details' }).tap();
     await viewer.getByRole('button', { name: 'Close' }).tap();
     await expect(viewer).toBeHidden();
+    // Close takes the viewer's history step back itself; that step is done before the key is used.
+    await page.waitForFunction(() => (history.state as { chatViewer?: boolean } | null)?.chatViewer !== true);
     await page.goBack();
     await expect(page).toHaveURL(/\/menu\.html$/);
   });
