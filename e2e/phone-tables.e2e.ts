@@ -116,8 +116,12 @@ test.describe('amounts and headers', () => {
 
   test('the statement keeps its amounts and titles whole; its account detail fits the screen at text 200 %', async ({ page }) => {
     await signInAs(page, demoCustomers.meera);
+    // The screen asks for today's lines on opening: "no record" unless a payment journey of this
+    // worker's back office has paid into the account today.
     await page.goto(`/accstatement.html?cAccCode=%27${STATEMENT_ACCOUNT}%27`);
-    await page.locator('#fadePop').getByRole('button', { name: 'Close' }).tap();
+    const close = page.locator('#fadePop').getByRole('button', { name: 'Close' });
+    await expect(page.locator('#divStatement tr').first().or(close)).toBeVisible();
+    if (await close.isVisible()) await close.tap();
     await page.locator('#txtFromDate').fill('01/04/2024');
     await page.locator('#txtToDate').fill('31/05/2024');
     await page.locator('#btnSearch').tap();
