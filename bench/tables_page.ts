@@ -2,6 +2,7 @@
 // side by side with bare versions (an innerHTML string build, a plain regex loop) over the same rows.
 import { readJson } from '../app/src/server_link/ordered_json';
 import { bindPageHooks } from '../app/src/toolkit/hooks';
+import { bindSearch } from '../app/src/toolkit/search_hooks';
 import { fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type SplitTable } from '../app/src/toolkit/tables';
 import { ledgerRules } from '../app/src/ledger/ledgerdetail';
 
@@ -97,13 +98,22 @@ export function buildBare(): number {
 
 export function searchOurs(text: string): number {
   const input = document.querySelector<HTMLInputElement>('.searchtable') as HTMLInputElement;
-  const unbind = bindPageHooks(document, { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) });
+  const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as number) };
+  // The screens bind the search hooks beside the page hooks when a search field is there.
+  const unbindPage = bindPageHooks(document, timers);
+  const unbindSearch = bindSearch(document, timers);
+  const unbind = (): void => {
+    unbindSearch();
+    unbindPage();
+  };
   input.value = text;
   const t0 = performance.now();
   input.dispatchEvent(new KeyboardEvent('keyup'));
   settle();
   const took = performance.now() - t0;
   unbind();
+  // A search that hid nothing measured nothing.
+  if (document.querySelector('table tbody > tr.search-hidden') === null) throw new Error('the toolkit search hid no row');
   return took;
 }
 
