@@ -7,7 +7,7 @@
 import { createChannel, type Channel, type Row } from '../server_link/channel';
 import { decodedParam } from '../server_link/formats';
 import { arg } from '../server_link/grammar';
-import { fileLink, randomCertificateNumber, storedNameOf, uploadFile, uploadQuery } from '../server_link/transfer';
+import { fileLink } from '../server_link/file_link';
 import { markupSettled, placeServerMarkup } from '../toolkit/markup';
 import { leadToLedgerChoice } from '../toolkit/navigation';
 import type { ScreenContext } from '../toolkit/screen';
@@ -366,6 +366,10 @@ export function start(ctx: ScreenContext): void {
   async function attach(): Promise<void> {
     const file = await platform.fileChooser.choose();
     if (!file) return;
+    // The upload code loads on the first attachment; the chat is read without it.
+    const transfer = await import('./chat_upload').catch(() => undefined);
+    if (!transfer) return failed();
+    const { randomCertificateNumber, storedNameOf, uploadFile, uploadQuery } = transfer;
     const n = randomCertificateNumber();
     const uploadName = `${n}ChatFile.${extensionOf(file.name)}`;
     showProgress(0);
