@@ -5,9 +5,8 @@
 // While the chat is in view it asks for the conversation again now and then (the liveChat
 // setting), adding only what is new.
 import { createChannel, type Channel, type Row } from '../server_link/channel';
-import { decodedParam } from '../server_link/formats';
+import { decodedParam, fileLink } from '../server_link/formats';
 import { arg } from '../server_link/grammar';
-import { fileLink } from '../server_link/file_link';
 import { markupSettled, placeServerMarkup } from '../toolkit/markup';
 import { leadToLedgerChoice } from '../toolkit/navigation';
 import type { ScreenContext } from '../toolkit/screen';

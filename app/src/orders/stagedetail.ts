@@ -3,10 +3,9 @@
 // file uploaded when the stage is saved). The stage carries the stored name of its photo.
 import { resultSet, type Envelope, type Row } from '../server_link/channel';
 import { columnsOf } from '../server_link/ordered_json';
-import { decodedParam, digitsAndPoints } from '../server_link/formats';
+import { decodedParam, digitsAndPoints, fileLink } from '../server_link/formats';
 import { arg } from '../server_link/grammar';
 import { cellText, isHiddenColumn } from '../toolkit/tables';
-import { fileLink } from '../server_link/file_link';
 import type { ScreenContext } from '../toolkit/screen';
 import { readKey } from '../toolkit/session_keys';
 

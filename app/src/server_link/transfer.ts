@@ -6,7 +6,7 @@ import type { AppSettings } from '../platform/settings';
 import type { Channel } from './channel';
 import { readJson } from './ordered_json';
 
-export { FILE_LINK_PATH, fileLink } from './file_link';
+export { FILE_LINK_PATH, fileLink } from './formats';
 
 export const UPLOAD_PATH = '/api/FileUpload/user/ImageFileUpload';
 export const UPLOAD_FAILED_MESSAGE = 'Some problem occurred, please try again.';
