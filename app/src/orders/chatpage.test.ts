@@ -1,4 +1,4 @@
-import { describe, expect } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { createFakePlatform, jsonAnswer } from '../platform/fake';
 import type { HttpOutcome } from '../platform/definitions';
 import { parseCall } from '../server_link/grammar';
@@ -136,7 +136,8 @@ describe('attachments', () => {
     platform.fake.chosenFiles.push(new File(['data'], 'scan'));
     const h = await screen.start(start, { body: LAYOUT, answer: (q, request) => (request.body instanceof FormData ? { URL: 'http://up.test/Tamberftp/ 17_ab.bin' } : q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, [])), platform, session: { UserId: '7', AcId: '303' } });
     (document.getElementById('btnAttach') as HTMLElement).click();
-    await screen.settle();
+    // The upload code loads with the first attachment.
+    await vi.waitFor(() => expect(h.calls.some((c) => c.includes('SendChat'))).toBe(true));
     const upload = platform.fake.http.requests.find((r) => r.body instanceof FormData);
     const n = /CertificateNumber=(\d+)&DocType=F$/.exec(upload?.url ?? '')?.[1];
     expect(n).toBeDefined();
@@ -150,6 +151,7 @@ describe('attachments', () => {
     const h = await screen.start(start, { body: LAYOUT, answer: () => chatAnswer(1, []), platform, session: { AcId: '303' } });
     platform.fake.http.queue.push({ kind: 'answer', status: 500, text: '' });
     (document.getElementById('btnAttach') as HTMLElement).click();
+    await vi.waitFor(() => expect(platform.fake.alerts.map((a) => a.message)).toEqual([UPLOAD_FAILED_MESSAGE]));
     await screen.settle();
     expect(platform.fake.alerts.map((a) => a.message)).toEqual([UPLOAD_FAILED_MESSAGE]);
     expect(h.calls.some((c) => c.includes('SendChat'))).toBe(false);
@@ -331,12 +333,14 @@ describe('links and the viewer', () => {
     expect(document.querySelector('#lstChat .chat-text')?.textContent).toBe(text);
     const dialog = document.getElementById('dlgViewer') as HTMLDialogElement;
     links[0]?.click();
-    expect(dialog.open).toBe(true);
+    // The viewer's code loads with the first file opened.
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
     expect(document.querySelector('#divViewerBody iframe')?.getAttribute('src')).toBe('http://files.test/AccountStatment/ZT_AC_State303.pdf');
     expect(document.getElementById('lblViewerTitle')?.textContent).toBe('ZT_AC_State303.pdf');
     (document.getElementById('btnViewerClose') as HTMLElement).click();
     expect([dialog.open, h.opened]).toEqual([false, []]);
     (document.querySelector('#lstChat .chat-attachment') as HTMLElement).click();
+    await screen.settle();
     expect(document.querySelector('#divViewerBody img')?.getAttribute('src')).toBe('http://files.test/Tamberftp/proof.png');
   });
 

@@ -5,19 +5,18 @@
 // While the chat is in view it asks for the conversation again now and then (the liveChat
 // setting), adding only what is new.
 import { createChannel, type Channel, type Row } from '../server_link/channel';
-import { decodedParam } from '../server_link/formats';
+import { decodedParam, fileLink } from '../server_link/formats';
 import { arg } from '../server_link/grammar';
-import { fileLink, randomCertificateNumber, storedNameOf, uploadFile, uploadQuery } from '../server_link/transfer';
 import { markupSettled, placeServerMarkup } from '../toolkit/markup';
 import { leadToLedgerChoice } from '../toolkit/navigation';
 import type { ScreenContext } from '../toolkit/screen';
 import { ledgerChosen, readKey } from '../toolkit/session_keys';
-import { fileNameOf, isOnHosts, isPicture, linkedMarkup } from './chat_links';
+import { isOnHosts, isPicture, linkedMarkup } from './chat_links';
+import type { Viewer } from './chat_viewer';
 import { createPoller, type Poller } from './chat_live';
 
 export const CHAT_FAILED = 'User chat Fail.';
 export const BUSINESS_HEADING = 'Tamber Team';
-export const VIEWER_HINT = 'If the file does not show here, tap Save to keep it on the phone.';
 /** The screens that open the chat with a ready-made enquiry. */
 const ENTRY_SENDERS = new Set(['index', 'jobdetail', 'request']);
 
@@ -147,82 +146,6 @@ const AT_END_SLACK_PX = 24;
 
 function isAtEnd(list: HTMLElement): boolean {
   return list.scrollHeight - list.scrollTop - list.clientHeight <= AT_END_SLACK_PX;
-}
-
-interface Viewer {
-  open(address: string, picture: boolean): void;
-}
-
-/** The in-app viewer of files and pictures: the chat stays underneath, Close goes back to it. */
-function createViewer(ctx: ScreenContext): Viewer | undefined {
-  const doc = ctx.document;
-  const dialog = doc.getElementById('dlgViewer') as HTMLDialogElement | null;
-  const body = doc.getElementById('divViewerBody');
-  const title = doc.getElementById('lblViewerTitle');
-  const download = doc.getElementById('lnkViewerOpen') as HTMLAnchorElement | null;
-  const close = doc.getElementById('btnViewerClose');
-  if (!dialog || !body) return undefined;
-  const win = doc.defaultView;
-  // The open viewer is a step of the history, so the phone's back key closes it, not the chat.
-  let historyStep = false;
-  const onClose = (): void => {
-    if (dialog.open) dialog.close();
-  };
-  // The content goes when the viewer closes, by its button, by Escape or by the back key.
-  const onClosed = (): void => {
-    body.replaceChildren();
-    if (historyStep) {
-      historyStep = false;
-      win?.history.back();
-    }
-  };
-  const onBack = (): void => {
-    historyStep = false;
-    onClose();
-  };
-  close?.addEventListener('click', onClose);
-  dialog.addEventListener('close', onClosed);
-  win?.addEventListener('popstate', onBack);
-  ctx.disposables.add(() => {
-    close?.removeEventListener('click', onClose);
-    dialog.removeEventListener('close', onClosed);
-    win?.removeEventListener('popstate', onBack);
-  });
-  return {
-    open(address, picture) {
-      const name = fileNameOf(address);
-      if (title) title.textContent = name;
-      if (download) {
-        download.href = address;
-        download.download = name;
-      }
-      let content: HTMLElement;
-      if (picture) {
-        const image = doc.createElement('img');
-        image.className = 'chat-viewer-picture';
-        image.src = address;
-        image.alt = name;
-        content = image;
-      } else {
-        const frame = doc.createElement('iframe');
-        frame.className = 'chat-viewer-frame';
-        frame.src = address;
-        frame.title = name;
-        content = frame;
-      }
-      const hint = doc.createElement('p');
-      hint.className = 'chat-viewer-hint';
-      hint.textContent = picture ? '' : VIEWER_HINT;
-      body.replaceChildren(...(picture ? [] : [hint]), content);
-      if (!dialog.open && win && !historyStep) {
-        win.history.pushState({ chatViewer: true }, '');
-        historyStep = true;
-      }
-      if (!dialog.open) dialog.showModal?.();
-      if (!dialog.open) dialog.setAttribute('open', '');
-      close?.focus();
-    },
-  };
 }
 
 export function start(ctx: ScreenContext): void {
@@ -366,6 +289,10 @@ export function start(ctx: ScreenContext): void {
   async function attach(): Promise<void> {
     const file = await platform.fileChooser.choose();
     if (!file) return;
+    // The upload code loads on the first attachment; the chat is read without it.
+    const transfer = await import('./chat_upload').catch(() => undefined);
+    if (!transfer) return failed();
+    const { randomCertificateNumber, storedNameOf, uploadFile, uploadQuery } = transfer;
     const n = randomCertificateNumber();
     const uploadName = `${n}ChatFile.${extensionOf(file.name)}`;
     showProgress(0);
@@ -377,16 +304,30 @@ export function start(ctx: ScreenContext): void {
     showProgress(undefined);
   }
 
-  const viewer = createViewer(ctx);
+  // The viewer's code loads with the first file opened; its dialog is in the layout.
+  const hasViewer = doc.getElementById('dlgViewer') !== null && doc.getElementById('divViewerBody') !== null;
+  let viewer: Promise<Viewer | undefined> | undefined;
+  function openInViewer(address: string): void {
+    viewer ??= import('./chat_viewer').then(
+      (m) => m.createViewer(ctx),
+      (error: unknown) => {
+        viewer = undefined;
+        platform.log.error('The viewer could not load', { message: error instanceof Error ? error.message : String(error) });
+        failed();
+        return undefined;
+      },
+    );
+    void viewer.then((v) => v?.open(address, isPicture(address)));
+  }
   const ownHosts = [doc.defaultView?.location.href ?? '', ctx.settings.fileLinkBase, ctx.settings.serverBase].filter((h) => h !== '');
   function openFromChat(event: Event): void {
     const link = (event.target as Element | null)?.closest?.('a.chat-link, a.chat-attachment') as HTMLAnchorElement | null;
-    if (!link || !viewer) return;
+    if (!link || !hasViewer) return;
     const address = link.href;
     // Files the business keeps open over the chat, with a way back; other sites open as links do.
     if (!isOnHosts(address, doc.defaultView?.location.href ?? 'http://localhost/', ownHosts)) return;
     event.preventDefault();
-    viewer.open(address, isPicture(address));
+    openInViewer(address);
   }
 
   const onScroll = (): void => {

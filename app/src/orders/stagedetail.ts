@@ -3,27 +3,20 @@
 // file uploaded when the stage is saved). The stage carries the stored name of its photo.
 import { resultSet, type Envelope, type Row } from '../server_link/channel';
 import { columnsOf } from '../server_link/ordered_json';
-import { decodedParam, digitsAndPoints } from '../server_link/formats';
+import { decodedParam, digitsAndPoints, fileLink } from '../server_link/formats';
 import { arg } from '../server_link/grammar';
 import { cellText, isHiddenColumn } from '../toolkit/tables';
-import {
-  clearPreview,
-  keepAndUploadCameraPhoto,
-  pictureName,
-  showPreview,
-  takeCameraPicture,
-  uploadChosenFile,
-  PHOTO_TYPE,
-} from '../toolkit/photo';
-import { b64toBlob, fileLink } from '../server_link/transfer';
 import type { ScreenContext } from '../toolkit/screen';
 import { readKey } from '../toolkit/session_keys';
+
+type PhotoParts = typeof import('./stage_photo');
 
 export const STAGE_SUFFIX = 'JobImage.png';
 export const NO_RECORD = 'No record found.';
 export const STAGE_ADDED = 'Job Stage Added Successfully.';
 export const STAGE_FAILED = 'Job Stage Added Fail.';
 export const CHOOSE_STAGE = 'Please choose a stage before saving.';
+export const PHOTO_UNAVAILABLE = 'Some problem occurred, please try again.';
 /** One short word with digits (a date, a number, a code), kept on one line. */
 const SHORT_WORD = /^(?=\S*\d)\S{1,12}$/;
 /** A stored picture's name as the stage table carries it: one file name ending in a picture type. */
@@ -122,6 +115,19 @@ export function start(ctx: ScreenContext): void {
   const head = doc.getElementById('tablehead');
   const body = doc.getElementById('tablebody');
   let imageName = '';
+  /** The photo code, loaded on the first photo or saved file; the stages are shown without it. */
+  let photoParts: PhotoParts | undefined;
+
+  async function loadPhotoParts(): Promise<PhotoParts | undefined> {
+    try {
+      photoParts ??= await import('./stage_photo');
+      return photoParts;
+    } catch (error) {
+      platform.log.error('The photo code could not load', { message: error instanceof Error ? error.message : String(error) });
+      popup.ShowPopUp('Alert', PHOTO_UNAVAILABLE, 'Close');
+      return undefined;
+    }
+  }
 
   function sizeTable(): void {
     const height = (doc.defaultView?.innerHeight ?? 0) - TABLE_MARGIN_PX;
@@ -157,12 +163,14 @@ export function start(ctx: ScreenContext): void {
   }
 
   async function takePhoto(): Promise<void> {
-    const base64 = await takeCameraPicture(platform);
+    const photo = await loadPhotoParts();
+    if (!photo) return;
+    const base64 = await photo.takeCameraPicture(platform);
     if (base64 === undefined) return;
-    showPreview(frame, preview, b64toBlob(base64, PHOTO_TYPE));
-    const name = pictureName(STAGE_SUFFIX);
+    photo.showPreview(frame, preview, photo.b64toBlob(base64, photo.PHOTO_TYPE));
+    const name = photo.pictureName(STAGE_SUFFIX);
     imageName = name;
-    await keepAndUploadCameraPhoto(ctx, {
+    await photo.keepAndUploadCameraPhoto(ctx, {
       base64,
       name,
       certificateNumber: jobId,
@@ -174,7 +182,8 @@ export function start(ctx: ScreenContext): void {
 
   function afterSaved(): void {
     if (stageList) stageList.value = '0';
-    clearPreview(frame, preview);
+    // Without the photo code loaded no photo was shown: the preview is as the page drew it.
+    photoParts?.clearPreview(frame, preview);
     if (remarkBox) remarkBox.value = '';
     popup.ShowPopUp('Alert', STAGE_ADDED, 'Close');
     loadTable();
@@ -202,12 +211,14 @@ export function start(ctx: ScreenContext): void {
     }
     const file = fileInput?.files?.[0];
     if (!file) return sendUpdate(stage, remark);
-    const name = pictureName(STAGE_SUFFIX);
+    const photo = await loadPhotoParts();
+    if (!photo) return;
+    const name = photo.pictureName(STAGE_SUFFIX);
     imageName = name;
     platform.busy.show();
     let answered = false;
     // A failed upload shows the transfer's alert and sends no update.
-    await uploadChosenFile(ctx, file, name, jobId, (stored) => {
+    await photo.uploadChosenFile(ctx, file, name, jobId, (stored) => {
       answered = true;
       platform.busy.hide();
       if (stored !== undefined && stored !== '') imageName = stored;

@@ -1,11 +1,9 @@
 // The platform of desktop and phone browsers: the same interface a native shell provides, built
 // from what a browser has.
 import {
-  Denied,
   Unavailable,
   type AppControl,
   type DeviceInfo,
-  type Geo,
   type Network,
   type Permissions,
   type Platform,
@@ -170,22 +168,6 @@ function createPermissions(nav: Navigator): Permissions {
   };
 }
 
-function createGeo(nav: Navigator): Geo {
-  return {
-    current() {
-      const geo = nav.geolocation;
-      if (!geo) return Promise.reject(new Unavailable('The position'));
-      return new Promise((resolve, reject) => {
-        geo.getCurrentPosition(
-          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-          (e) => reject(e.code === e.PERMISSION_DENIED ? new Denied('The position') : new Unavailable('The position')),
-          { timeout: 30000 },
-        );
-      });
-    },
-  };
-}
-
 function createApp(win: Window): AppControl {
   return {
     exit() {
@@ -216,7 +198,8 @@ export function createWebPlatform(settings: AppSettings, win: Window = window): 
     camera: fileServices.camera,
     fileChooser: fileServices.fileChooser,
     files: fileServices.files,
-    geo: createGeo(nav),
+    // The position is asked for by one form only; its code comes with the first ask.
+    geo: { current: async () => (await import('./web_geo')).currentPosition(nav) },
     // Uploads and the offline copy load their code when first needed, not with every screen.
     ftp: { upload: async (request) => (await import('./web_ftp')).createFtp(settings, http, consoleLog).upload(request) },
     dialogs: {

@@ -1,4 +1,5 @@
 // Date texts, the query-string reader and the column-name helpers shared by every screen.
+import type { AppSettings } from '../platform/settings';
 import { columnsOf } from './ordered_json';
 
 export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
@@ -126,4 +127,11 @@ export function getTwoDArrayForDashBoard(row: object): DashboardSeries[] {
   return columnsOf(row)
     .slice(1)
     .map((label) => ({ data: values[label], label }));
+}
+
+export const FILE_LINK_PATH = '/Tamberftp/';
+
+/** The address of a file the upload endpoint stored. */
+export function fileLink(settings: AppSettings, storedName: string): string {
+  return `${settings.fileLinkBase}${FILE_LINK_PATH}${encodeURIComponent(storedName)}`;
 }

@@ -6,10 +6,11 @@ import type { AppSettings } from '../platform/settings';
 import type { Channel } from './channel';
 import { readJson } from './ordered_json';
 
+export { FILE_LINK_PATH, fileLink } from './formats';
+
 export const UPLOAD_PATH = '/api/FileUpload/user/ImageFileUpload';
 export const UPLOAD_FAILED_MESSAGE = 'Some problem occurred, please try again.';
 export const FTP_FOLDER = '/AppFiles/';
-export const FILE_LINK_PATH = '/Tamberftp/';
 /** The local picture folder under the root of the device's external storage. */
 export const PICTURE_FOLDER = '/Documents/Tamber/';
 
@@ -48,11 +49,6 @@ export function storedNameOf(url: unknown): string | undefined {
   if (typeof url !== 'string') return undefined;
   const pieces = url.split(/[/\s]+/);
   return pieces[pieces.length - 1];
-}
-
-/** The address of a stored file. */
-export function fileLink(settings: AppSettings, storedName: string): string {
-  return `${settings.fileLinkBase}${FILE_LINK_PATH}${encodeURIComponent(storedName)}`;
 }
 
 function isAnswerObject(value: unknown): value is UploadAnswer {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import type { LocalResultSet } from '../platform/definitions';
 import { columnsOf } from '../server_link/ordered_json';
-import { createLocalDb, statementsOf } from './localdb';
+import { createLocalDb } from './localdb';
+import { statementsOf } from './localdb_work';
 
 async function openDb() {
   const platform = createFakePlatform();
