@@ -219,8 +219,9 @@ test.describe('the ledger on a slow answer', () => {
       await route.fulfill({ response, body: `${await response.text()}\nwindow.appSettings.progressiveTables = false;\n` });
     });
     await page.goto('/ledgerdetail.html');
-    // Built whole, the table takes a while on a busy machine before its first row shows.
-    await expect(page.locator('#tbBody tr').first()).toBeVisible({ timeout: 20_000 });
+    // Built whole, the table takes a while on a busy machine before its first row shows; looked at
+    // on a timer, since an assertion polling every frame keeps the page drawing.
+    await page.waitForFunction(() => (document.getElementById('tbBody') as HTMLTableSectionElement | null)?.rows.length, undefined, { polling: 250, timeout: 20_000 });
     const [rows, busy] = await page.evaluate(() => {
       const body = document.getElementById('tbBody') as HTMLTableSectionElement;
       return [body.rows.length, body.getAttribute('aria-busy')];
