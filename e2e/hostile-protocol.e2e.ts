@@ -174,8 +174,11 @@ const FORMS: readonly Form[] = [
 
 
 for (const form of FORMS) {
-  test(`the ${form.name} reaches the server exactly as the field holds it`, async ({ page, backOffice }) => {
+  test(`the ${form.name} reaches the server exactly as the field holds it`, async ({ page, backOffice, expectConsoleError }) => {
     test.setTimeout(60_000);
+    // The stage list shows each row's picture; a row that other journeys of this worker saved
+    // without its file shows the camera sign, and the browser logs the missing picture.
+    expectConsoleError(/Failed to load resource: the server responded with a status of 404/);
     if (form.signedIn) await signInAs(page, demoCustomers.meera);
     const tally = newTally();
     const altered: string[] = [];
