@@ -6,7 +6,7 @@ import { fileNameOf, ftpUpload } from '../server_link/transfer';
 import { lastKnown } from '../toolkit/last_known';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
-import { firstMarkup } from './job_markup';
+import { jobsMarkupLoader } from './job_markup';
 
 export const TERMS_TITLE = 'Terms and Condition';
 
@@ -33,21 +33,7 @@ export function start(ctx: ScreenContext): void {
     if (items) placeServerMarkup(items, typeof markup === 'string' ? markup : '', ops);
   };
 
-  function load(): void {
-    items?.replaceChildren();
-    platform.busy.show();
-    ctx.channel.call('CallAJAX', 'Cust_JobCard', [jobArgument(jobId)], (error, rows) => {
-      platform.busy.hide();
-      if (rows === undefined) {
-        void kept.showKept(draw, load);
-        popup.ShowPopUp('Alert', error ?? '', 'Close');
-      } else if (rows.length === 0) popup.ShowPopUp('Alert', 'No record found.', 'Close');
-      else {
-        draw(firstMarkup(rows));
-        kept.keep(firstMarkup(rows));
-      }
-    });
-  }
+  const load = jobsMarkupLoader(ctx, { procedure: 'Cust_JobCard', args: [jobArgument(jobId)] }, { clear: () => items?.replaceChildren(), draw, kept });
 
   function openterms(): void {
     popup.ShowPopUp(TERMS_TITLE, termsMessage(ctx.settings.termsText), 'Close');

@@ -8,12 +8,12 @@ import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
 import { ledgerNameToKeep, readKey, writeKey } from '../toolkit/session_keys';
 
-import { firstMarkup } from './job_markup';
+import { firstMarkup, jobsMarkupLoader } from './job_markup';
 
 export { firstMarkup };
 
 export function start(ctx: ScreenContext): void {
-  const { platform, popup, nav, ops } = ctx;
+  const { platform, nav, ops } = ctx;
   const userId = readKey(platform.session, 'UserId');
   const items = ctx.document.getElementById('divItems');
 
@@ -22,21 +22,7 @@ export function start(ctx: ScreenContext): void {
     if (items) placeServerMarkup(items, typeof markup === 'string' ? markup : '', ops);
   };
 
-  function load(): void {
-    items?.replaceChildren();
-    platform.busy.show();
-    ctx.channel.call('CallAJAX', 'App_GetJobDetail', [arg.bare(userId ?? null)], (error, rows) => {
-      platform.busy.hide();
-      if (rows === undefined) {
-        void kept.showKept(draw, load);
-        popup.ShowPopUp('Alert', error ?? '', 'Close');
-      } else if (rows.length === 0) popup.ShowPopUp('Alert', 'No record found.', 'Close');
-      else {
-        draw(firstMarkup(rows));
-        kept.keep(firstMarkup(rows));
-      }
-    });
-  }
+  const load = jobsMarkupLoader(ctx, { procedure: 'App_GetJobDetail', args: [arg.bare(userId ?? null)] }, { clear: () => items?.replaceChildren(), draw, kept });
 
   function gotoledgerdetail(accountId: string | number, name?: unknown): void {
     const account = String(accountId);
