@@ -235,7 +235,10 @@ test.describe('statement dates', () => {
   test('digits typed on the keypad become dd/mm/yyyy and are sent so', async ({ page }) => {
     await signInAs(page, demoCustomers.meera);
     await page.goto(`/accstatement.html?cAccCode=%27${STATEMENT_ACCOUNT}%27`);
-    await page.locator('#fadePop').getByRole('button', { name: 'Close' }).tap();
+    // Today's lines, or the no-record pop-up, as the worker's earlier journeys left the account.
+    const close = page.locator('#fadePop').getByRole('button', { name: 'Close' });
+    await expect(page.locator('#divStatement tr').first().or(close)).toBeVisible();
+    if (await close.isVisible()) await close.tap();
     expect(await page.locator('#txtFromDate').getAttribute('inputmode')).toBe('numeric');
     for (const [id, digits] of [['#txtFromDate', '01042024'], ['#txtToDate', '31052024']] as const) {
       await page.locator(id).fill('');
