@@ -2,7 +2,9 @@
 // how much of the bare framework's throughput the real request path leaves. Both servers run
 // in a process of their own, compiled to JavaScript as `npm start` runs the back office; the
 // back office writes its request log to a file, and every request carries a signed-in
-// customer's session cookie and the Origin a browser sends, for a one-day ledger range.
+// customer's session cookie and the Origin a browser sends, for a one-day ledger range. The
+// back office keeps a ledger's answer until its store changes, as `npm start` runs it; a second
+// line gives the same path with no answer kept, every call running its procedure.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, openSync, closeSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,16 +18,18 @@ const ROUNDS = 3;
 
 interface Servers {
   readonly officeUrl: string;
+  readonly unkeptUrl: string;
+  readonly unkeptHeaders: Record<string, string>;
   readonly bareUrl: string;
   readonly headers: Record<string, string>;
   readonly body: string;
   readonly rows: number;
 }
 
-function drive(url: string, servers: Servers): Promise<number> {
+function drive(url: string, servers: Servers, headers = servers.headers): Promise<number> {
   return new Promise((done, fail) => {
     autocannon(
-      { url, method: 'POST', headers: servers.headers, body: servers.body, connections: CONNECTIONS, duration: SECONDS },
+      { url, method: 'POST', headers, body: servers.body, connections: CONNECTIONS, duration: SECONDS },
       (error, result) => {
         if (error) fail(error);
         else if (result.non2xx > 0 || result.errors > 0) fail(new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`));
@@ -52,7 +56,7 @@ async function startServers(logFile: string): Promise<{ servers: Servers; stop: 
   });
 }
 
-export async function benchBackOffice(): Promise<{ name: string; goal: string; ratio: number; detail: string }> {
+export async function benchBackOffice(): Promise<{ name: string; goal: string; ratio: number; detail: string }[]> {
   const workDir = mkdtempSync(join(tmpdir(), 'bench-backoffice-run-'));
   const logFile = join(workDir, 'requests.log');
   const { servers, stop } = await startServers(logFile);
@@ -60,22 +64,34 @@ export async function benchBackOffice(): Promise<{ name: string; goal: string; r
     // Alternate the two so that a burst of load elsewhere on the machine hits both alike.
     const bare: number[] = [];
     const office: number[] = [];
+    const unkept: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       bare.push(await drive(`${servers.bareUrl}/executeDataSetKLOR`, servers));
       office.push(await drive(`${servers.officeUrl}/executeDataSetKLOR`, servers));
+      unkept.push(await drive(`${servers.unkeptUrl}/executeDataSetKLOR`, servers, servers.unkeptHeaders));
     }
     const logged = readFileSync(logFile, 'utf8').split('\n').filter((line) => line.includes(' Cust_GetCustomerAllTransactionsWithDate 200 ')).length;
     if (logged === 0) throw new Error('the back office logged none of the benchmark requests');
     const bareRate = Math.max(...bare);
     const officeRate = Math.max(...office);
-    return {
-      name: 'back office query endpoint',
-      goal: '>= 0.5x of a bare route',
-      ratio: officeRate / bareRate,
-      detail:
-        `${officeRate.toFixed(0)} req/s vs ${bareRate.toFixed(0)} req/s bare (${CONNECTIONS} connections, ${SECONDS} s each, best of ${ROUNDS}; ` +
-        `one-day ledger range of ${servers.rows} rows, session cookie, Origin, request limits, ${logged} requests logged to a file, compiled JavaScript)`,
-    };
+    const unkeptRate = Math.max(...unkept);
+    const how =
+      `${CONNECTIONS} connections, ${SECONDS} s each, best of ${ROUNDS}; one-day ledger range of ${servers.rows} rows, session cookie, Origin, ` +
+      `request limits, ${logged} requests logged to a file, compiled JavaScript`;
+    return [
+      {
+        name: 'back office query endpoint',
+        goal: '>= 0.5x of a bare route',
+        ratio: officeRate / bareRate,
+        detail: `${officeRate.toFixed(0)} req/s vs ${bareRate.toFixed(0)} req/s bare (${how}; the answer kept until the store changes)`,
+      },
+      {
+        name: 'back office query endpoint, no answer kept',
+        goal: 'for comparison',
+        ratio: unkeptRate / bareRate,
+        detail: `${unkeptRate.toFixed(0)} req/s vs ${bareRate.toFixed(0)} req/s bare (${how}; the procedure runs on every call)`,
+      },
+    ];
   } finally {
     stop();
     rmSync(workDir, { recursive: true, force: true });
@@ -83,6 +99,5 @@ export async function benchBackOffice(): Promise<{ name: string; goal: string; r
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const line = await benchBackOffice();
-  console.log(`${line.name}: ${line.ratio.toFixed(2)}x (goal ${line.goal}) ${line.detail}`);
+  for (const line of await benchBackOffice()) console.log(`${line.name}: ${line.ratio.toFixed(2)}x (goal ${line.goal}) ${line.detail}`);
 }

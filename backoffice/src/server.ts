@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { demoConfig, type BusinessConfig } from './config';
 import { createRegistry } from './exec/registry';
 import { dataPaths, refusal, type ServerContext } from './http/context';
@@ -28,6 +28,7 @@ import { allMigrations, registerProcedures, seedDemo } from './procedures/index'
 import { loadEncryptionKey, loadFtpPassword } from './secrets';
 import { forgetSentCodes } from './store/outbox';
 import { openStore, statementCache } from './store/store';
+import { storeVersion, UntilChange } from './store/until_change';
 
 export interface ServerOptions {
   readonly dataDir: string;
@@ -61,6 +62,13 @@ export interface ServerOptions {
   readonly uploadTimeoutMs?: number;
   /** Plugins a deployment puts in front of every route, registered before the routes. */
   readonly plugins?: readonly ((app: FastifyInstance) => Promise<void>)[];
+  /** Characters of read-only answers kept until the store changes; KEPT_ANSWER_CHARS when not given, 0 keeps none. */
+  readonly keptAnswerChars?: number;
+  /**
+   * How often the store looks for changes other programs made to its file, which end what is
+   * kept; OTHER_WRITERS_CHECK_MS when not given, 0 on every request.
+   */
+  readonly otherWritersCheckMs?: number;
 }
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -76,6 +84,12 @@ export const BODY_TIMEOUT_MS = 10_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
 /** Time to send the request line and headers; an idle connection is closed after IDLE_TIMEOUT_MS. */
 const HEADERS_TIMEOUT_MS = 10_000;
+/** Room for the answers of a few dozen ledgers as big as the demo's 3,000-entry one. */
+export const KEPT_ANSWER_CHARS = 16 * 1024 * 1024;
+/** Another program's change to the store (a phone blocked by hand) shows within this time. */
+export const OTHER_WRITERS_CHECK_MS = 250;
+/** Sessions whose user is kept in memory; each is a few dozen bytes. */
+const KEPT_SESSIONS = 10_000;
 const IDLE_TIMEOUT_MS = 30_000;
 
 function writeLine(line: string): void {
@@ -101,9 +115,31 @@ function securityHeaders(app: FastifyInstance): void {
 
 /**
  * A body that is not in within its time closes the connection, so a client sending a byte now
- * and then cannot hold a request open; uploads get the longer time.
+ * and then cannot hold a request open; uploads get the longer time. Requests whose body is still
+ * due wait in one list that is walked a few times a second, rather than each holding a timer and
+ * listeners of its own: the walk drops those whose body has come and closes those out of time.
  */
 function bodyTimeouts(app: FastifyInstance, bodyMs: number, uploadMs: number, log: (line: string) => void): void {
+  const due = new Set<{ readonly request: FastifyRequest; readonly reply: FastifyReply; readonly by: number }>();
+  const walk = (): void => {
+    const now = performance.now();
+    for (const entry of due) {
+      const raw = entry.request.raw;
+      // In when the body was read or the message parsed whole; done when answered or closed.
+      if (raw.complete || raw.readableEnded || raw.destroyed || entry.reply.raw.writableFinished) due.delete(entry);
+      else if (now >= entry.by) {
+        due.delete(entry);
+        log(`${entry.request.method} ${printable(entry.request.url.split('?')[0] ?? '', 200)} body not received in time`);
+        raw.socket.destroy();
+      }
+    }
+  };
+  const walker = setInterval(walk, Math.max(10, Math.min(250, Math.floor(Math.min(bodyMs, uploadMs) / 4))));
+  walker.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(walker);
+    due.clear();
+  });
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
     if (raw.method === 'GET' || raw.method === 'HEAD' || raw.readableEnded) {
@@ -111,15 +147,7 @@ function bodyTimeouts(app: FastifyInstance, bodyMs: number, uploadMs: number, lo
       return;
     }
     const upload = (request.headers['content-type'] ?? '').startsWith('multipart/');
-    const timer = setTimeout(() => {
-      log(`${request.method} ${printable(request.url.split('?')[0] ?? '', 200)} body not received in time`);
-      raw.socket.destroy();
-    }, upload ? uploadMs : bodyMs);
-    timer.unref();
-    const stop = (): void => clearTimeout(timer);
-    raw.once('end', stop);
-    raw.once('close', stop);
-    reply.raw.once('finish', stop);
+    due.add({ request, reply, by: performance.now() + (upload ? uploadMs : bodyMs) });
     done();
   });
 }
@@ -202,6 +230,9 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     hostNames: hostNamesOf(options.hostNames),
     limits: { ...defaultLimits, ...options.limits },
     allowedOrigins: new Set([...SHELL_ORIGINS, ...(options.allowedOrigins ?? [])]),
+    storeVersion: storeVersion(db, options.otherWritersCheckMs ?? OTHER_WRITERS_CHECK_MS),
+    keptSessions: new UntilChange({ maxWeight: KEPT_SESSIONS, weightOf: () => 1 }),
+    keptAnswers: new UntilChange({ maxWeight: options.keptAnswerChars ?? KEPT_ANSWER_CHARS, weightOf: (a) => a.body.length }),
   };
 }
 
@@ -229,6 +260,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // JSON answers go compressed where the client accepts it (a 3,000-row ledger is ~400 KB
     // plain); the built app's assets have compressed copies of their own. Brotli at a middle
     // quality costs a few milliseconds on the largest answer.
+    // Request bodies are read as sent: the app never compresses one, and inflating a body a
+    // client compressed would only let it make the server unpack far more than it sent.
+    app.addHook('onRoute', (route) => {
+      route.decompress ??= false;
+    });
     await app.register(fastifyCompress, {
       global: true,
       threshold: 1024,

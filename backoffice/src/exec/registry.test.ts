@@ -36,7 +36,7 @@ describe('argument kinds', () => {
     [`exec P_Json '{"cName":"O''Neil","n":1}'`, { j: { cName: "O'Neil", n: 1 } }],
   ])('%s is read as %j', async (text, row) => {
     const result = await r.dispatch(text, ctx);
-    expect(result).toEqual({ ok: true, name: text.split(' ')[1], sets: [[row]] });
+    expect(result).toEqual({ ok: true, name: text.split(' ')[1], sets: [[row]], onlyReads: false });
   });
 
   it.each([
@@ -72,8 +72,8 @@ describe('dispatch', () => {
   });
 
   it('resolves bracketed and plain names to the same procedure', async () => {
-    expect(await r.dispatch('exec [Cust_List]', ctx)).toEqual({ ok: true, name: 'Cust_List', sets: [[{ a: 1 }], [{ b: 2 }]] });
-    expect(await r.dispatch('exec Cust_List', ctx)).toEqual({ ok: true, name: 'Cust_List', sets: [[{ a: 1 }], [{ b: 2 }]] });
+    expect(await r.dispatch('exec [Cust_List]', ctx)).toEqual({ ok: true, name: 'Cust_List', sets: [[{ a: 1 }], [{ b: 2 }]], onlyReads: false });
+    expect(await r.dispatch('exec Cust_List', ctx)).toEqual({ ok: true, name: 'Cust_List', sets: [[{ a: 1 }], [{ b: 2 }]], onlyReads: false });
   });
 
   it.each([['exec cust_list'], ['exec CUST_LIST'], ['exec [cust_List]']])('names compare case-sensitively: %s', async (text) => {

@@ -111,21 +111,31 @@ type ValuesOf<K extends readonly Kind<unknown>[]> = { -readonly [I in keyof K]: 
 export type Handler<A> = (ctx: CallContext, args: A) => readonly ResultSet[] | Promise<readonly ResultSet[]>;
 
 export type DispatchResult =
-  | { readonly ok: true; readonly name: string; readonly sets: readonly ResultSet[] }
+  | { readonly ok: true; readonly name: string; readonly sets: readonly ResultSet[]; readonly onlyReads: boolean }
   | { readonly ok: false; readonly name?: string; readonly reason: string; readonly failure?: unknown };
 
 export const UNKNOWN_PROCEDURE = 'Unknown procedure';
 export const HANDLER_FAILED = 'The request could not be completed.';
 
+export interface ProcedureOptions {
+  /**
+   * The answer depends on nothing but the arguments, the caller and the stored rows: not on the
+   * clock, the caller's address or chance, and the procedure writes nothing. Such an answer may
+   * be given again until the store changes.
+   */
+  readonly onlyReads?: boolean;
+}
+
 interface Entry {
   readonly read: (args: readonly ParsedArg[]) => { ok: true; values: unknown } | { ok: false; reason: string };
   readonly handler: Handler<unknown>;
+  readonly onlyReads: boolean;
 }
 
 export interface Registry {
-  register<const K extends readonly Kind<unknown>[]>(name: string, kinds: K, handler: Handler<ValuesOf<K>>): void;
+  register<const K extends readonly Kind<unknown>[]>(name: string, kinds: K, handler: Handler<ValuesOf<K>>, options?: ProcedureOptions): void;
   /** A procedure that takes any number of arguments of one kind. */
-  registerVariadic<T>(name: string, each: Kind<T>, handler: Handler<T[]>): void;
+  registerVariadic<T>(name: string, each: Kind<T>, handler: Handler<T[]>, options?: ProcedureOptions): void;
   has(name: string): boolean;
   dispatch(text: unknown, ctx: CallContext): Promise<DispatchResult>;
 }
@@ -167,11 +177,11 @@ export function createRegistry(): Registry {
   }
 
   return {
-    register(name, kinds, handler) {
-      add(name, { read: fixedReader(name, kinds), handler: handler as Handler<unknown> });
+    register(name, kinds, handler, options) {
+      add(name, { read: fixedReader(name, kinds), handler: handler as Handler<unknown>, onlyReads: options?.onlyReads === true });
     },
-    registerVariadic(name, each, handler) {
-      add(name, { read: variadicReader(name, each), handler: handler as Handler<unknown> });
+    registerVariadic(name, each, handler, options) {
+      add(name, { read: variadicReader(name, each), handler: handler as Handler<unknown>, onlyReads: options?.onlyReads === true });
     },
     has: (name) => entries.has(name),
     async dispatch(text, ctx) {
@@ -185,7 +195,7 @@ export function createRegistry(): Registry {
       if (!read.ok) return { ok: false, name, reason: read.reason };
       try {
         const sets = await entry.handler(ctx, read.values);
-        return { ok: true, name, sets };
+        return { ok: true, name, sets, onlyReads: entry.onlyReads };
       } catch (failure) {
         return { ok: false, name, reason: HANDLER_FAILED, failure };
       }

@@ -22,6 +22,10 @@ describe('writing rows', () => {
     expect(JSON.parse(text)).toEqual([[{ c: 'quote " and \u2028 and </script>' }], [], [{ n: 1 }]]);
   });
 
+  it('writes a big integer of a plain row as a number, among the other values', () => {
+    expect(writeRows([{ id: 12n, name: 'Meera', nested: { at: 3n } }, { id: 4 }])).toBe('[{"id":12,"name":"Meera","nested":{"at":3}},{"id":4}]');
+  });
+
   it('leaves out members without a value', () => {
     expect(writeRows([orderedRow([['a', undefined], ['b', 1]])])).toBe('[{"b":1}]');
   });

@@ -29,8 +29,22 @@ function writeValue(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+function bigintAsNumber(_key: string, value: unknown): unknown {
+  return typeof value === 'bigint' ? Number(value) : value;
+}
+
+/** A plain row; the slower replacing form only for a row that holds a bigint, which JSON cannot. */
+function writePlainRow(row: Readonly<Record<string, unknown>>): string {
+  try {
+    return JSON.stringify(row);
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return JSON.stringify(row, bigintAsNumber);
+  }
+}
+
 function writeRow(row: Row): string {
-  if (!(row instanceof OrderedRow)) return JSON.stringify(row, (_k, v: unknown) => (typeof v === 'bigint' ? Number(v) : v));
+  if (!(row instanceof OrderedRow)) return writePlainRow(row);
   const members = row.entries
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${JSON.stringify(k)}:${writeValue(v)}`);

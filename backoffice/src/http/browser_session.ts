@@ -39,16 +39,29 @@ function idHash(id: string): string {
   return createHash('sha256').update(id).digest('hex');
 }
 
-/** The user a session id is bound to, when the session is live and the user may use the app. */
-export function sessionUser(ctx: Pick<ServerContext, 'prepare'>, id: string | undefined, now: Date): number | undefined {
+/**
+ * The user a session id is bound to, when the session is live and the user may use the app. A
+ * session found is kept in memory until the store next changes (a sign-out, a user blocked, a
+ * session replaced all change it), so the calls of a signed-in browser read the store once.
+ */
+export function sessionUser(
+  ctx: Pick<ServerContext, 'prepare' | 'keptSessions' | 'storeVersion'>,
+  id: string | undefined,
+  now: Date,
+  version = ctx.storeVersion(),
+): number | undefined {
   if (id === undefined || !ID_PATTERN.test(id)) return undefined;
+  const kept = ctx.keptSessions.get(id, version);
+  if (kept !== undefined && now.getTime() < kept.expiresAt) return kept.user;
   const row = ctx
     .prepare(
-      `SELECT s.app_user_id AS userId FROM browser_sessions s JOIN app_users u ON u.id = s.app_user_id
+      `SELECT s.app_user_id AS userId, s.expires_at AS expiresAt FROM browser_sessions s JOIN app_users u ON u.id = s.app_user_id
        WHERE s.id_hash = ? AND s.expires_at > ? AND u.blocked = 0 AND u.confirmed_at IS NOT NULL`,
     )
-    .get(idHash(id), now.toISOString()) as { userId: number } | undefined;
-  return row?.userId;
+    .get(idHash(id), now.toISOString()) as { userId: number; expiresAt: string } | undefined;
+  if (row === undefined) return undefined;
+  ctx.keptSessions.set(id, { user: row.userId, expiresAt: Date.parse(row.expiresAt) }, version, version);
+  return row.userId;
 }
 
 /** Makes a fresh session for the user, dropping the one it replaces and any that expired. */
@@ -95,11 +108,14 @@ export interface BrowserSession {
   commit(reply: FastifyReply): void;
 }
 
-/** The session of one request: read from its cookie, bound anew only when a handler asks. */
-export function browserSession(ctx: ServerContext, request: FastifyRequest): BrowserSession {
+/**
+ * The session of one request: read from its cookie, bound anew only when a handler asks.
+ * `version` is the store's version as the request read it.
+ */
+export function browserSession(ctx: ServerContext, request: FastifyRequest, version = ctx.storeVersion()): BrowserSession {
   const now = ctx.now();
   const id = readCookie(request.headers.cookie, SESSION_COOKIE);
-  const user = sessionUser(ctx, id, now);
+  const user = sessionUser(ctx, id, now, version);
   let bindTo: number | undefined;
   const link: CallSession = {
     ...(user !== undefined ? { user } : {}),

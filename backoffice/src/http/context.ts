@@ -4,6 +4,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import type { BusinessConfig } from '../config';
 import type { Limits } from '../limits';
 import type { Registry } from '../exec/registry';
+import type { UntilChange } from '../store/until_change';
 
 export interface DataPaths {
   readonly root: string;
@@ -56,6 +57,24 @@ export interface ServerContext {
   readonly limits: Limits;
   /** Origins besides the server's own whose pages may send state-changing requests. */
   readonly allowedOrigins: ReadonlySet<string>;
+  /** Moves whenever the store changes; what is kept below holds for one version only. */
+  readonly storeVersion: () => string;
+  /** Live sessions by their cookie's id, as last read from the store. */
+  readonly keptSessions: UntilChange<KeptSession>;
+  /** Answers of procedures that only read, by caller and call text. */
+  readonly keptAnswers: UntilChange<KeptAnswer>;
+}
+
+export interface KeptSession {
+  readonly user: number;
+  /** When the session ends, in milliseconds since the epoch. */
+  readonly expiresAt: number;
+}
+
+export interface KeptAnswer {
+  /** The procedure, for the request log. */
+  readonly name: string;
+  readonly body: string;
 }
 
 /** The refusal envelope every endpoint answers bad input with. */

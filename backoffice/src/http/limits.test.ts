@@ -1,6 +1,7 @@
 // Size limits and time-outs: the app's longest real texts pass, oversized or slow bodies are
 // cut off cheaply, and the health check stays quick while that happens.
 import { connect } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arg, composeCall } from '../../../app/src/server_link/grammar';
 import { statementRequest } from '../../../app/src/orders/request';
@@ -82,6 +83,17 @@ function slowBody(path: string, contentType: string): Promise<number> {
     });
   });
 }
+
+describe('compressed bodies', () => {
+  it('reads a body as sent and never inflates one, however small it came', async () => {
+    // 130 KB of a call text, which would be over the limit unpacked, in a few hundred bytes.
+    const packed = gzipSync(Buffer.from(form({ querys: `exec App_Echo '${'x'.repeat(130_000)}'` })));
+    expect(packed.length).toBeLessThan(1000);
+    const res = await s.app.inject({ method: 'POST', url: '/executeDataSetKLOR', headers: { ...FORM, 'content-encoding': 'gzip' }, payload: packed });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ msg: -1, Value1: 'The field querys holds no text.' });
+  });
+});
 
 describe('time-outs', () => {
   it('closes a connection whose form body does not arrive in time', async () => {

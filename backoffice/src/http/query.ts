@@ -19,11 +19,24 @@ declare module 'fastify' {
   }
 }
 
+/** Whose answer to which text, in which shape: a kept answer goes only to the same caller. */
+function answerKey(user: number, shape: Shape, text: string): string {
+  return `${user}\u0000${shape}\u0000${text}`;
+}
+
 async function answer(ctx: ServerContext, shape: Shape, request: FastifyRequest, reply: FastifyReply): Promise<string> {
   reply.type('application/json; charset=utf-8');
   const text = formText(request.body, 'querys');
   if (text === undefined || text.length === 0) return JSON.stringify(refusal('The field querys holds no text.'));
-  const session = browserSession(ctx, request);
+  const version = ctx.storeVersion();
+  const session = browserSession(ctx, request, version);
+  const user = session.link.user;
+  const key = user === undefined ? undefined : answerKey(user, shape, text);
+  const kept = key === undefined ? undefined : ctx.keptAnswers.get(key, version);
+  if (kept !== undefined) {
+    request.procedureName = kept.name;
+    return kept.body;
+  }
   const result = await ctx.registry.dispatch(text, {
     db: ctx.db,
     prepare: ctx.prepare,
@@ -45,7 +58,10 @@ async function answer(ctx: ServerContext, shape: Shape, request: FastifyRequest,
     }
     return JSON.stringify(refusal(result.reason));
   }
-  return shape === 'rows' ? `{"msg":${writeRows(result.sets[0] ?? [])}}` : `{"msg":${writeResultSets(result.sets)}}`;
+  const body = shape === 'rows' ? `{"msg":${writeRows(result.sets[0] ?? [])}}` : `{"msg":${writeResultSets(result.sets)}}`;
+  // Kept only when nothing changed the store while it ran (another request's write included).
+  if (key !== undefined && result.onlyReads) ctx.keptAnswers.set(key, { name: result.name, body }, version, ctx.storeVersion());
+  return body;
 }
 
 export function queryRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -206,9 +206,15 @@ export const ledger: ProcedureModule = {
   register(registry) {
     const account = kind.quoted('sq', { nullable: true });
     const type = kind.quoted('sq', { nullable: true });
-    registry.register('Cust_GetCustomerAllTransactions', [account, type], (ctx, [a, t]) => transactions(ctx, a, t));
-    registry.register('Cust_GetCustomerAllTransactionsWithDate', [account, type, dateArg, dateArg], (ctx, [a, t, from, to]) =>
-      transactions(ctx, a, t, from, to),
+    // A ledger's rows follow from its entries alone, so a ledger opened again is answered from
+    // memory until an entry (or the caller's access) changes.
+    const onlyReads = { onlyReads: true };
+    registry.register('Cust_GetCustomerAllTransactions', [account, type], (ctx, [a, t]) => transactions(ctx, a, t), onlyReads);
+    registry.register(
+      'Cust_GetCustomerAllTransactionsWithDate',
+      [account, type, dateArg, dateArg],
+      (ctx, [a, t, from, to]) => transactions(ctx, a, t, from, to),
+      onlyReads,
     );
   },
 };
