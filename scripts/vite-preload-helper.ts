@@ -46,6 +46,11 @@ export function smallPreloadHelper(): Plugin {
     name: 'small-preload-helper',
     apply: 'build',
     enforce: 'pre',
+    configResolved(config) {
+      // With a relative base the build names each file relative to the chunk that imports it
+      // and passes that chunk's address; an absolute base would hand the helper other names.
+      if (config.base !== './' && config.base !== '') throw new Error(`The small preload helper needs a relative base, not ${config.base}.`);
+    },
     load(id) {
       return id === PRELOAD_HELPER_ID ? PRELOAD_HELPER_CODE : undefined;
     },
