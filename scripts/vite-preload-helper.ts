@@ -1,11 +1,12 @@
 // A smaller stand-in for the build's own helper that every dynamic import goes through. The
 // build hands it the files a lazily loaded chunk needs besides itself: its style sheets, which
-// must be in place before the chunk's code runs, and its static imports, which are worth
-// fetching alongside it. The build's own helper also covers browsers without module preload,
-// nonces from a meta tag and a cancellable error event; the screens need none of that (every
-// browser that runs module scripts of this target knows `modulepreload`, the screens' policy
-// allows their own files without a nonce, and nothing listens for the event), and it is the
-// largest single piece of code every screen loads. This one is a quarter of its size.
+// must be in place before the chunk's code runs, and its scripts, which are worth fetching
+// alongside it. The build's own helper also falls back to a plain preload where a browser lacks
+// `modulepreload`, reads a nonce from a meta tag and raises a cancellable error event; the
+// screens need none of that (a browser without `modulepreload` ignores the hint and fetches
+// the scripts when the chunk imports them, the screens' policy allows their own files without
+// a nonce, and nothing listens for the event), and every screen's first load carries the
+// helper, so its size counts on every screen.
 import type { Plugin } from 'vite';
 
 /** The module id the build imports its helper from. */
