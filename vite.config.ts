@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { screenParts } from './scripts/vite-screen-partials.ts';
 import { shellWorker } from './scripts/vite-shell-worker.ts';
 import { precompress } from './scripts/vite-precompress.ts';
+import { smallPreloadHelper } from './scripts/vite-preload-helper.ts';
 
 // Every screen document in app/screens becomes dist/app/<screen>.html, flat.
 const screensDir = resolve(import.meta.dirname, 'app/screens');
@@ -16,7 +17,7 @@ const screens = Object.fromEntries(
 export default defineConfig({
   root: screensDir,
   base: './',
-  plugins: [screenParts(), shellWorker(), precompress()],
+  plugins: [smallPreloadHelper(), screenParts(), shellWorker(), precompress()],
   publicDir: resolve(import.meta.dirname, 'app/public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),

@@ -1,7 +1,7 @@
 // The weight budget: the app is built afresh into a folder of its own and every screen's
 // first-load JS + CSS (gzip) must stay within its budget. Bytes, not times: the same tree gives
 // the same answer on any machine.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
@@ -72,6 +72,13 @@ describe('screen weight budget', () => {
       expect(wasm.map((f) => f.file.replace(/-[A-Za-z0-9_-]{8}\.wasm$/, '.wasm')), screen).toEqual(['assets/sql-wasm.wasm']);
       expect(wasm[0]?.gzip, screen).toBeGreaterThan(200_000);
     }
+  });
+
+  it("carries the small dynamic-import helper, not the build's own, in every first load", () => {
+    const own = weights.flatMap((w) =>
+      w.firstLoad.filter((f) => f.file.endsWith('.js') && readFileSync(join(outDir, f.file), 'utf8').includes('vite:preloadError')).map((f) => `${w.screen}: ${f.file}`),
+    );
+    expect(own).toEqual([]);
   });
 
   it('leaves the SQL engine and the markup sanitiser out of every first load', () => {

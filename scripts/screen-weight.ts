@@ -18,10 +18,12 @@ export const BASELINE_FILES = [
 export const NOMINAL_BASELINE_BYTES = 85_000;
 
 /**
- * Every screen's first-load JS + CSS stays within a quarter of the baseline; the goal is a fifth
- * (the weight bench reports it), which the ledger screen is still a little over.
+ * Every screen's first-load JS + CSS stays within a fifth of the baseline, the goal the weight
+ * bench reports against the baseline it measures. The heaviest screens (the ledger, the chat)
+ * are only a little under it: a change that tips one over should move code out of the first
+ * load (a dynamic import) rather than raise the budget.
  */
-export const SCREEN_BUDGET_BYTES = Math.floor(NOMINAL_BASELINE_BYTES / 4);
+export const SCREEN_BUDGET_BYTES = Math.floor(NOMINAL_BASELINE_BYTES / 5);
 
 export interface ManifestChunk {
   readonly file: string;

@@ -5,10 +5,10 @@ import { arg } from '../server_link/grammar';
 import { MONTHS } from '../server_link/formats';
 import type { Timers } from '../platform/definitions';
 import type { ScreenContext } from '../toolkit/screen';
-import { lastKnown } from '../toolkit/last_known';
-import { readKey } from '../toolkit/session_keys';
 import type { ColumnRules } from '../toolkit/tables';
-import { loadTable, screenTable, setBodyHeight } from './report';
+import type { LastKnown } from '../toolkit/last_known';
+import { keptOwner, readKey } from '../toolkit/session_keys';
+import { loadTable, screenTable, setBodyHeight } from './table_load';
 
 export const NO_LEDGER_MESSAGE = 'No ledger found.';
 export const DATES_MISSING_MESSAGE = 'Please choose both the From and the To date.';
@@ -54,20 +54,38 @@ export function afterTap(doc: Document, timers: Timers, pressed: () => boolean, 
   for (const type of ends) doc.addEventListener(type, ended);
 }
 
+/**
+ * The screen's last-known answers (lastKnown), their code fetched beside the screen's first
+ * request rather than with the screen: the table's first rows never wait for it, and a failed
+ * request or a good answer find it there. The user and ledger are read at once, as lastKnown
+ * reads them. Undefined when the deployment keeps no answers.
+ */
+function lastKnownBeside(ctx: ScreenContext, screen: string, mark: Element | null): Promise<LastKnown | undefined> | undefined {
+  if (!ctx.settings.lastKnownData) return undefined;
+  const owner = keptOwner(ctx.platform.session);
+  return import('../toolkit/last_known_later').then(
+    (m) => m.lastKnown(ctx, screen, mark, '', owner),
+    (error: unknown) => {
+      ctx.platform.log.info('The kept answers could not load', { screen, message: error instanceof Error ? error.message : String(error) });
+      return undefined;
+    },
+  );
+}
+
 export function start(ctx: ScreenContext): void {
   const doc = ctx.document;
   const account = readKey(ctx.platform.session, 'AcId') ?? null;
   const table = screenTable(doc);
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, 150);
   // The whole ledger is kept for a failed load later; a date range is not.
-  const wholeLedger = lastKnown(ctx, 'ledgerdetail', table.scroller);
+  const wholeLedger = lastKnownBeside(ctx, 'ledgerdetail', table.scroller);
   const load = (procedure: string, extra: readonly string[]) =>
     loadTable(ctx, table, {
       procedure,
       args: [arg.sq(account), arg.sq(TYPE_LETTER), ...extra.map((d) => arg.sq(d))],
       rules: ledgerRules,
       emptyMessage: NO_LEDGER_MESSAGE,
-      ...(extra.length === 0 ? { lastKnown: wholeLedger } : {}),
+      ...(extra.length === 0 && wholeLedger ? { lastKnown: wholeLedger } : {}),
     });
   const setdata = (): void => load('Cust_GetCustomerAllTransactions', []);
   const GetLedgerDetail = (): void => {

@@ -1,4 +1,6 @@
-// The in-app viewer of the chat's files and pictures, loaded with the first file opened.
+// The in-app viewer of the chat's files and pictures, loaded with the first file opened; its
+// styles come with it.
+import './chat_viewer.css';
 import type { ScreenContext } from '../toolkit/screen';
 import { fileNameOf } from './chat_links';
 

@@ -75,6 +75,58 @@ describe('web http', () => {
   });
 });
 
+/** An XMLHttpRequest stand-in that reports the given upload progress, then ends as told. */
+function scriptedXhr(progress: readonly [number, number][], end: 'load' | 'timeout' | 'error') {
+  const sent: { method: string; url: string; body: unknown; timeout: number }[] = [];
+  return {
+    sent,
+    Xhr: class {
+      upload: { onprogress?: (event: { lengthComputable: boolean; loaded: number; total: number }) => void } = {};
+      timeout = 0;
+      status = 201;
+      responseText = '{"msg":"ok"}';
+      onload?: () => void;
+      ontimeout?: () => void;
+      onerror?: () => void;
+      private target = { method: '', url: '' };
+      open(method: string, url: string) {
+        this.target = { method, url };
+      }
+      send(body: unknown) {
+        sent.push({ ...this.target, body, timeout: this.timeout });
+        setTimeout(() => {
+          for (const [loaded, total] of progress) this.upload.onprogress?.({ lengthComputable: true, loaded, total });
+          if (end === 'load') this.onload?.();
+          else if (end === 'timeout') this.ontimeout?.();
+          else this.onerror?.();
+        }, 0);
+      }
+    },
+  };
+}
+
+describe('web http with upload progress', () => {
+  const upload = { url: '/upload', body: new URLSearchParams({ file: 'x' }), timeoutMs: 30000 };
+
+  it('posts through XMLHttpRequest, reports the progress as fractions and hands on the answer', async () => {
+    const xhr = scriptedXhr([[0, 0], [50, 200], [200, 200]], 'load');
+    vi.stubGlobal('XMLHttpRequest', xhr.Xhr);
+    const fractions: number[] = [];
+    const outcome = await createWebHttp().post({ ...upload, onUploadProgress: (f) => fractions.push(f) });
+    expect(outcome).toEqual({ kind: 'answer', status: 201, text: '{"msg":"ok"}' });
+    expect(fractions).toEqual([0.25, 1]);
+    expect(xhr.sent).toEqual([{ method: 'POST', url: '/upload', body: upload.body, timeout: 30000 }]);
+  });
+
+  it.each([
+    ['timeout', { kind: 'timeout' }],
+    ['error', { kind: 'network', message: 'The request could not be sent.' }],
+  ] as const)('turns an upload that ends in %s into an outcome instead of rejecting', async (end, expected) => {
+    vi.stubGlobal('XMLHttpRequest', scriptedXhr([], end).Xhr);
+    await expect(createWebHttp().post({ ...upload, onUploadProgress: () => undefined })).resolves.toEqual(expected);
+  });
+});
+
 describe('web busy indicator', () => {
   it('shows one overlay however often it is shown, and one hide removes it', () => {
     const busy = createWebBusy(document);

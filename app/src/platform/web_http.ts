@@ -1,5 +1,6 @@
 // HTTP for the browser: fetch with an abort on time-out, or XMLHttpRequest when the caller wants
 // upload progress (fetch cannot report it). Every failure becomes an outcome; nothing rejects.
+// Only uploads want progress, so that road's code (web_upload.ts) loads with the first upload.
 import type { Http, HttpOutcome, HttpRequest } from './definitions';
 
 function messageOf(error: unknown): string {
@@ -28,31 +29,15 @@ async function postWithFetch(request: HttpRequest): Promise<HttpOutcome> {
   }
 }
 
-function postWithXhr(request: HttpRequest, onProgress: (fraction: number) => void): Promise<HttpOutcome> {
-  return new Promise((resolve) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open('POST', request.url);
-    if (request.timeoutMs !== undefined) xhr.timeout = request.timeoutMs;
-    xhr.upload.onprogress = (event) => {
-      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
-    };
-    xhr.onload = () => resolve({ kind: 'answer', status: xhr.status, text: xhr.responseText });
-    xhr.ontimeout = () => resolve({ kind: 'timeout' });
-    xhr.onerror = () => resolve({ kind: 'network', message: 'The request could not be sent.' });
-    xhr.onabort = () => resolve({ kind: 'network', message: 'The request was aborted.' });
-    try {
-      xhr.send(request.body);
-    } catch (error) {
-      resolve({ kind: 'network', message: messageOf(error) });
-    }
-  });
-}
-
 export function createWebHttp(): Http {
   return {
     post(request) {
       const onProgress = request.onUploadProgress;
-      return onProgress ? postWithXhr(request, onProgress) : postWithFetch(request);
+      if (!onProgress) return postWithFetch(request);
+      return import('./web_upload').then(
+        (upload) => upload.postWithXhr(request, onProgress),
+        (error: unknown): HttpOutcome => ({ kind: 'network', message: messageOf(error) }),
+      );
     },
   };
 }

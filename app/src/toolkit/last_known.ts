@@ -5,6 +5,7 @@
 // Only this small front loads with the screen: the keeping and the showing load on their first
 // use (after a good answer, or after a failed request), once the screen has drawn.
 import type { ScreenContext } from './screen';
+import { keptOwner, type KeptOwner } from './session_keys';
 
 export interface LastKnown {
   /** Keeps a good answer of the screen (a moment later, so the screen is drawn first). */
@@ -22,20 +23,15 @@ export interface LastKnown {
 export const LAST_KNOWN_MARK_ID = 'lastKnownMark';
 
 /** What the user and ledger were when the screen asked, read at once (the session can change). */
-export interface LastKnownOwner {
-  readonly userId: string | undefined;
-  readonly userName: string | undefined;
-  readonly ledger: string;
-}
+export type LastKnownOwner = KeptOwner;
 
 /**
  * The last-known answer of one screen. `scope` names what the answer is of, beyond the user
  * and the ledger (a job, an account); `mark` is the element the "Last updated" line goes before.
+ * The owner is the user and ledger now, unless the caller read them earlier.
  */
-export function lastKnown(ctx: ScreenContext, screen: string, mark: Element | null, scope = ''): LastKnown {
+export function lastKnown(ctx: ScreenContext, screen: string, mark: Element | null, scope = '', owner: LastKnownOwner = keptOwner(ctx.platform.session)): LastKnown {
   const { platform, document: doc } = ctx;
-  const session = platform.session;
-  const owner: LastKnownOwner = { userId: session.get('UserId'), userName: session.get('UserName'), ledger: session.get('AcId') ?? '' };
   const clearMark = (): void => doc.getElementById(LAST_KNOWN_MARK_ID)?.remove();
   if (!ctx.settings.lastKnownData) return { keep: () => undefined, showKept: () => Promise.resolve(false), clearMark };
   let work: Promise<LastKnown> | undefined;

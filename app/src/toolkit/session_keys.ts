@@ -43,3 +43,15 @@ export function ledgerChosen(store: SessionStore): boolean {
 export function chatLedgerId(store: SessionStore): string {
   return store.get('AcId') ?? '0';
 }
+
+/** Whose answers a screen keeps on the device: the user and the ledger, as they are now. */
+export interface KeptOwner {
+  readonly userId: string | undefined;
+  readonly userName: string | undefined;
+  readonly ledger: string;
+}
+
+/** The user and ledger now; screens read them when they ask, since the session can change. */
+export function keptOwner(store: SessionStore): KeptOwner {
+  return { userId: store.get('UserId'), userName: store.get('UserName'), ledger: store.get('AcId') ?? '' };
+}

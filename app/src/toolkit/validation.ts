@@ -3,9 +3,10 @@
 // the form reset driven by a master drop-down.
 //
 // A field's classes select its rules. The checks only mark fields and answer yes or no; they
-// never show a pop-up and never throw. Marking is by CSS classes (styles/validation.css) plus
+// never show a pop-up and never throw. Marking is by CSS classes (validation.css, beside this module) plus
 // `aria-invalid` and a short visible text linked by `aria-describedby`, so that an invalid
-// field is told by more than its colour.
+// field is told by more than its colour. The marks' styles load with this module.
+import './validation.css';
 
 export type Root = Document | HTMLElement;
 export type Dispose = () => void;

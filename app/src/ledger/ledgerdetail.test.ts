@@ -1,0 +1,53 @@
+import { describe, expect, vi } from 'vitest';
+import { createFakePlatform } from '../platform/fake';
+import { it, popupText } from '../toolkit/test_screen';
+import { start } from './ledgerdetail';
+
+const LEDGER = { msg: [[{ Date: '01-Apr-2024', Particulars: 'Opening', Dr: '0', Cr: '0', Bal: '100.00 CR' }]] };
+const SESSION = { UserId: '11', UserName: 'Asha', AcId: '303', LedgerNm: 'Asha Prints' };
+
+const cells = (): string[] => Array.from(document.querySelectorAll('#tbBody td'), (td) => td.textContent ?? '');
+
+describe('the ledger screen', () => {
+  it('draws the whole ledger, and after a failed load shows it again marked with its time, for the ledger it was asked for', async ({ screen }) => {
+    const platform = createFakePlatform();
+    const first = await screen.start(start, {
+      layout: 'ledgerdetail',
+      platform,
+      session: SESSION,
+      boot: { needsLedger: true },
+      answer: () => {
+        // The customer chose another ledger elsewhere while this screen's ledger was on its way.
+        platform.fake.session.set('AcId', '404');
+        return LEDGER;
+      },
+    });
+    expect(first.calls).toEqual(["exec [Cust_GetCustomerAllTransactions] '303','J'"]);
+    expect(cells()).toContain('Opening');
+    await vi.waitFor(() => expect([...platform.fake.kept.values()].some((text) => text.includes('Opening'))).toBe(true));
+
+    // The same user and ledger again, now offline: the kept ledger comes back with its mark.
+    await screen.start(start, { layout: 'ledgerdetail', platform, session: SESSION, boot: { needsLedger: true }, answer: () => ({ kind: 'network', message: 'offline' }) });
+    await vi.waitFor(() => expect(cells()).toContain('Opening'));
+    expect(document.getElementById('lastKnownMark')?.textContent).toMatch(/^Last updated /);
+    expect(popupText().body).toMatch(/no longer connected/);
+
+    // Another ledger of the same user has nothing kept.
+    await screen.start(start, { layout: 'ledgerdetail', platform, session: { ...SESSION, AcId: '404' }, boot: { needsLedger: true }, answer: () => ({ kind: 'network', message: 'offline' }) });
+    await screen.settle();
+    expect(cells()).toEqual([]);
+    expect(document.getElementById('lastKnownMark')).toBeNull();
+  });
+
+  it('keeps nothing and shows nothing kept when the deployment keeps no answers', async ({ screen }) => {
+    const platform = createFakePlatform();
+    const settings = { lastKnownData: false };
+    await screen.start(start, { layout: 'ledgerdetail', platform, session: SESSION, settings, boot: { needsLedger: true }, answer: () => LEDGER });
+    expect(cells()).toContain('Opening');
+    await screen.settle();
+    expect(platform.fake.kept.size).toBe(0);
+    await screen.start(start, { layout: 'ledgerdetail', platform, session: SESSION, settings, boot: { needsLedger: true }, answer: () => ({ kind: 'network', message: 'offline' }) });
+    expect(cells()).toEqual([]);
+    expect(document.getElementById('lastKnownMark')).toBeNull();
+  });
+});
