@@ -41,7 +41,9 @@ const WORKER_HEAP_MB = 256;
 function startWorker(): Worker {
   const fromSource = import.meta.url.endsWith('.ts');
   const entry = new URL(fromSource ? './statement_worker_from_source.mjs' : './statement_worker.mjs', import.meta.url);
-  return new Worker(entry, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+  // None of the server's own Node options: those of how it was started (a loader, an input type
+  // for code given on the command line) do not fit the worker's file.
+  return new Worker(entry, { execArgv: [], resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
 }
 
 interface Waiting {
