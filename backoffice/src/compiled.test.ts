@@ -1,5 +1,6 @@
 // `npm start` runs the back office as compiled JavaScript: the bundle starts with plain Node,
-// answers, writes its request log to standard output, and prints statements in its bundled worker.
+// answers, writes its request log to standard output, prints statements in its bundled worker and
+// leaves nothing running once closed.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,7 +35,7 @@ describe('the compiled back office', () => {
     const script = `const { startBackOffice } = await import(${JSON.stringify(bundle)});
       const s = await startBackOffice({ dataDir: ${JSON.stringify(dataDir)}, appDir: ${JSON.stringify(join(dataDir, 'no-app'))}, port: 0, testProcedures: true });
       process.send(s.url);
-      process.on('disconnect', () => s.close().then(() => process.exit(0)));`;
+      process.on('disconnect', () => void s.close());`;
     const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -53,9 +54,16 @@ describe('the compiled back office', () => {
       const file = await fetch(new URL('AccountStatment/ZT_AC_State304.pdf', url), { headers: { cookie } });
       const pages = await pdfPages(Buffer.from(await file.arrayBuffer()));
       expect(pages.flat().map((p) => p.text)).toContain('Account: Krishnan Wedding Cards Co (304)');
-    } finally {
+      // Closed, the server leaves nothing running, its statement worker included: Node ends by itself.
+      const ended = new Promise<number | null>((done) => child.once('exit', done));
       child.disconnect();
-      await new Promise((done) => child.once('exit', done));
+      expect(await Promise.race([ended, new Promise((done) => setTimeout(() => done('still running'), 20_000))])).toBe(0);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        const ended = new Promise((done) => child.once('exit', done));
+        child.kill('SIGKILL');
+        await ended;
+      }
     }
   }, 60_000);
 });
