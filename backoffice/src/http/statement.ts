@@ -85,6 +85,11 @@ function writeAtomically(dir: string, name: string, data: Buffer): void {
 
 export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const printer = statementPrinter({ queued: ctx.limits.statementsQueued, timeoutMs: PRINT_TIMEOUT_MS, log: ctx.log });
+  // A listening server has its printer ready before the first customer asks.
+  app.addHook('onListen', (done) => {
+    printer.warm();
+    done();
+  });
   app.addHook('onClose', () => printer.close());
 
   app.post('/AccountStatment', { config: { answersRefusalsWithOk: true } }, async (request) => {

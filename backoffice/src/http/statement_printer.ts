@@ -24,6 +24,8 @@ export interface PrinterOptions {
 }
 
 export interface StatementPrinter {
+  /** Starts the worker ahead of the first statement, which then does not wait for it. */
+  warm(): void;
   /** Why a statement of this customer would be refused just now; undefined when it would be taken. */
   refusalFor(customerId: number): string | undefined;
   print(customerId: number, heading: StatementHeading, entries: readonly StatementEntry[]): Promise<PrintResult>;
@@ -115,6 +117,9 @@ export function statementPrinter(options: PrinterOptions): StatementPrinter {
   }
 
   return {
+    warm() {
+      if (!closed) workerFor();
+    },
     refusalFor,
     print(customerId, heading, entries) {
       const refused = refusalFor(customerId);

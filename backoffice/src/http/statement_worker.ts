@@ -19,5 +19,17 @@ async function answer(job: PrintJob): Promise<PrintAnswer> {
   }
 }
 
+/**
+ * A first file reads the fonts' metrics and compiles the layout code; doing it once on start
+ * makes a customer's first statement as quick as any after it.
+ */
+function warmUp(): Promise<unknown> {
+  const heading = { businessName: 'Business', businessAddress1: '', businessAddress2: '', accountName: 'Ledger', accountId: 1, madeOn: new Date() };
+  return statementPdf(heading, [{ entryDate: '2026-01-01', particulars: 'Entry', debit: 1, credit: 0 }]);
+}
+
 const port = parentPort;
-if (port) port.on('message', (job: PrintJob) => void answer(job).then((a) => port.postMessage(a)));
+if (port) {
+  const warm = warmUp().catch(() => undefined);
+  port.on('message', (job: PrintJob) => void warm.then(() => answer(job)).then((a) => port.postMessage(a)));
+}
