@@ -1,2 +1,2 @@
-/** Bundles one entry point of the back office into `outfile`. */
+/** Bundles one entry point of the back office into `outfile`, and its worker threads beside it. */
 export function buildBackOffice(entry: string, outfile: string): Promise<void>;

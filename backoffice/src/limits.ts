@@ -11,6 +11,8 @@ export interface Limits {
   readonly codesPerDevice: number;
   /** Wrong one-time passwords typed for one mobile number per day, across all its codes. */
   readonly wrongGuessesPerMobile: number;
+  /** Statement files being made or waiting to be made, across all customers (one per customer). */
+  readonly statementsQueued: number;
 }
 
 export const ADDRESS_WINDOW_MS = 60_000;
@@ -22,6 +24,7 @@ export const defaultLimits: Limits = {
   codesPerMobile: 5,
   codesPerDevice: 5,
   wrongGuessesPerMobile: 10,
+  statementsQueued: 8,
 };
 
 const LIMIT_NAMES = Object.keys(defaultLimits) as (keyof Limits)[];

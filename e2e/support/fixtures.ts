@@ -39,6 +39,7 @@ export const JOURNEY_LIMITS: Limits = {
   codesPerMobile: 100_000,
   codesPerDevice: 100_000,
   wrongGuessesPerMobile: 100_000,
+  statementsQueued: 8,
 };
 
 async function freshBackOffice({ backOfficeLimits }: { backOfficeLimits: Partial<Limits> }, use: (b: BackOffice) => Promise<void>): Promise<void> {

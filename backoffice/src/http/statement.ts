@@ -2,7 +2,8 @@
 // from the business's own books, and serves it back only to browsers of that customer. Each
 // customer's files live in a folder of their own, so a file name asked for by one customer can
 // never reach or replace another customer's file. Rows sent along with the request are not
-// printed: the statement shows the business's figures only.
+// printed: the statement shows the business's figures only. Files are rendered by the statement
+// printer's worker thread, so a long ledger does not hold up other requests meanwhile.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -10,11 +11,14 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { browserSession, customerOfUser } from './browser_session';
 import { formText, refusal, type ServerContext } from './context';
-import { statementPdf, type StatementEntry } from './statement_pdf';
+import type { StatementEntry } from './statement_pdf';
+import { statementPrinter } from './statement_printer';
 import { readStatementRequest, STATEMENT_FILE_PATTERN } from './statement_request';
 
 /** Longer ledgers are refused rather than keeping the server busy for one file. */
 export const MAX_STATEMENT_ENTRIES = 10_000;
+/** A statement of that many entries renders in a few seconds; one that takes this long is stopped. */
+const PRINT_TIMEOUT_MS = 60_000;
 
 export const statementTexts = {
   signIn: 'Please sign in again to ask for a statement.',
@@ -80,6 +84,14 @@ function writeAtomically(dir: string, name: string, data: Buffer): void {
 }
 
 export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const printer = statementPrinter({ queued: ctx.limits.statementsQueued, timeoutMs: PRINT_TIMEOUT_MS, log: ctx.log });
+  // A listening server has its printer ready before the first customer asks.
+  app.addHook('onListen', (done) => {
+    printer.warm();
+    done();
+  });
+  app.addHook('onClose', () => printer.close());
+
   app.post('/AccountStatment', { config: { answersRefusalsWithOk: true } }, async (request) => {
     const read = readStatementRequest(formText(request.body, 'querys'));
     if (!read.ok) return refusal(read.reason);
@@ -92,6 +104,8 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const accountId = Number(read.request.accountId);
     const made = madeFrom(ctx, accountId);
     if (isCurrent(ctx, customerId, read.request.fileName, made)) return { msg: { msg: 1 } };
+    const busy = printer.refusalFor(customerId);
+    if (busy !== undefined) return refusal(busy);
     const entries = entriesOf(ctx, accountId);
     if (entries.length > MAX_STATEMENT_ENTRIES) return refusal(statementTexts.tooLong);
     const heading = {
@@ -102,8 +116,9 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
       accountId,
       madeOn: ctx.now(),
     };
-    const pdf = await statementPdf(heading, entries);
-    writeAtomically(statementFolder(ctx, customerId), read.request.fileName, pdf);
+    const printed = await printer.print(customerId, heading, entries);
+    if (!printed.ok) return refusal(printed.reason);
+    writeAtomically(statementFolder(ctx, customerId), read.request.fileName, printed.pdf);
     ctx
       .prepare('INSERT INTO statement_files (customer_id, file_name, made_from) VALUES (?, ?, ?) ON CONFLICT (customer_id, file_name) DO UPDATE SET made_from = excluded.made_from')
       .run(customerId, read.request.fileName, made);
