@@ -103,15 +103,20 @@ function printable(text: string, max: number): string {
   return /[\u0000-\u001f\u007f]/.test(cut) ? cut.replace(/[\u0000-\u001f\u007f]/g, '?') : cut;
 }
 
-function securityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    // Same-origin, not none: a browser then names the own page in the Origin of a form post,
-    // which the check of state-changing requests reads.
-    reply.header('Referrer-Policy', 'same-origin');
-    done();
-  });
+function securityHeaders(reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  // Same-origin, not none: a browser then names the own page in the Origin of a form post,
+  // which the check of state-changing requests reads.
+  reply.header('Referrer-Policy', 'same-origin');
 }
+
+/** The path of a request's address, without its query. */
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
+type BodyClock = (request: FastifyRequest, reply: FastifyReply) => void;
 
 /**
  * A body that is not in within its time closes the connection, so a client sending a byte now
@@ -119,7 +124,7 @@ function securityHeaders(app: FastifyInstance): void {
  * due wait in one list that is walked a few times a second, rather than each holding a timer and
  * listeners of its own: the walk drops those whose body has come and closes those out of time.
  */
-function bodyTimeouts(app: FastifyInstance, bodyMs: number, uploadMs: number, log: (line: string) => void): void {
+function bodyClock(app: FastifyInstance, bodyMs: number, uploadMs: number, log: (line: string) => void): BodyClock {
   const due = new Set<{ readonly request: FastifyRequest; readonly reply: FastifyReply; readonly by: number }>();
   const walk = (): void => {
     const now = performance.now();
@@ -129,7 +134,7 @@ function bodyTimeouts(app: FastifyInstance, bodyMs: number, uploadMs: number, lo
       if (raw.complete || raw.readableEnded || raw.destroyed || entry.reply.raw.writableFinished) due.delete(entry);
       else if (now >= entry.by) {
         due.delete(entry);
-        log(`${entry.request.method} ${printable(entry.request.url.split('?')[0] ?? '', 200)} body not received in time`);
+        log(`${entry.request.method} ${printable(pathOf(entry.request.url), 200)} body not received in time`);
         raw.socket.destroy();
       }
     }
@@ -140,23 +145,27 @@ function bodyTimeouts(app: FastifyInstance, bodyMs: number, uploadMs: number, lo
     clearInterval(walker);
     due.clear();
   });
-  app.addHook('onRequest', (request, reply, done) => {
+  return (request, reply) => {
     const raw = request.raw;
-    if (raw.method === 'GET' || raw.method === 'HEAD' || raw.readableEnded) {
-      done();
-      return;
-    }
+    if (raw.method === 'GET' || raw.method === 'HEAD' || raw.readableEnded) return;
     const upload = (request.headers['content-type'] ?? '').startsWith('multipart/');
     due.add({ request, reply, by: performance.now() + (upload ? uploadMs : bodyMs) });
+  };
+}
+
+/** What every request gets before its route: the security headers, and its body's clock. */
+function everyRequest(app: FastifyInstance, startBodyClock: BodyClock): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(reply);
+    startBodyClock(request, reply);
     done();
   });
 }
 
 function requestLog(app: FastifyInstance, log: (line: string) => void): void {
   app.addHook('onResponse', (request, reply, done) => {
-    const path = printable(request.url.split('?')[0] ?? '', 200);
     const procedure = request.procedureName ? ` ${request.procedureName}` : '';
-    log(`${request.method} ${path}${procedure} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    log(`${request.method} ${printable(pathOf(request.url), 200)}${procedure} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     done();
   });
 }
@@ -272,8 +281,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       customTypes: /^application\/json/,
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     });
-    securityHeaders(app);
-    bodyTimeouts(app, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS, options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS, log);
+    everyRequest(app, bodyClock(app, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS, options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS, log));
     requestLog(app, log);
     errorAnswers(app, log);
     queryRoutes(app, ctx);

@@ -10,8 +10,8 @@ type Shape = 'rows' | 'sets';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The procedure a query named, for the request log (never its arguments). */
-    procedureName?: string;
+    /** The procedure a query named, for the request log (never its arguments); '' for none. */
+    procedureName: string;
   }
   interface FastifyContextConfig {
     /** Bad input on this route is answered with HTTP 200 and a refusal envelope. */
@@ -65,6 +65,8 @@ async function answer(ctx: ServerContext, shape: Shape, request: FastifyRequest,
 }
 
 export function queryRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // Every request has the member from the start, so requests keep one shape.
+  app.decorateRequest('procedureName', '');
   const config = { answersRefusalsWithOk: true };
   app.post('/executequeryKLOR', { config }, (request, reply) => answer(ctx, 'rows', request, reply));
   app.post('/executeDataSetKLOR', { config }, (request, reply) => answer(ctx, 'sets', request, reply));
