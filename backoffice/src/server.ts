@@ -116,22 +116,37 @@ function pathOf(url: string): string {
   return query < 0 ? url : url.slice(0, query);
 }
 
-type BodyClock = (request: FastifyRequest, reply: FastifyReply) => void;
+interface DueBody {
+  readonly request: FastifyRequest;
+  readonly by: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request's place among the bodies still due, until it is answered. */
+    dueBody: DueBody | null;
+  }
+}
+
+interface BodyClock {
+  start(request: FastifyRequest): void;
+  stop(request: FastifyRequest): void;
+}
 
 /**
  * A body that is not in within its time closes the connection, so a client sending a byte now
  * and then cannot hold a request open; uploads get the longer time. Requests whose body is still
  * due wait in one list that is walked a few times a second, rather than each holding a timer and
- * listeners of its own: the walk drops those whose body has come and closes those out of time.
+ * listeners of its own; a request leaves the list when it is answered (or, closed early, at the
+ * next walk), so the list holds only requests in progress.
  */
 function bodyClock(app: FastifyInstance, bodyMs: number, uploadMs: number, log: (line: string) => void): BodyClock {
-  const due = new Set<{ readonly request: FastifyRequest; readonly reply: FastifyReply; readonly by: number }>();
+  const due = new Set<DueBody>();
   const walk = (): void => {
     const now = performance.now();
     for (const entry of due) {
       const raw = entry.request.raw;
-      // In when the body was read or the message parsed whole; done when answered or closed.
-      if (raw.complete || raw.readableEnded || raw.destroyed || entry.reply.raw.writableFinished) due.delete(entry);
+      if (raw.complete || raw.readableEnded || raw.destroyed) due.delete(entry);
       else if (now >= entry.by) {
         due.delete(entry);
         log(`${entry.request.method} ${printable(pathOf(entry.request.url), 200)} body not received in time`);
@@ -141,23 +156,36 @@ function bodyClock(app: FastifyInstance, bodyMs: number, uploadMs: number, log: 
   };
   const walker = setInterval(walk, Math.max(10, Math.min(250, Math.floor(Math.min(bodyMs, uploadMs) / 4))));
   walker.unref();
+  app.decorateRequest('dueBody', null);
   app.addHook('onClose', async () => {
     clearInterval(walker);
     due.clear();
   });
-  return (request, reply) => {
-    const raw = request.raw;
-    if (raw.method === 'GET' || raw.method === 'HEAD' || raw.readableEnded) return;
-    const upload = (request.headers['content-type'] ?? '').startsWith('multipart/');
-    due.add({ request, reply, by: performance.now() + (upload ? uploadMs : bodyMs) });
+  return {
+    start(request) {
+      const raw = request.raw;
+      if (raw.method === 'GET' || raw.method === 'HEAD' || raw.readableEnded) return;
+      const upload = (request.headers['content-type'] ?? '').startsWith('multipart/');
+      request.dueBody = { request, by: performance.now() + (upload ? uploadMs : bodyMs) };
+      due.add(request.dueBody);
+    },
+    stop(request) {
+      if (request.dueBody === null) return;
+      due.delete(request.dueBody);
+      request.dueBody = null;
+    },
   };
 }
 
-/** What every request gets before its route: the security headers, and its body's clock. */
-function everyRequest(app: FastifyInstance, startBodyClock: BodyClock): void {
+/** What every request gets: the security headers, and its body's clock from start to answer. */
+function everyRequest(app: FastifyInstance, clock: BodyClock): void {
   app.addHook('onRequest', (request, reply, done) => {
     securityHeaders(reply);
-    startBodyClock(request, reply);
+    clock.start(request);
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    clock.stop(request);
     done();
   });
 }

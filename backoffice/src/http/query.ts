@@ -2,7 +2,7 @@
 // answered with HTTP 200 and a refusal, as the app reads every HTTP error as a lost connection.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeResultSets, writeRows } from '../exec/rows';
-import { browserSession } from './browser_session';
+import { browserSession, type BrowserSession } from './browser_session';
 import { formText, refusal, type ServerContext } from './context';
 import { requestOrigin } from './origin';
 
@@ -24,20 +24,32 @@ function answerKey(user: number, shape: Shape, text: string): string {
   return `${user}\u0000${shape}\u0000${text}`;
 }
 
-async function answer(ctx: ServerContext, shape: Shape, request: FastifyRequest, reply: FastifyReply): Promise<string> {
-  reply.type('application/json; charset=utf-8');
+/** A call read from its request: its text, the caller's session, and where a kept answer would be. */
+interface Call {
+  readonly text: string;
+  readonly session: BrowserSession;
+  readonly version: string;
+  readonly key?: string;
+}
+
+/** The call's answer from memory when it is kept, or the call to run; a plain text for a refusal. */
+function readCall(ctx: ServerContext, shape: Shape, request: FastifyRequest): Call | { readonly body: string } {
   const text = formText(request.body, 'querys');
-  if (text === undefined || text.length === 0) return JSON.stringify(refusal('The field querys holds no text.'));
+  if (text === undefined || text.length === 0) return { body: JSON.stringify(refusal('The field querys holds no text.')) };
   const version = ctx.storeVersion();
   const session = browserSession(ctx, request, version);
   const user = session.link.user;
-  const key = user === undefined ? undefined : answerKey(user, shape, text);
-  const kept = key === undefined ? undefined : ctx.keptAnswers.get(key, version);
-  if (kept !== undefined) {
-    request.procedureName = kept.name;
-    return kept.body;
-  }
-  const result = await ctx.registry.dispatch(text, {
+  if (user === undefined) return { text, session, version };
+  const key = answerKey(user, shape, text);
+  const kept = ctx.keptAnswers.get(key, version);
+  if (kept === undefined) return { text, session, version, key };
+  request.procedureName = kept.name;
+  return { body: kept.body };
+}
+
+async function run(ctx: ServerContext, shape: Shape, call: Call, request: FastifyRequest, reply: FastifyReply): Promise<string> {
+  const { session, version, key } = call;
+  const result = await ctx.registry.dispatch(call.text, {
     db: ctx.db,
     prepare: ctx.prepare,
     origin: requestOrigin(request),
@@ -62,6 +74,13 @@ async function answer(ctx: ServerContext, shape: Shape, request: FastifyRequest,
   // Kept only when nothing changed the store while it ran (another request's write included).
   if (key !== undefined && result.onlyReads) ctx.keptAnswers.set(key, { name: result.name, body }, version, ctx.storeVersion());
   return body;
+}
+
+/** A kept answer or a refusal goes out at once; only a call to run waits for its procedure. */
+function answer(ctx: ServerContext, shape: Shape, request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<string> {
+  reply.type('application/json; charset=utf-8');
+  const call = readCall(ctx, shape, request);
+  return 'body' in call ? reply.send(call.body) : run(ctx, shape, call, request, reply);
 }
 
 export function queryRoutes(app: FastifyInstance, ctx: ServerContext): void {
