@@ -108,14 +108,21 @@ export interface BrowserSession {
   commit(reply: FastifyReply): void;
 }
 
-/**
- * The session of one request: read from its cookie, bound anew only when a handler asks.
- * `version` is the store's version as the request read it.
- */
-export function browserSession(ctx: ServerContext, request: FastifyRequest, version = ctx.storeVersion()): BrowserSession {
-  const now = ctx.now();
+/** What a request's cookie says: its session id, and the user when the session is live. */
+export interface RequestSession {
+  readonly id: string | undefined;
+  readonly user: number | undefined;
+}
+
+/** Reads the request's session; `version` is the store's version as the request read it. */
+export function requestSession(ctx: ServerContext, request: FastifyRequest, version = ctx.storeVersion()): RequestSession {
   const id = readCookie(request.headers.cookie, SESSION_COOKIE);
-  const user = sessionUser(ctx, id, now, version);
+  return { id, user: sessionUser(ctx, id, ctx.now(), version) };
+}
+
+/** The session of one request: read from its cookie, bound anew only when a handler asks. */
+export function browserSession(ctx: ServerContext, request: FastifyRequest, read = requestSession(ctx, request)): BrowserSession {
+  const { id, user } = read;
   let bindTo: number | undefined;
   const link: CallSession = {
     ...(user !== undefined ? { user } : {}),

@@ -20,7 +20,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountByCode, paymentPaise, recordPayment, rupees } from '../procedures/accounts';
 import { escapeHtml } from '../procedures/session';
-import { browserSession, customerOfUser } from './browser_session';
+import { customerOfUser, requestSession } from './browser_session';
 import { formText, type ServerContext } from './context';
 
 export const PAYMENT_PATH = '/ShowPaymentPage.aspx';
@@ -160,7 +160,7 @@ function endPayment(ctx: ServerContext, body: unknown, customer: number | undefi
 }
 
 export function paymentPageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const customerOf = (request: FastifyRequest): number | undefined => customerOfUser(ctx, browserSession(ctx, request).link.user);
+  const customerOf = (request: FastifyRequest): number | undefined => customerOfUser(ctx, requestSession(ctx, request).user);
   app.get(PAYMENT_PATH, (request, reply) => {
     const opened = openPayment(ctx, request.query, customerOf(request));
     return send(reply, opened.ok ? opened.html : failurePage(opened.reason));

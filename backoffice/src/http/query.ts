@@ -2,7 +2,7 @@
 // answered with HTTP 200 and a refusal, as the app reads every HTTP error as a lost connection.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeResultSets, writeRows } from '../exec/rows';
-import { browserSession, type BrowserSession } from './browser_session';
+import { browserSession, requestSession, type RequestSession } from './browser_session';
 import { formText, refusal, type ServerContext } from './context';
 import { requestOrigin } from './origin';
 
@@ -27,7 +27,7 @@ function answerKey(user: number, shape: Shape, text: string): string {
 /** A call read from its request: its text, the caller's session, and where a kept answer would be. */
 interface Call {
   readonly text: string;
-  readonly session: BrowserSession;
+  readonly session: RequestSession;
   readonly version: string;
   readonly key?: string;
 }
@@ -37,8 +37,8 @@ function readCall(ctx: ServerContext, shape: Shape, request: FastifyRequest): Ca
   const text = formText(request.body, 'querys');
   if (text === undefined || text.length === 0) return { body: JSON.stringify(refusal('The field querys holds no text.')) };
   const version = ctx.storeVersion();
-  const session = browserSession(ctx, request, version);
-  const user = session.link.user;
+  const session = requestSession(ctx, request, version);
+  const user = session.user;
   if (user === undefined) return { text, session, version };
   const key = answerKey(user, shape, text);
   const kept = ctx.keptAnswers.get(key, version);
@@ -48,7 +48,8 @@ function readCall(ctx: ServerContext, shape: Shape, request: FastifyRequest): Ca
 }
 
 async function run(ctx: ServerContext, shape: Shape, call: Call, request: FastifyRequest, reply: FastifyReply): Promise<string> {
-  const { session, version, key } = call;
+  const { version, key } = call;
+  const session = browserSession(ctx, request, call.session);
   const result = await ctx.registry.dispatch(call.text, {
     db: ctx.db,
     prepare: ctx.prepare,

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { browserSession, customerOfUser } from './browser_session';
+import { customerOfUser, requestSession } from './browser_session';
 import { formText, refusal, type ServerContext } from './context';
 import type { StatementEntry } from './statement_pdf';
 import { statementPrinter } from './statement_printer';
@@ -95,7 +95,7 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.post('/AccountStatment', { config: { answersRefusalsWithOk: true } }, async (request) => {
     const read = readStatementRequest(formText(request.body, 'querys'));
     if (!read.ok) return refusal(read.reason);
-    const customerId = customerOfUser(ctx, browserSession(ctx, request).link.user);
+    const customerId = customerOfUser(ctx, requestSession(ctx, request).user);
     if (customerId === undefined) return refusal(statementTexts.signIn);
     const ledger = ownedLedger(ctx, customerId, read.request.accountId);
     if (!ledger) return refusal(statementTexts.notYours);
@@ -127,7 +127,7 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
 
   app.get<{ Params: { name: string } }>('/AccountStatment/:name', async (request, reply) => {
     const name = request.params.name;
-    const customerId = customerOfUser(ctx, browserSession(ctx, request).link.user);
+    const customerId = customerOfUser(ctx, requestSession(ctx, request).user);
     if (customerId === undefined || !STATEMENT_FILE_PATTERN.test(name)) return reply.code(404).send(refusal('No such statement.'));
     let data: Buffer;
     try {
