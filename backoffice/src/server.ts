@@ -177,21 +177,18 @@ function bodyClock(app: FastifyInstance, bodyMs: number, uploadMs: number, log: 
   };
 }
 
-/** What every request gets: the security headers, and its body's clock from start to answer. */
-function everyRequest(app: FastifyInstance, clock: BodyClock): void {
+/**
+ * What every request gets, in one hook at each end: the security headers and its body's clock
+ * at the start; at the end the clock stopped and one line in the request log.
+ */
+function everyRequest(app: FastifyInstance, clock: BodyClock, log: (line: string) => void): void {
   app.addHook('onRequest', (request, reply, done) => {
     securityHeaders(reply);
     clock.start(request);
     done();
   });
-  app.addHook('onResponse', (request, _reply, done) => {
-    clock.stop(request);
-    done();
-  });
-}
-
-function requestLog(app: FastifyInstance, log: (line: string) => void): void {
   app.addHook('onResponse', (request, reply, done) => {
+    clock.stop(request);
     const procedure = request.procedureName ? ` ${request.procedureName}` : '';
     log(`${request.method} ${printable(pathOf(request.url), 200)}${procedure} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     done();
@@ -309,8 +306,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       customTypes: /^application\/json/,
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     });
-    everyRequest(app, bodyClock(app, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS, options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS, log));
-    requestLog(app, log);
+    everyRequest(app, bodyClock(app, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS, options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS, log), log);
     errorAnswers(app, log);
     queryRoutes(app, ctx);
     passwordRoutes(app, ctx);
