@@ -15,10 +15,13 @@ const ID_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 /** The value of one cookie in a Cookie header; the first one when it is repeated. */
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (header === undefined) return undefined;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at < 0) continue;
-    if (part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  let from = 0;
+  while (from < header.length) {
+    const end = header.indexOf(';', from);
+    const stop = end < 0 ? header.length : end;
+    const at = header.indexOf('=', from);
+    if (at >= 0 && at < stop && header.slice(from, at).trim() === name) return header.slice(at + 1, stop).trim();
+    from = stop + 1;
   }
   return undefined;
 }

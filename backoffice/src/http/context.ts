@@ -61,7 +61,7 @@ export interface ServerContext {
   readonly storeVersion: () => string;
   /** Live sessions by their cookie's id, as last read from the store. */
   readonly keptSessions: UntilChange<KeptSession>;
-  /** Answers of procedures that only read, by caller and call text. */
+  /** Answers of procedures that only read, by call text, each for the caller it was made for. */
   readonly keptAnswers: UntilChange<KeptAnswer>;
 }
 
@@ -72,6 +72,9 @@ export interface KeptSession {
 }
 
 export interface KeptAnswer {
+  /** The app user it was made for, and the endpoint's shape of answer. */
+  readonly user: number;
+  readonly shape: 'rows' | 'sets';
   /** The procedure, for the request log. */
   readonly name: string;
   readonly body: string;

@@ -19,17 +19,11 @@ declare module 'fastify' {
   }
 }
 
-/** Whose answer to which text, in which shape: a kept answer goes only to the same caller. */
-function answerKey(user: number, shape: Shape, text: string): string {
-  return `${user}\u0000${shape}\u0000${text}`;
-}
-
 /** A call read from its request: its text, the caller's session, and where a kept answer would be. */
 interface Call {
   readonly text: string;
   readonly session: RequestSession;
   readonly version: string;
-  readonly key?: string;
 }
 
 /** The call's answer from memory when it is kept, or the call to run; a plain text for a refusal. */
@@ -38,17 +32,16 @@ function readCall(ctx: ServerContext, shape: Shape, request: FastifyRequest): Ca
   if (text === undefined || text.length === 0) return { body: JSON.stringify(refusal('The field querys holds no text.')) };
   const version = ctx.storeVersion();
   const session = requestSession(ctx, request, version);
-  const user = session.user;
-  if (user === undefined) return { text, session, version };
-  const key = answerKey(user, shape, text);
-  const kept = ctx.keptAnswers.get(key, version);
-  if (kept === undefined) return { text, session, version, key };
+  const kept = session.user === undefined ? undefined : ctx.keptAnswers.get(text, version);
+  // Kept by the call's text for the caller who asked it last: it goes to that caller only.
+  if (kept === undefined || kept.user !== session.user || kept.shape !== shape) return { text, session, version };
   request.procedureName = kept.name;
   return { body: kept.body };
 }
 
 async function run(ctx: ServerContext, shape: Shape, call: Call, request: FastifyRequest, reply: FastifyReply): Promise<string> {
-  const { version, key } = call;
+  const { version } = call;
+  const user = call.session.user;
   const session = browserSession(ctx, request, call.session);
   const result = await ctx.registry.dispatch(call.text, {
     db: ctx.db,
@@ -73,7 +66,7 @@ async function run(ctx: ServerContext, shape: Shape, call: Call, request: Fastif
   }
   const body = shape === 'rows' ? `{"msg":${writeRows(result.sets[0] ?? [])}}` : `{"msg":${writeResultSets(result.sets)}}`;
   // Kept only when nothing changed the store while it ran (another request's write included).
-  if (key !== undefined && result.onlyReads) ctx.keptAnswers.set(key, { name: result.name, body }, version, ctx.storeVersion());
+  if (user !== undefined && result.onlyReads) ctx.keptAnswers.set(call.text, { user, shape, name: result.name, body }, version, ctx.storeVersion());
   return body;
 }
 

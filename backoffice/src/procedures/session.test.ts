@@ -632,6 +632,9 @@ describe('session cookie', () => {
     ['the first of two', 'bo_session=one; bo_session=two', 'one'],
     ['no such cookie', 'other_bo_session=abc; x=1', undefined],
     ['an empty value', 'bo_session=', ''],
+    ['after a part with no value', 'flag; bo_session=abc', 'abc'],
+    ['with = inside the value', 'bo_session=a=b; c=d', 'a=b'],
+    ['not from a value that names it', 'x=bo_session=abc', undefined],
     ['no header', undefined, undefined],
   ])('reads %s', (_label, header, expected) => {
     expect(readCookie(header, SESSION_COOKIE)).toBe(expected);
