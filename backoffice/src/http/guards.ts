@@ -15,8 +15,8 @@ async function addressLimit(app: FastifyInstance, max: number): Promise<void> {
   await app.register(fastifyRateLimit, {
     max,
     timeWindow: ADDRESS_WINDOW_MS,
-    // A health probe must see the server's state, not the limit of its address.
-    allowList: (request) => request.url === '/health',
+    // The health check opts out on its own route (`rateLimit: false`), which costs the other
+    // requests nothing, where a test of each request's address would cost every one a turn.
     // No counter headers on answers within the limit: the app reads none, and each costs time.
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (_request, context) => Object.assign(new Error(TOO_MANY_REQUESTS), { statusCode: context.statusCode }),
