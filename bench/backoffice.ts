@@ -14,7 +14,7 @@ import { buildBackOffice } from '../scripts/build-backoffice.mjs';
 
 const SECONDS = 3;
 const CONNECTIONS = 10;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface Servers {
   readonly officeUrl: string;
