@@ -86,3 +86,13 @@ export function tableRows(pieces: readonly TextPiece[], wrapping: string): strin
   }
   return rows;
 }
+
+/** The heading of the statements the tests print. */
+export const heading = {
+  businessName: 'Sunrise Print House',
+  businessAddress1: '14 Press Lane',
+  businessAddress2: 'Pune',
+  accountName: 'Test Ledger',
+  accountId: 77,
+  madeOn: new Date('2026-12-23T10:00:00Z'),
+};

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { linesOf, overlaps, pdfPages } from './pdf_text_for_tests';
+import { heading, linesOf, overlaps, pdfPages } from './pdf_text_for_tests';
 import { amountText, balanceText, statementPdf, type StatementEntry } from './statement_pdf';
-
-const heading = {
-  businessName: 'Sunrise Print House',
-  businessAddress1: '14 Press Lane',
-  businessAddress2: 'Pune',
-  accountName: 'Test Ledger',
-  accountId: 77,
-  madeOn: new Date('2026-12-23T10:00:00Z'),
-};
 
 describe('amounts on the statement', () => {
   it.each([

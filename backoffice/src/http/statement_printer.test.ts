@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { signIn } from '../procedures/test_calls';
 import { FORM, form, testServer, type TestServer } from '../test_support';
-import { pdfPages } from './pdf_text_for_tests';
+import { heading, pdfPages } from './pdf_text_for_tests';
 import { statementPdf, type StatementEntry } from './statement_pdf';
 import { statementPrinter, type StatementPrinter } from './statement_printer';
 
@@ -29,15 +29,6 @@ const statementQuery = (acId: string) =>
 
 const ask = (s: TestServer, cookie: string, acId: string) =>
   s.app.inject({ method: 'POST', url: '/AccountStatment', headers: { ...FORM, cookie }, payload: form({ querys: statementQuery(acId) }) }).then((r) => r.json<unknown>());
-
-const heading = {
-  businessName: 'Sunrise Print House',
-  businessAddress1: '14 Press Lane',
-  businessAddress2: 'Pune',
-  accountName: 'Test Ledger',
-  accountId: 77,
-  madeOn: new Date('2026-12-23T10:00:00Z'),
-};
 
 const entries = (n: number): StatementEntry[] =>
   Array.from({ length: n }, (_, i) => ({
