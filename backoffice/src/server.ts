@@ -286,7 +286,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   try {
     await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
-    await app.register(fastifyMultipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 8 } });
     await requestGuards(app, ctx);
     // Any other body type is read as text, so the query endpoints refuse it with an envelope.
     app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => done(null, body));
@@ -311,8 +310,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     queryRoutes(app, ctx);
     passwordRoutes(app, ctx);
     statementRoutes(app, ctx);
-    uploadRoutes(app, ctx);
-    ftpBridgeRoutes(app, ctx);
+    // Only the two upload routes read multipart forms; the reader's hooks stay off every other.
+    await app.register(async (files) => {
+      await files.register(fastifyMultipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 8 } });
+      uploadRoutes(files, ctx);
+      ftpBridgeRoutes(files, ctx);
+    });
     settingsRoutes(app, ctx);
     if (ctx.demo) paymentPageRoutes(app, ctx);
     if (ctx.demo) outboxRoutes(app, ctx);
