@@ -5,8 +5,12 @@ export type Fault = 'timeout' | 'http500' | 'nonJson' | 'aborted' | 'offline';
 
 export const faults: readonly Fault[] = ['timeout', 'http500', 'nonJson', 'aborted', 'offline'];
 
-/** The console lines a browser writes for a failed request; tests that inject faults allow them. */
-export const failedLoad = /Failed to load resource|net::ERR_/;
+/**
+ * The console lines a browser writes for a failed request; tests that inject faults allow them.
+ * The last is the service worker's script failing to arrive when a journey takes the phone
+ * offline while the page is still registering its offline copy.
+ */
+export const failedLoad = /Failed to load resource|net::ERR_|An unknown error occurred when fetching the script/;
 
 /**
  * Makes requests whose URL matches `url` fail in the given way. For 'timeout' the request is
