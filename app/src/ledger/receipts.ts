@@ -1,6 +1,6 @@
 // The receipts the device keeps for the registered user, newest first, each with a way to share
 // or save it. Reached from the menu and from the accounts screen where receipts are on.
-import { keptReceipts, receiptDetails, shareReceipt, SHARE_FAILED_MESSAGE, SHARE_SAVED_MESSAGE, type Receipt } from '../toolkit/receipts';
+import { keptReceipts, receiptDetails, shareControls, type Receipt } from '../toolkit/receipts';
 import type { ScreenContext } from '../toolkit/screen';
 
 export const NO_RECEIPTS_MESSAGE = 'No receipts yet. A receipt is kept here after each successful payment or recharge.';
@@ -10,21 +10,12 @@ function receiptItem(ctx: ScreenContext, receipt: Receipt): HTMLLIElement {
   const doc = ctx.document;
   const item = doc.createElement('li');
   item.className = 'receipts-item';
-  const note = doc.createElement('p');
-  note.className = 'receipt-note';
-  note.setAttribute('role', 'status');
-  const share = doc.createElement('button');
-  share.type = 'button';
-  share.className = 'button receipt-share';
-  share.textContent = 'Share';
-  share.setAttribute('aria-label', `Share the receipt of ${receipt.what} to ${receipt.to}`);
-  share.addEventListener('click', () => {
-    note.textContent = '';
-    shareReceipt(ctx.platform, receipt, ctx.settings.businessName).then(
-      (outcome) => (note.textContent = outcome === 'saved' ? SHARE_SAVED_MESSAGE : ''),
-      () => (note.textContent = SHARE_FAILED_MESSAGE),
-    );
-  });
+  const { note, share } = shareControls(
+    doc,
+    receipt,
+    { platform: ctx.platform, businessName: ctx.settings.businessName },
+    `Share the receipt of ${receipt.what} to ${receipt.to}`,
+  );
   const actions = doc.createElement('div');
   actions.className = 'receipt-actions';
   actions.append(share);

@@ -130,6 +130,34 @@ function shareNote(outcome: ShareOutcome | 'failed'): string {
   return '';
 }
 
+/** A "Share" button for the receipt and the line under it that tells how sharing went. */
+export function shareControls(
+  doc: Document,
+  receipt: Receipt,
+  options: Pick<ReceiptDialogOptions, 'platform' | 'businessName'>,
+  label?: string,
+): { note: HTMLParagraphElement; share: HTMLButtonElement } {
+  const note = doc.createElement('p');
+  note.className = 'receipt-note';
+  note.setAttribute('role', 'status');
+  const share = doc.createElement('button');
+  share.type = 'button';
+  share.className = 'button receipt-share';
+  share.textContent = 'Share';
+  if (label !== undefined) share.setAttribute('aria-label', label);
+  share.addEventListener('click', () => {
+    note.textContent = '';
+    shareReceipt(options.platform, receipt, options.businessName).then(
+      (outcome) => (note.textContent = shareNote(outcome)),
+      (error: unknown) => {
+        options.platform.log.info('A receipt could not be shared', { message: error instanceof Error ? error.message : String(error) });
+        note.textContent = shareNote('failed');
+      },
+    );
+  });
+  return { note, share };
+}
+
 /** Shows the receipt in a dialog of its own with "Share" and "Done". */
 export function showReceiptDialog(doc: Document, receipt: Receipt, options: ReceiptDialogOptions): HTMLDialogElement {
   doc.getElementById('receiptDialog')?.remove();
@@ -142,24 +170,7 @@ export function showReceiptDialog(doc: Document, receipt: Receipt, options: Rece
   title.id = 'receiptTitle';
   title.className = 'receipt-title';
   title.textContent = 'Receipt';
-  const note = doc.createElement('p');
-  note.className = 'receipt-note';
-  note.setAttribute('role', 'status');
-
-  const share = doc.createElement('button');
-  share.type = 'button';
-  share.className = 'button receipt-share';
-  share.textContent = 'Share';
-  share.addEventListener('click', () => {
-    note.textContent = '';
-    shareReceipt(options.platform, receipt, options.businessName).then(
-      (outcome) => (note.textContent = shareNote(outcome)),
-      (error: unknown) => {
-        options.platform.log.info('A receipt could not be shared', { message: error instanceof Error ? error.message : String(error) });
-        note.textContent = shareNote('failed');
-      },
-    );
-  });
+  const { note, share } = shareControls(doc, receipt, options);
   const done = doc.createElement('button');
   done.type = 'button';
   done.className = 'button receipt-done';
