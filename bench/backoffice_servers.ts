@@ -8,7 +8,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyRateLimit from '@fastify/rate-limit';
 import { buildServer, type ServerOptions } from '../backoffice/src/server';
 import { consoleLog } from '../backoffice/src/line_log';
 
@@ -16,11 +15,6 @@ import { consoleLog } from '../backoffice/src/line_log';
 export const QUERY = 'querys=' + encodeURIComponent("exec Cust_GetCustomerAllTransactionsWithDate '303','J','03-Mar-2025','03-Mar-2025'");
 const SIGN_IN = 'querys=' + encodeURIComponent(`exec App_TestSignIn '{"strDeviceId":"bench-phone","nCustomerId":301}'`);
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-/** Per-address request limits as a deployment sets them, unless the server has its own. */
-async function requestLimits(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyRateLimit, { global: true, max: 1_000_000, timeWindow: 60_000 });
-}
 
 async function backOffice(dataDir: string, keptAnswerChars?: number): Promise<FastifyInstance> {
   // The server's own address limit stays in the measured path, set far above what the load
@@ -33,10 +27,7 @@ async function backOffice(dataDir: string, keptAnswerChars?: number): Promise<Fa
     limits: { requestsPerAddress: 1e9 },
     ...(keptAnswerChars !== undefined ? { keptAnswerChars } : {}),
   };
-  const probe = await buildServer(options);
-  if (probe.hasDecorator('rateLimit')) return probe;
-  await probe.close();
-  return buildServer({ ...options, plugins: [requestLimits] });
+  return buildServer(options);
 }
 
 interface Listening {

@@ -60,8 +60,6 @@ export interface ServerOptions {
   readonly bodyTimeoutMs?: number;
   /** Time a client has to send an upload; UPLOAD_TIMEOUT_MS when not given. */
   readonly uploadTimeoutMs?: number;
-  /** Plugins a deployment puts in front of every route, registered before the routes. */
-  readonly plugins?: readonly ((app: FastifyInstance) => Promise<void>)[];
   /** Characters of read-only answers kept until the store changes; KEPT_ANSWER_CHARS when not given, 0 keeps none. */
   readonly keptAnswerChars?: number;
   /**
@@ -286,10 +284,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   try {
     await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
-    await requestGuards(app, ctx);
+    requestGuards(app, ctx);
     // Any other body type is read as text, so the query endpoints refuse it with an envelope.
     app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => done(null, body));
-    for (const plugin of options.plugins ?? []) await plugin(app);
     // JSON answers go compressed where the client accepts it (a 3,000-row ledger is ~400 KB
     // plain); the built app's assets have compressed copies of their own. Brotli at a middle
     // quality costs a few milliseconds on the largest answer.

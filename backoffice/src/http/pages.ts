@@ -7,7 +7,7 @@ import { refusal } from './context';
 export async function pageRoutes(app: FastifyInstance, appDir: string): Promise<void> {
   app.get('/', (_request, reply) => reply.redirect('loginpage.html'));
   // A health probe must see the server's state, not the request limit of its address.
-  app.get('/health', { config: { rateLimit: false } }, async () => ({ ok: true }));
+  app.get('/health', { config: { addressLimit: false } }, async () => ({ ok: true }));
   // Browsers ask for this on pages that are not screens (an opened attachment, a PDF).
   app.get('/favicon.ico', (_request, reply) => reply.redirect('icon.svg', 301));
   if (existsSync(appDir)) {

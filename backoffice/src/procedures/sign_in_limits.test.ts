@@ -204,6 +204,41 @@ describe('requests per client address', () => {
     expect(res.json()).toEqual({ msg: -1, Value1: 'Too many requests from this address. Please wait a minute and try again.' });
   });
 
+  it.each([
+    ['2001:db8:7:1::1', '2001:db8:7:1:ffff::9', 'shared'],
+    ['2001:db8:7:1::1', '2001:db8:7:2::1', 'separate'],
+    ['::ffff:203.0.113.5', '203.0.113.5', 'shared'],
+    ['203.0.113.5', '203.0.113.6', 'separate'],
+  ])('counts %s and %s under a %s count', async (first, second, counted) => {
+    const h = await harness({ requestsPerAddress: 1 });
+    expect((await query(h, first)).status).toBe(200);
+    const next = await query(h, second);
+    expect(next.body).toEqual(counted === 'shared' ? { msg: -1, Value1: 'Too many requests from this address. Please wait a minute and try again.' } : { msg: [{ msg: 1 }] });
+  });
+
+  it('counts afresh a minute after the first request, and says how long to wait until then', async () => {
+    const h = await harness({ requestsPerAddress: 2 });
+    await query(h, '203.0.113.20');
+    h.advance(20_000);
+    await query(h, '203.0.113.20');
+    expect(await query(h, '203.0.113.20')).toMatchObject({ body: { msg: -1 }, retryAfter: '40' });
+    h.advance(39_000);
+    expect(await query(h, '203.0.113.20')).toMatchObject({ body: { msg: -1 }, retryAfter: '1' });
+    h.advance(1_000);
+    expect((await query(h, '203.0.113.20')).body).toEqual({ msg: [{ msg: 1 }] });
+    expect((await query(h, '203.0.113.20')).body).toEqual({ msg: [{ msg: 1 }] });
+    expect((await query(h, '203.0.113.20')).body).toMatchObject({ msg: -1 });
+  });
+
+  it('counts the upload routes as well', async () => {
+    const h = await harness({ requestsPerAddress: 1 });
+    await h.s.app.inject({ method: 'GET', url: '/settings.js', remoteAddress: '203.0.113.30' });
+    for (const url of ['/api/FileUpload/user/ImageFileUpload', '/ftp-bridge']) {
+      const res = await h.s.app.inject({ method: 'POST', url, headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--\r\n', remoteAddress: '203.0.113.30' });
+      expect([res.statusCode, res.json()]).toEqual([429, { msg: -1, Value1: 'Too many requests from this address. Please wait a minute and try again.' }]);
+    }
+  });
+
   it('holds 300 requests a minute by default', async () => {
     const s = await testServer({ limits: {} });
     servers.push(s);
