@@ -287,9 +287,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requestGuards(app, ctx);
     // Any other body type is read as text, so the query endpoints refuse it with an envelope.
     app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => done(null, body));
-    // JSON answers go compressed where the client accepts it (a 3,000-row ledger is ~400 KB
-    // plain); the built app's assets have compressed copies of their own. Brotli at a middle
-    // quality costs a few milliseconds on the largest answer.
+    // JSON answers go compressed where the client accepts it; the query endpoints pack their
+    // own (a 3,000-row ledger is ~400 KB plain), and the built app's assets have compressed
+    // copies of their own. Brotli at a middle quality costs a few milliseconds on the largest.
     // Request bodies are read as sent: the app never compresses one, and inflating a body a
     // client compressed would only let it make the server unpack far more than it sent.
     app.addHook('onRoute', (route) => {

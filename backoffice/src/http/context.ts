@@ -5,6 +5,7 @@ import type { BusinessConfig } from '../config';
 import type { Limits } from '../limits';
 import type { Registry } from '../exec/registry';
 import type { UntilChange } from '../store/until_change';
+import type { Packing } from './packed_answer';
 
 export interface DataPaths {
   readonly root: string;
@@ -78,6 +79,8 @@ export interface KeptAnswer {
   /** The procedure, for the request log. */
   readonly name: string;
   readonly body: string;
+  /** The body packed for clients that take a packing, made at the first such request. */
+  readonly packed: Map<Packing, Buffer | Promise<Buffer>>;
 }
 
 /** The refusal envelope every endpoint answers bad input with. */

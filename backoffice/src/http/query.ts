@@ -3,8 +3,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeResultSets, writeRows } from '../exec/rows';
 import { browserSession, requestSession, type RequestSession } from './browser_session';
-import { formText, refusal, type ServerContext } from './context';
+import { formText, refusal, type KeptAnswer, type ServerContext } from './context';
 import { requestOrigin } from './origin';
+import { pack, packingFor, PACK_FROM_CHARS } from './packed_answer';
 
 type Shape = 'rows' | 'sets';
 
@@ -26,8 +27,14 @@ interface Call {
   readonly version: string;
 }
 
+/** An answer to send, and its packed forms when it is kept. */
+interface Answer {
+  readonly body: string;
+  readonly packed?: KeptAnswer['packed'];
+}
+
 /** The call's answer from memory when it is kept, or the call to run; a plain text for a refusal. */
-function readCall(ctx: ServerContext, shape: Shape, request: FastifyRequest): Call | { readonly body: string } {
+function readCall(ctx: ServerContext, shape: Shape, request: FastifyRequest): Call | Answer {
   const text = formText(request.body, 'querys');
   if (text === undefined || text.length === 0) return { body: JSON.stringify(refusal('The field querys holds no text.')) };
   const version = ctx.storeVersion();
@@ -36,10 +43,10 @@ function readCall(ctx: ServerContext, shape: Shape, request: FastifyRequest): Ca
   // Kept by the call's text for the caller who asked it last: it goes to that caller only.
   if (kept === undefined || kept.user !== session.user || kept.shape !== shape) return { text, session, version };
   request.procedureName = kept.name;
-  return { body: kept.body };
+  return kept;
 }
 
-async function run(ctx: ServerContext, shape: Shape, call: Call, request: FastifyRequest, reply: FastifyReply): Promise<string> {
+async function run(ctx: ServerContext, shape: Shape, call: Call, request: FastifyRequest, reply: FastifyReply): Promise<Answer> {
   const { version } = call;
   const user = call.session.user;
   const session = browserSession(ctx, request, call.session);
@@ -62,25 +69,49 @@ async function run(ctx: ServerContext, shape: Shape, call: Call, request: Fastif
       const why = result.failure instanceof Error ? result.failure.message : String(result.failure);
       ctx.log(`procedure ${result.name ?? '?'} failed: ${why}`);
     }
-    return JSON.stringify(refusal(result.reason));
+    return { body: JSON.stringify(refusal(result.reason)) };
   }
   const body = shape === 'rows' ? `{"msg":${writeRows(result.sets[0] ?? [])}}` : `{"msg":${writeResultSets(result.sets)}}`;
+  if (user === undefined || !result.onlyReads) return { body };
   // Kept only when nothing changed the store while it ran (another request's write included).
-  if (user !== undefined && result.onlyReads) ctx.keptAnswers.set(call.text, { user, shape, name: result.name, body }, version, ctx.storeVersion());
-  return body;
+  const kept: KeptAnswer = { user, shape, name: result.name, body, packed: new Map() };
+  ctx.keptAnswers.set(call.text, kept, version, ctx.storeVersion());
+  return kept;
+}
+
+/**
+ * What goes out for an answer: packed where the client takes a packing and the answer is long
+ * enough, else the text itself. A kept answer's packing is made once and kept with it.
+ */
+function payload(request: FastifyRequest, reply: FastifyReply, answer: Answer): string | Buffer | Promise<Buffer> {
+  if (answer.body.length < PACK_FROM_CHARS) return answer.body;
+  void reply.header('vary', 'accept-encoding');
+  const packing = packingFor(request.headers['accept-encoding'], answer.body.length);
+  if (packing === undefined) return answer.body;
+  void reply.header('content-encoding', packing);
+  const kept = answer.packed?.get(packing);
+  if (kept !== undefined) return kept;
+  const packed = pack(answer.body, packing);
+  answer.packed?.set(packing, packed);
+  // A packing that failed is made again next time.
+  if (packed instanceof Promise) packed.catch(() => answer.packed?.delete(packing));
+  return packed;
 }
 
 /** A kept answer or a refusal goes out at once; only a call to run waits for its procedure. */
-function answer(ctx: ServerContext, shape: Shape, request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<string> {
+function answer(ctx: ServerContext, shape: Shape, request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<string | Buffer> {
   reply.type('application/json; charset=utf-8');
   const call = readCall(ctx, shape, request);
-  return 'body' in call ? reply.send(call.body) : run(ctx, shape, call, request, reply);
+  if ('text' in call) return run(ctx, shape, call, request, reply).then((ran) => payload(request, reply, ran));
+  const out = payload(request, reply, call);
+  return out instanceof Promise ? out : reply.send(out);
 }
 
 export function queryRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Every request has the member from the start, so requests keep one shape.
   app.decorateRequest('procedureName', '');
-  const config = { answersRefusalsWithOk: true };
-  app.post('/executequeryKLOR', { config }, (request, reply) => answer(ctx, 'rows', request, reply));
-  app.post('/executeDataSetKLOR', { config }, (request, reply) => answer(ctx, 'sets', request, reply));
+  // The server-wide compression stays off these routes: they pack their own answers.
+  const options = { config: { answersRefusalsWithOk: true }, compress: false } as const;
+  app.post('/executequeryKLOR', options, (request, reply) => answer(ctx, 'rows', request, reply));
+  app.post('/executeDataSetKLOR', options, (request, reply) => answer(ctx, 'sets', request, reply));
 }
