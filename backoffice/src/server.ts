@@ -273,7 +273,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx = makeContext(options, log);
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy === true,
+    // One proxy hop: the client's address is the one the proxy put last in X-Forwarded-For;
+    // what the client itself wrote before it would let it choose the address it is counted by.
+    trustProxy: options.trustProxy === true ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: FORM_BODY_LIMIT,
     connectionTimeout: IDLE_TIMEOUT_MS,
     requestTimeout: (options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS) + BODY_TIMEOUT_MS,

@@ -239,6 +239,16 @@ describe('requests per client address', () => {
     }
   });
 
+  it('counts a client behind the TLS proxy by the address the proxy saw, whatever the client added', async () => {
+    const s = await testServer({ trustProxy: true, limits: { requestsPerAddress: 1 } });
+    servers.push(s);
+    const from = (forwardedFor: string) =>
+      s.app.inject({ method: 'GET', url: '/settings.js', headers: { 'x-forwarded-for': forwardedFor }, remoteAddress: '127.0.0.1' });
+    expect((await from('198.51.100.1, 203.0.113.50')).statusCode).toBe(200);
+    expect((await from('198.51.100.2, 203.0.113.50')).statusCode).toBe(429);
+    expect((await from('203.0.113.51')).statusCode).toBe(200);
+  });
+
   it('holds 300 requests a minute by default', async () => {
     const s = await testServer({ limits: {} });
     servers.push(s);
