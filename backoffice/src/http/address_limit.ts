@@ -33,7 +33,9 @@ const IPV6_NETWORK_BITS = 64;
 
 /** The key an address is counted under. */
 export function addressKey(request: FastifyRequest): string {
-  return normalizeIP(request.ip, IPV6_NETWORK_BITS);
+  const ip = request.ip;
+  // An IPv4 address is its own key; only IPv6 ones (with a colon) need the longer reading.
+  return ip.includes(':') ? normalizeIP(ip, IPV6_NETWORK_BITS) : ip;
 }
 
 function countingHook(limit: AddressLimit): onRequestHookHandler {
