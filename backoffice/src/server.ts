@@ -82,7 +82,10 @@ export const BODY_TIMEOUT_MS = 10_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
 /** Time to send the request line and headers; an idle connection is closed after IDLE_TIMEOUT_MS. */
 const HEADERS_TIMEOUT_MS = 10_000;
-/** Room for the answers of a few dozen ledgers as big as the demo's 3,000-entry one. */
+/**
+ * Room for the answers of a few dozen ledgers as big as the demo's 3,000-entry one; their packed
+ * forms, a tenth of that or less, come on top.
+ */
 export const KEPT_ANSWER_CHARS = 16 * 1024 * 1024;
 /** Another program's change to the store (a phone blocked by hand) shows within this time. */
 export const OTHER_WRITERS_CHECK_MS = 250;
