@@ -4,7 +4,7 @@
 // elsewhere waits in the box unsent.
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { demoCustomers, signInAs } from './support/session';
+import { chooseLedger, demoCustomers, signInAs } from './support/session';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
 
@@ -14,10 +14,7 @@ const isSend = (postData: string | null): boolean => (postData ?? '').includes('
 
 async function chooseLedger303(page: Page): Promise<void> {
   await signInAs(page, demoCustomers.meera);
-  await page.evaluate(() => {
-    localStorage.setItem('AcId', '303');
-    localStorage.setItem('LedgerNm', 'Krishnan Packaging ');
-  });
+  await chooseLedger(page, '303', 'Krishnan Packaging ');
 }
 
 /** From the dashboard, the "Premium" cards enquiry: the chat opens and sends it. */

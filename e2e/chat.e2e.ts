@@ -6,14 +6,11 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { failedLoad } from './support/faults';
-import { demoCustomers, signInAs } from './support/session';
+import { chooseLedger, demoCustomers, signInAs } from './support/session';
 
 async function openChat(page: Page): Promise<number> {
   const { userId } = await signInAs(page, demoCustomers.meera);
-  await page.evaluate(() => {
-    localStorage.setItem('AcId', '304');
-    localStorage.setItem('LedgerNm', 'Krishnan Wedding Car');
-  });
+  await chooseLedger(page, '304', 'Krishnan Wedding Car');
   const loaded = page.waitForResponse((r) => (r.request().postData() ?? '').includes('Cust_GetChat'));
   await page.goto('/chatpage.html');
   await loaded;

@@ -2,14 +2,11 @@
 // the chat, and the dashboard's links to the other screens.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { demoCustomers, signInAs } from './support/session';
+import { chooseLedger, demoCustomers, signInAs } from './support/session';
 
 async function openDashboard(page: Page): Promise<void> {
   await signInAs(page, demoCustomers.meera);
-  await page.evaluate(() => {
-    localStorage.setItem('AcId', '303');
-    localStorage.setItem('LedgerNm', 'Krishnan Packaging Co');
-  });
+  await chooseLedger(page, '303', 'Krishnan Packaging Co');
   await page.goto('/index.html');
   await expect(page.locator('#lblLedgerNm')).toHaveText('Krishnan Packaging Co');
   await expect(page.getByRole('link', { name: 'Wedding invitations' })).toBeVisible();

@@ -6,7 +6,7 @@ import type { BrowserContext, Page, Request, Route } from '@playwright/test';
 import { tinyPng } from './fixtures/make_png';
 import { failedLoad, type Fault } from './support/faults';
 import { expect, writingTest as test } from './support/fixtures';
-import { demoCustomers, signInAs } from './support/session';
+import { chooseLedger, demoCustomers, signInAs } from './support/session';
 
 const FAULTS: readonly Fault[] = ['timeout', 'http500', 'aborted', 'offline'];
 const UPLOAD = /\/api\/FileUpload\/user\/ImageFileUpload/;
@@ -46,10 +46,7 @@ async function choosePhoto(page: Page, button: string): Promise<void> {
 }
 
 async function openChat(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    localStorage.setItem('AcId', '304');
-    localStorage.setItem('LedgerNm', 'Krishnan Wedding Car');
-  });
+  await chooseLedger(page, '304', 'Krishnan Wedding Car');
   const loaded = page.waitForResponse((r) => (r.request().postData() ?? '').includes('Cust_GetChat'));
   await page.goto('/chatpage.html');
   await loaded;
@@ -195,10 +192,7 @@ const SUBMISSIONS: readonly Submission[] = [
     url: CALLS,
     procedure: 'Cust_GetCustomerAllTransactionsWithDate',
     prepare: async (page) => {
-      await page.evaluate(() => {
-        localStorage.setItem('AcId', '303');
-        localStorage.setItem('LedgerNm', 'Krishnan Packaging');
-      });
+      await chooseLedger(page, '303', 'Krishnan Packaging');
       await page.goto('/ledgerdetail.html?nAcId=%27999%27');
       // The big ledger's thousands of rows come slowly on a busy machine.
       await expect(page.locator('#tbBody tr').first()).toBeVisible({ timeout: 15_000 });
@@ -241,10 +235,7 @@ const SUBMISSIONS: readonly Submission[] = [
     signedIn: true,
     url: /\/AccountStatment$/,
     prepare: async (page) => {
-      await page.evaluate(() => {
-        localStorage.setItem('AcId', '303');
-        localStorage.setItem('LedgerNm', 'Krishnan Packaging Co');
-      });
+      await chooseLedger(page, '303', 'Krishnan Packaging Co');
       await page.goto('/request.html');
       await expect(page.locator('#lblLedgerNm')).toHaveText('Krishnan Packaging Co');
     },

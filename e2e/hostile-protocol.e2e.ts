@@ -13,7 +13,7 @@ import { DATABASE_FILE } from '../backoffice/src/store/store';
 import { parseCall } from '../app/src/server_link/grammar';
 import { tinyPng } from './fixtures/make_png';
 import { expect, writingTest as test } from './support/fixtures';
-import { demoCustomers, signInAs } from './support/session';
+import { chooseLedger, demoCustomers, signInAs } from './support/session';
 
 const SINGLE_LINE: readonly string[] = [
   `O'Neil`,
@@ -112,10 +112,7 @@ const FORMS: readonly Form[] = [
     values: [...MULTI_LINE, LONG],
     signedIn: true,
     open: async (page) => {
-      await page.evaluate(() => {
-        localStorage.setItem('AcId', '304');
-        localStorage.setItem('LedgerNm', 'Krishnan Wedding Car');
-      });
+      await chooseLedger(page, '304', 'Krishnan Wedding Car');
       const loaded = page.waitForResponse((r) => (r.request().postData() ?? '').includes('Cust_GetChat'));
       await page.goto('/chatpage.html');
       await loaded;

@@ -2,7 +2,7 @@
 // transactions, the date range, an empty range, the search, hidden columns and the job link.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { demoCustomers, signInAs } from './support/session';
+import { chooseLedger, demoCustomers, signInAs } from './support/session';
 
 const querysOf = async (page: Page, action: () => Promise<unknown>): Promise<string | null> => {
   const [request] = await Promise.all([page.waitForRequest((r) => r.url().includes('executeDataSetKLOR')), action()]);
@@ -19,10 +19,7 @@ async function tableFilled(page: Page): Promise<void> {
 
 async function openLedger(page: Page): Promise<string | null> {
   await signInAs(page, demoCustomers.meera);
-  await page.evaluate(() => {
-    localStorage.setItem('AcId', '303');
-    localStorage.setItem('LedgerNm', 'Krishnan Packaging');
-  });
+  await chooseLedger(page, '303', 'Krishnan Packaging');
   const sent = await querysOf(page, () => page.goto('/ledgerdetail.html?nAcId=%27999%27'));
   await expect(page.locator('#tbBody tr').first()).toBeVisible();
   // The rows after the first screenful follow while the body is marked busy.

@@ -3,16 +3,13 @@
 // of the header's title, and the pop-up slots of the about screen.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { demoCustomers, signInAs } from './support/session';
+import { chooseLedger, demoCustomers, signInAs } from './support/session';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
 
 async function openDashboard(page: Page): Promise<void> {
   await signInAs(page, demoCustomers.meera);
-  await page.evaluate(() => {
-    localStorage.setItem('AcId', '303');
-    localStorage.setItem('LedgerNm', 'Krishnan Packaging');
-  });
+  await chooseLedger(page, '303', 'Krishnan Packaging');
   await page.goto('/index.html');
   await expect(page.locator('.dash-job').first()).toBeVisible();
 }

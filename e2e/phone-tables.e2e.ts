@@ -5,18 +5,15 @@
 // and statement dates typed on the digit keypad.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { demoCustomers, signInAs, signInAsManagement } from './support/session';
+import { chooseLedger, demoCustomers, signInAs, signInAsManagement } from './support/session';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
 
 const STATEMENT_ACCOUNT = '000000303001';
 
-async function chooseLedger(page: Page): Promise<void> {
+async function meeraOnHerLedger(page: Page): Promise<void> {
   await signInAs(page, demoCustomers.meera);
-  await page.evaluate(() => {
-    localStorage.setItem('AcId', '303');
-    localStorage.setItem('LedgerNm', 'Krishnan Packaging');
-  });
+  await chooseLedger(page, '303', 'Krishnan Packaging');
 }
 
 /**
@@ -75,7 +72,7 @@ const reports = [
 
 test.describe('amounts and headers', () => {
   test('the ledger keeps amounts, dates and headers whole, amounts on the right, and scrolls sideways in its own region', async ({ page }) => {
-    await chooseLedger(page);
+    await meeraOnHerLedger(page);
     await page.goto('/ledgerdetail.html');
     await ledgerFilled(page);
     expect(await brokenTexts(page, '#trHead th', ANY)).toEqual([]);
@@ -165,7 +162,7 @@ test.describe('search on every change', () => {
   });
 
   test('a search that empties the ledger says "No matches"; the next change of the text takes it away', async ({ page }) => {
-    await chooseLedger(page);
+    await meeraOnHerLedger(page);
     await page.goto('/ledgerdetail.html');
     await ledgerFilled(page);
     const search = page.locator('#txtSearch');
@@ -181,7 +178,7 @@ test.describe('search on every change', () => {
 test.describe('the ledger on a slow answer', () => {
   for (const kind of ['tap', 'click'] as const) {
     test(`a ${kind} on a job link that leaves the search box still opens the job card`, async ({ page }) => {
-      await chooseLedger(page);
+      await meeraOnHerLedger(page);
       await page.goto('/ledgerdetail.html');
       await ledgerFilled(page);
       await page.locator('#txtSearch').focus();
@@ -195,7 +192,7 @@ test.describe('the ledger on a slow answer', () => {
   }
 
   test('the first rows show while the rest are placed, and a search typed meanwhile covers every row', async ({ page }) => {
-    await chooseLedger(page);
+    await meeraOnHerLedger(page);
     await page.goto('/ledgerdetail.html');
     await ledgerFilled(page);
     const total = await page.locator('#tbBody tr').count();
@@ -213,7 +210,7 @@ test.describe('the ledger on a slow answer', () => {
   });
 
   test('with progressiveTables off the whole table is built at once', async ({ page }) => {
-    await chooseLedger(page);
+    await meeraOnHerLedger(page);
     await page.route('**/settings.js', async (route) => {
       const response = await route.fetch();
       await route.fulfill({ response, body: `${await response.text()}\nwindow.appSettings.progressiveTables = false;\n` });

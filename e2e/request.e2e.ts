@@ -2,7 +2,7 @@
 // chat carries the announcement; the other requests open the chat or the payment screen.
 import { pdfPages, tableRows } from '../backoffice/src/http/pdf_text_for_tests';
 import { expect, test } from './support/fixtures';
-import { demoCustomers, signInAs } from './support/session';
+import { chooseLedger, demoCustomers, signInAs } from './support/session';
 
 /** The lines a PDF shows, page after page, as a PDF reader reads them (a wrapped row is one line). */
 async function pdfLines(pdf: Buffer): Promise<string[]> {
@@ -11,10 +11,7 @@ async function pdfLines(pdf: Buffer): Promise<string[]> {
 
 test('the statement is made as a PDF at the announced address and the chat shows the announcement', async ({ page, browser, baseURL }) => {
   const { userId } = await signInAs(page, demoCustomers.meera);
-  await page.evaluate(() => {
-    localStorage.setItem('AcId', '303');
-    localStorage.setItem('LedgerNm', 'Krishnan Packaging Co');
-  });
+  await chooseLedger(page, '303', 'Krishnan Packaging Co');
   await page.goto('/request.html');
   await expect(page.locator('#lblLedgerNm')).toHaveText('Krishnan Packaging Co');
   const posted = page.waitForRequest((r) => r.url().endsWith('/AccountStatment'));
@@ -59,10 +56,7 @@ test('the statement is made as a PDF at the announced address and the chat shows
 test('quotation, chat and complaint open the chat without a message; pay now opens the payment screen', async ({ page, expectConsoleError }) => {
   expectConsoleError(/Failed to load resource/);
   await signInAs(page, demoCustomers.meera);
-  await page.evaluate(() => {
-    localStorage.setItem('AcId', '303');
-    localStorage.setItem('LedgerNm', 'Krishnan Packaging Co');
-  });
+  await chooseLedger(page, '303', 'Krishnan Packaging Co');
   for (const name of ['Quotation', 'Chat', 'Complaint']) {
     await page.goto('/request.html');
     await page.getByRole('button', { name, exact: true }).click();

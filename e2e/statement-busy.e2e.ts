@@ -3,7 +3,7 @@
 // once the file is made takes her to the chat with its address.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { demoCustomers, signInAs } from './support/session';
+import { chooseLedger, demoCustomers, signInAs } from './support/session';
 
 // A back office of this file's own, so the long ledger's statement has not been made before.
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, backOfficeLimits: { statementsQueued: 4 } });
@@ -18,10 +18,7 @@ function askFromElsewhere(page: Page): Promise<unknown> {
 
 test('a statement asked for while another is being made is refused, and made when asked again', async ({ page }) => {
   await signInAs(page, demoCustomers.meera);
-  await page.evaluate(() => {
-    localStorage.setItem('AcId', '303');
-    localStorage.setItem('LedgerNm', 'Krishnan Packaging Co');
-  });
+  await chooseLedger(page, '303', 'Krishnan Packaging Co');
   await page.goto('/request.html');
   await expect(page.locator('#lblLedgerNm')).toHaveText('Krishnan Packaging Co');
 

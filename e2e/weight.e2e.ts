@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { demoCustomers, signInAs } from './support/session';
+import { chooseLedger, demoCustomers, signInAs } from './support/session';
 
 /** The screens that run statements at start: the welcome screens make the local table. */
 const STATEMENT_SCREENS = new Set(['loginpage', 'sign-in']);
@@ -34,10 +34,7 @@ function recordRequests(page: Page, screen: string): string[] {
 
 async function openSignedIn(page: Page, screen: string): Promise<string[]> {
   await signInAs(page, demoCustomers.meera);
-  await page.evaluate(() => {
-    localStorage.setItem('AcId', '303');
-    localStorage.setItem('LedgerNm', 'Krishnan Packaging Co');
-  });
+  await chooseLedger(page, '303', 'Krishnan Packaging Co');
   const urls = recordRequests(page, screen);
   await page.goto(`/${screen}.html`);
   await page.waitForLoadState('networkidle');

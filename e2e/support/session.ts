@@ -42,6 +42,17 @@ export async function signInAs(page: Page, customerId: number, deviceId?: string
   );
 }
 
+/** Chooses a ledger as the ledger list does: its id and the name the header shows. */
+export async function chooseLedger(page: Page, acId: string, name: string): Promise<void> {
+  await page.evaluate(
+    ([id, ledgerName]) => {
+      localStorage.setItem('AcId', id);
+      localStorage.setItem('LedgerNm', ledgerName);
+    },
+    [acId, name] as const,
+  );
+}
+
 /** The demo's management user: Asha Patel's demo phone, the one app user that sees the reports. */
 export function signInAsManagement(page: Page): Promise<SignedIn> {
   return signInAs(page, demoCustomers.asha, 'demo-asha-phone');
