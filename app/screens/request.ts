@@ -2,4 +2,4 @@
 import { start } from '../src/orders/request';
 import { bootScreen } from '../src/toolkit/screen';
 
-void bootScreen(start, { needsLedger: true });
+void bootScreen(start);

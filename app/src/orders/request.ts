@@ -1,8 +1,8 @@
 // Requests about the chosen ledger: the account statement is made by the server and announced
 // in the help chat with its address; the other requests open the chat or the payment screen.
 import { paths } from '../server_link/channel';
-import type { ScreenContext } from '../toolkit/screen';
-import { readKey } from '../toolkit/session_keys';
+import { ledgerNeededNotice, type ScreenContext } from '../toolkit/screen';
+import { ledgerChosen, readKey } from '../toolkit/session_keys';
 
 export interface StatementRequest {
   readonly BankInfo: { readonly BankName: string; readonly BankAddress1: string; readonly BankAddress2: string };
@@ -37,10 +37,17 @@ function madeStatement(data: unknown): boolean {
   return inner !== null && typeof inner === 'object' && (inner.msg === 1 || inner.msg === '1');
 }
 
+export const STATEMENT_NEEDS_LEDGER = 'An account statement is made for one ledger. Choose the ledger first; the other requests work without one.';
+
 export function start(ctx: ScreenContext): void {
   const { platform, nav, document: doc } = ctx;
 
   function AcStatement(): void {
+    // A statement is of one ledger: without a choice the screen says so where the customer is.
+    if (!ledgerChosen(platform.session)) {
+      if (!doc.getElementById('divLedgerNeeded')) doc.querySelector('.request-grid')?.before(ledgerNeededNotice(doc, STATEMENT_NEEDS_LEDGER));
+      return;
+    }
     platform.busy.show();
     const request = statementRequest(ctx);
     ctx.channel.AccountStatment(JSON.stringify(request), (_error, data) => {

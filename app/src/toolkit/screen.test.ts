@@ -188,16 +188,27 @@ describe('screen frame', () => {
   });
 
   it.each([
-    ['no account', undefined, ['replace ledgerlist']],
-    ['the forgotten choice', '0', ['replace ledgerlist']],
-    ['a chosen ledger', '303', ['start']],
-  ])('a screen that needs a ledger, with %s, starts or leads to the ledger list', async (_name, acId, expected) => {
+    ['no account', undefined, [], 'Choose a ledger'],
+    ['the forgotten choice', '0', [], 'Choose a ledger'],
+    ['a chosen ledger', '303', ['start'], null],
+  ])('a screen that needs a ledger, with %s, starts or says in place that a ledger is needed', async (_name, acId, expected, notice) => {
     const events: string[] = [];
+    const main = document.createElement('main');
+    main.append(Object.assign(document.createElement('table'), { id: 'tblLedger' }));
+    document.body.append(main);
     const platform = createFakePlatform();
     if (acId !== undefined) platform.session.set('AcId', acId);
     const navigator = { open: (s: string) => void events.push(`open ${s}`), openAddress: () => undefined, replace: (s: string) => void events.push(`replace ${s}`) };
     booted = await bootScreen(() => void events.push('start'), { platform, settings: readSettings({}), navigator, needsLedger: true });
+    // Nothing moves on by itself: the screen stays, so the back key leaves it.
     expect(events).toEqual(expected);
+    const link = main.querySelector('#lnkLedgerNeeded');
+    expect(link?.textContent ?? null).toBe(notice);
+    if (notice !== null) {
+      expect(link?.getAttribute('href')).toBe('ledgerlist.html');
+      expect(main.querySelector('#tblLedger')).toBeNull();
+    }
+    main.remove();
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { getQuerystring } from '../server_link/formats';
 import { bindPageHooks } from './hooks';
 import { createLocalDb, type LocalDb } from './localdb';
 import { loadSanitiser, markupSettled, type Operations } from './markup';
-import { createNavigator, leadToLedgerChoice, type Navigator } from './navigation';
+import { createNavigator, type Navigator } from './navigation';
 import { createPopup, type Popup } from './popup';
 import { ledgerChosen, readKey } from './session_keys';
 
@@ -49,7 +49,10 @@ export interface BootOptions {
   readonly localDb?: boolean;
   /** The screen places server markup: its sanitiser loads at once, alongside the start-up. */
   readonly serverMarkup?: boolean;
-  /** The screen works on the chosen ledger: without a choice it leads to the ledger list. */
+  /**
+   * The screen works on the chosen ledger: without a choice it says so in place, with one tap
+   * to the ledger list, and does not start (it never moves on by itself, so Back leaves it).
+   */
   readonly needsLedger?: boolean;
 }
 
@@ -108,6 +111,42 @@ function showLedgerLabel(doc: Document, p: Platform): void {
   choose.href = 'ledgerlist.html';
   choose.textContent = CHOOSE_LEDGER_TEXT;
   label.replaceChildren(choose);
+}
+
+export const LEDGER_NEEDED_TEXTS = {
+  heading: 'No ledger chosen',
+  text: 'This screen shows one of your ledgers. Choose the ledger you want to see, then open this screen again from the menu.',
+  button: 'Choose a ledger',
+} as const;
+
+/**
+ * The notice that what the customer asked for needs a chosen ledger: what it means and one tap
+ * to the ledger list. It is shown in place; nothing moves on by itself, so Back leaves the screen.
+ */
+export function ledgerNeededNotice(doc: Document, text: string = LEDGER_NEEDED_TEXTS.text): HTMLElement {
+  const notice = doc.createElement('section');
+  notice.id = 'divLedgerNeeded';
+  notice.className = 'ledger-needed';
+  notice.setAttribute('role', 'status');
+  const heading = doc.createElement('h2');
+  heading.textContent = LEDGER_NEEDED_TEXTS.heading;
+  const line = doc.createElement('p');
+  line.textContent = text;
+  const choose = doc.createElement('a');
+  choose.id = 'lnkLedgerNeeded';
+  choose.className = 'button ledger-needed-choose';
+  choose.href = 'ledgerlist.html';
+  choose.textContent = LEDGER_NEEDED_TEXTS.button;
+  notice.append(heading, line, choose);
+  return notice;
+}
+
+/** Puts the notice in place of the screen's content; its header stays, with Back and the menu. */
+function showLedgerNeeded(doc: Document): void {
+  const notice = ledgerNeededNotice(doc);
+  const main = doc.querySelector('main');
+  if (main) main.replaceChildren(notice);
+  else doc.body.prepend(notice);
 }
 
 /**
@@ -196,11 +235,13 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
     if (search) await search;
     if (opts.lockPortrait) await lockPortrait(p);
     if (opts.localDb !== false) db.afterDeviceReady();
+    showLedgerLabel(doc, p);
     if (opts.needsLedger && !ledgerChosen(p.session)) {
-      leadToLedgerChoice(nav);
+      showLedgerNeeded(doc);
+      // A page brought back once a ledger was chosen meanwhile starts afresh with it.
+      reloadWhenChoiceChanged(win, p, disposables);
       return ctx;
     }
-    showLedgerLabel(doc, p);
     await start(ctx);
     reloadWhenChoiceChanged(win, p, disposables);
   } catch (error) {
