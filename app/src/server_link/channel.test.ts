@@ -63,6 +63,7 @@ function makeHarness(): Harness {
     platform,
     settings: { ...defaultSettings, serverBase: 'https://bo.example:8443' },
     showPopUp: (title, message, buttons) => events.push(`popup:${title}|${message === timeoutMSg ? 'timeoutMSg' : message}|${buttons}`),
+    signedOut: (message) => events.push(`signedOut:${message.slice(0, 40)}`),
   });
   return {
     channel,
@@ -85,6 +86,31 @@ async function settle(): Promise<void> {
 }
 
 const POPUP = 'popup:Alert|timeoutMSg|Exit';
+
+describe('an answer that this phone was signed out by another one', () => {
+  const SIGNED_OUT = '{"msg":-1,"Value1":"This mobile number is now registered on another phone, so this phone was signed out. Register this phone again to use the app here."}';
+
+  it.each([
+    ['CallAJAX', SIGNED_OUT, ['completion', 'signedOut:This mobile number is now registered on ']],
+    ['CallAJAXDataSet', SIGNED_OUT, ['completion', 'signedOut:This mobile number is now registered on ']],
+    ['CallAJAXDataSet_Report', SIGNED_OUT, ['completion', 'signedOut:This mobile number is now registered on ']],
+    ['CallAJAX', '{"msg":-1,"Value1":"Not allowed"}', ['completion']],
+    ['CallAJAXDataSet', '{"msg":[[{"msg":-1,"Value1":"This mobile number is now registered on another phone, so this phone was signed out. Register this phone again to use the app here."}]]}', ['completion']],
+  ] as const)('%s with %s: the screen completes, then the sign-out is told, and only for the refusal envelope', async (variant, body, expected) => {
+    const h = makeHarness();
+    h.reply(answer(body));
+    h.channel[variant]('exec [Cust_CompanyList] \'7\'', h.completion);
+    await settle();
+    expect(h.events).toEqual(expected);
+  });
+
+  it('is told by the blocking query instead of its plain alert', async () => {
+    const h = makeHarness();
+    h.reply(answer(SIGNED_OUT));
+    await h.channel.CallAJAXNoCall('exec [Cust_CompanyList] \'7\'');
+    expect(h.events).toEqual(['block', 'release', 'signedOut:This mobile number is now registered on ']);
+  });
+});
 
 describe('the offline pop-up', () => {
   it('reads, word for word, as the customer sees it', () => {

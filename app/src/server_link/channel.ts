@@ -9,6 +9,7 @@ import type { HttpOutcome, Platform } from '../platform/definitions';
 import type { AppSettings } from '../platform/settings';
 import { composeCall, type Arg } from './grammar';
 import { readJson } from './ordered_json';
+import { isSignedOutAnswer, SIGNED_OUT_ELSEWHERE } from './signed_out';
 
 export const timeoutMSg =
   'The app is no longer connected to the server. Please check the internet connection and if the server is live then retry';
@@ -74,6 +75,11 @@ export interface ChannelDeps {
   readonly platform: Platform;
   readonly settings: AppSettings;
   readonly showPopUp: (title: string, message: string, buttons: string) => void;
+  /**
+   * Called once a request is answered that this phone was signed out because its number was
+   * registered on another phone (after the screen's completion, so it has the last word).
+   */
+  readonly signedOut?: (message: string) => void;
 }
 
 /** What a post came back with, as the variants need it. */
@@ -156,7 +162,7 @@ const variantRules = {
 } as const;
 
 export function createChannel(deps: ChannelDeps): Channel {
-  const { platform, settings, showPopUp } = deps;
+  const { platform, settings, showPopUp, signedOut } = deps;
   let lastResult: unknown = undefined;
   let outstanding = 0;
   const idleListeners = new Set<() => void>();
@@ -215,6 +221,7 @@ export function createChannel(deps: ChannelDeps): Channel {
           const handover = rule.read(reading.value);
           if (handover.keep) lastResult = handover.data;
           complete(completion, handover.error, handover.data);
+          if (signedOut && isSignedOutAnswer(reading.value)) guarded('signed-out notice', () => signedOut(SIGNED_OUT_ELSEWHERE));
         } else if (reading.kind === 'timeout') {
           lastResult = undefined;
           guarded('offline pop-up', () => showPopUp('Alert', timeoutMSg, 'Exit'));
@@ -244,11 +251,16 @@ export function createChannel(deps: ChannelDeps): Channel {
   async function CallAJAXNoCall(text: string | undefined): Promise<void> {
     lastResult = undefined;
     if (text === undefined) return;
+    let told = false;
     // The alert comes after the overlay is gone, since it needs the user's touch.
     const alertText = await blocking(paths.query, text, (reading): string | undefined => {
       if (reading.kind !== 'json') return 'fail';
       const value = reading.value;
       if (!isRecord(value)) return undefined;
+      if (signedOut && isSignedOutAnswer(value)) {
+        told = true;
+        return undefined;
+      }
       if (isRefusal(value.msg)) return messageText(value.Value1);
       if (!Array.isArray(value.msg)) return undefined;
       const first: unknown = value.msg[0];
@@ -257,6 +269,7 @@ export function createChannel(deps: ChannelDeps): Channel {
       lastResult = value.msg;
       return undefined;
     });
+    if (told && signedOut) guarded('signed-out notice', () => signedOut(SIGNED_OUT_ELSEWHERE));
     if (alertText !== undefined) await platform.dialogs.alert(alertText);
   }
 

@@ -56,6 +56,13 @@ async function indexFor(store: DeviceStore, user: string): Promise<KeptIndex> {
   return fresh;
 }
 
+/** Drops every kept answer and the index that names their user. */
+export async function dropKeptAnswers(store: DeviceStore): Promise<void> {
+  const found = await readIndex(store);
+  await Promise.all((found?.entries ?? []).map((e) => store.remove(e.key).catch(() => undefined)));
+  await store.remove(INDEX_KEY);
+}
+
 /** Keeps one answer (not one too large) and drops the oldest ones beyond the limit. */
 export async function keepAnswer(store: DeviceStore, user: string, key: string, value: unknown, savedAt: string): Promise<void> {
   const text = orderedText(value);

@@ -55,6 +55,11 @@ export async function keptReceipts(platform: ReceiptPlatform): Promise<Receipt[]
   }
 }
 
+/** Drops the receipts kept for the registered user (the phone was signed out). */
+export async function dropReceipts(platform: ReceiptPlatform): Promise<void> {
+  await platform.kept.remove(receiptsKey(platform));
+}
+
 /** Keeps the receipt first in the user's list, within the limit. */
 export async function keepReceipt(platform: ReceiptPlatform, receipt: Receipt): Promise<void> {
   const kept = await keptReceipts(platform);

@@ -164,6 +164,24 @@ function reloadWhenChoiceChanged(win: Window | null, p: Platform, disposables: D
   disposables.add(() => win.removeEventListener('pageshow', onShow));
 }
 
+/** The caption of the pop-up's button that leads a signed-out phone to the registration. */
+export const REGISTER_AGAIN_BUTTON = 'Register';
+
+/**
+ * The back office says another phone now holds this phone's mobile number: the customer is told
+ * so, with one tap to the registration, and what this phone kept for that user is dropped.
+ */
+function whenSignedOut(parts: { platform: Platform; popup: Popup; ops: Operations; nav: Navigator }, message: string): void {
+  const { platform: p, popup, ops, nav } = parts;
+  p.busy.hide();
+  const dropped = import('./signed_out')
+    .then((kept) => kept.dropKeptForUser(p))
+    .catch((error: unknown) => p.log.error('What was kept for the signed-out user could not be dropped', describeError(error)));
+  // The registration opens once the dropping is done, so leaving the page cannot cut it short.
+  ops['popClickRegister'] = () => void dropped.then(() => nav.open('sign-in', [['customer', 'existing']]));
+  popup.ShowPopUp('Alert', message, REGISTER_AGAIN_BUTTON);
+}
+
 async function lockPortrait(p: Platform): Promise<void> {
   try {
     await p.orientation.lockPortrait();
@@ -213,9 +231,10 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
 
   const ops: Operations = {};
   const popup = createPopup(doc, p, ops);
-  const channel = createChannel({ platform: p, settings, showPopUp: popup.ShowPopUp });
-  const db = createLocalDb(p, settings);
   const nav = opts.navigator ?? createNavigator(doc.defaultView ?? window);
+  const signedOut = (message: string): void => whenSignedOut({ platform: p, popup, ops, nav }, message);
+  const channel = createChannel({ platform: p, settings, showPopUp: popup.ShowPopUp, signedOut });
+  const db = createLocalDb(p, settings);
   const query = (name: string, defaultValue = ''): string =>
     getQuerystring(name, defaultValue, doc.defaultView?.location.href ?? '');
   const ctx: ScreenContext = { platform: p, settings, document: doc, channel, popup, db, ops, disposables, nav, query };

@@ -72,7 +72,12 @@ export function createSession(ctx: Pick<ServerContext, 'prepare'>, userId: numbe
   const id = randomBytes(32).toString('base64url');
   const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
   ctx.prepare('DELETE FROM browser_sessions WHERE expires_at <= ?').run(now.toISOString());
-  if (replaces !== undefined) ctx.prepare('DELETE FROM browser_sessions WHERE id_hash = ?').run(idHash(replaces));
+  ctx.prepare('DELETE FROM taken_over_sessions WHERE expires_at <= ?').run(now.toISOString());
+  if (replaces !== undefined) {
+    ctx.prepare('DELETE FROM browser_sessions WHERE id_hash = ?').run(idHash(replaces));
+    // Signed in again: the browser is no longer one that another phone signed out.
+    ctx.prepare('DELETE FROM taken_over_sessions WHERE id_hash = ?').run(idHash(replaces));
+  }
   ctx
     .prepare('INSERT INTO browser_sessions (id_hash, app_user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(idHash(id), userId, now.toISOString(), expires.toISOString());
@@ -115,12 +120,23 @@ export interface BrowserSession {
 export interface RequestSession {
   readonly id: string | undefined;
   readonly user: number | undefined;
+  /** The session ended because the same mobile number was registered on another phone. */
+  readonly takenOver?: true;
+}
+
+/** Whether the session id names a session that another phone's registration ended. */
+export function takenOverSession(ctx: Pick<ServerContext, 'prepare'>, id: string | undefined, now: Date): boolean {
+  if (id === undefined || !ID_PATTERN.test(id)) return false;
+  return ctx.prepare('SELECT 1 AS found FROM taken_over_sessions WHERE id_hash = ? AND expires_at > ?').get(idHash(id), now.toISOString()) !== undefined;
 }
 
 /** Reads the request's session; `version` is the store's version as the request read it. */
 export function requestSession(ctx: ServerContext, request: FastifyRequest, version = ctx.storeVersion()): RequestSession {
   const id = readCookie(request.headers.cookie, SESSION_COOKIE);
-  return { id, user: sessionUser(ctx, id, ctx.now(), version) };
+  const user = sessionUser(ctx, id, ctx.now(), version);
+  // Only a cookie that names no live session is looked up again, so live sessions cost nothing more.
+  if (user === undefined && takenOverSession(ctx, id, ctx.now())) return { id, user, takenOver: true };
+  return { id, user };
 }
 
 /** The session of one request: read from its cookie, bound anew only when a handler asks. */

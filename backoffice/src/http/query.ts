@@ -1,6 +1,8 @@
 // The query and data-set endpoints: a procedure-call text in, an envelope out. Bad input is
 // answered with HTTP 200 and a refusal, as the app reads every HTTP error as a lost connection.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parseCall } from '../../../app/src/server_link/grammar';
+import { SIGNED_OUT_ELSEWHERE } from '../../../app/src/server_link/signed_out';
 import { writeResultSets, writeRows } from '../exec/rows';
 import { browserSession, requestSession, type RequestSession } from './browser_session';
 import { formText, refusal, type KeptAnswer, type ServerContext } from './context';
@@ -33,12 +35,38 @@ interface Answer {
   readonly packed?: KeptAnswer['packed'];
 }
 
+/**
+ * What a browser that another phone signed out may still ask: the sign-in and the enquiry, which
+ * need no session. Everything else is told why it is refused.
+ */
+const WITHOUT_SESSION = new Set([
+  'Cust_CheckDevice',
+  'Cust_UserRegister',
+  'Cust_ConfirmOTP',
+  'Customer_UserRegistrationMobile',
+  'Cust_CheckMobileNo',
+  'GetCodeName',
+  'App_CheckMobileNo',
+  'App_newcustomerenquiry',
+]);
+
+function signedOutAnswer(text: string, request: FastifyRequest): Answer | undefined {
+  const parsed = parseCall(text);
+  if (parsed.ok && WITHOUT_SESSION.has(parsed.call.name)) return undefined;
+  if (parsed.ok) request.procedureName = parsed.call.name;
+  return { body: JSON.stringify(refusal(SIGNED_OUT_ELSEWHERE)) };
+}
+
 /** The call's answer from memory when it is kept, or the call to run; a plain text for a refusal. */
 function readCall(ctx: ServerContext, shape: Shape, request: FastifyRequest): Call | Answer {
   const text = formText(request.body, 'querys');
   if (text === undefined || text.length === 0) return { body: JSON.stringify(refusal('The field querys holds no text.')) };
   const version = ctx.storeVersion();
   const session = requestSession(ctx, request, version);
+  if (session.takenOver) {
+    const signedOut = signedOutAnswer(text, request);
+    if (signedOut !== undefined) return signedOut;
+  }
   const kept = session.user === undefined ? undefined : ctx.keptAnswers.get(text, version);
   // Kept by the call's text for the caller who asked it last: it goes to that caller only.
   if (kept === undefined || kept.user !== session.user || kept.shape !== shape) return { text, session, version };

@@ -344,13 +344,39 @@ describe('one-time password flow', () => {
     expect(identity(secondConfirmed)).toMatchObject({ status: 1, data: [{ nAppUserid: Number(second) }] });
     expect((await companyList(h, second, secondConfirmed.cookie)).body.msg).toHaveLength(3);
 
-    // The old phone must register again, and its session has ended.
+    // The old phone must register again, and its session has ended: its next request is told why.
     expect(identity(await checkDevice(h, 'old-phone'))).toEqual({ status: -4, message: texts.unconfirmedDevice, data: [] });
-    expect((await companyList(h, first, firstConfirmed.cookie)).body).toEqual({ msg: [] });
+    expect((await companyList(h, first, firstConfirmed.cookie)).body).toEqual({
+      msg: -1,
+      Value1: 'This mobile number is now registered on another phone, so this phone was signed out. Register this phone again to use the app here.',
+    });
     const db = openDb(h);
     const left = db.prepare('SELECT count(*) AS n FROM browser_sessions WHERE app_user_id = ?').get(Number(first));
     db.close();
     expect(left).toEqual({ n: 0 });
+  });
+
+  it('tells a phone signed out by another one why, lets it register again, and then answers it as before', async () => {
+    const h = await harness();
+    const first = String(identity(await registerPhone(h, { strDeviceId: 'old-phone' })).data[0]?.nAppUserid);
+    const oldCookie = (await confirm(h, await lastCode(h), first, 'old-phone')).cookie;
+    const second = String(identity(await registerPhone(h, { strDeviceId: 'new-phone' })).data[0]?.nAppUserid);
+    await confirm(h, await lastCode(h), second, 'new-phone');
+
+    const refusedText = 'This mobile number is now registered on another phone, so this phone was signed out. Register this phone again to use the app here.';
+    // Every call that needs the session is told, on either endpoint, the chat's included.
+    expect((await call(h, 'sets', 'Cust_GetChat', [arg.json({ UserId: first, LedgerId: 303 })], oldCookie)).body).toEqual({ msg: -1, Value1: refusedText });
+    // The sign-in itself still answers that browser, so it can register again.
+    const checked = await call(h, 'sets', 'Cust_CheckDevice', [arg.json({ strUserToken: '', strDeviceId: 'old-phone' })], oldCookie);
+    expect(identity(checked).status).toBe(-4);
+    const again = String(identity(await call(h, 'sets', 'Cust_UserRegister', [
+      arg.json({ strCustName: 'Neha Shah', strMobile: DEMO_MOBILE, strUserToken: 'KWRM', strDeviceId: 'old-phone', strLang: 'EN' }),
+    ], oldCookie)).data[0]?.nAppUserid);
+    const confirmed = await call(h, 'sets', 'Cust_ConfirmOTP', [arg.json({ strOTP: await lastCode(h), strDeviceId: 'old-phone', nAppUserid: again })], oldCookie);
+    expect(identity(confirmed).status).toBe(1);
+    expect((await companyList(h, again, confirmed.cookie)).body.msg).toHaveLength(3);
+    // A cookie that never belonged to a session is a stranger's, answered as before.
+    expect((await companyList(h, again, `bo_session=${'x'.repeat(43)}`)).body).toEqual({ msg: [] });
   });
 
   it('takes the demo phone\'s number over too, and leaves the blocked number refused', async () => {

@@ -111,6 +111,15 @@ function mobileBlocked(ctx: CallContext, mobile: string): boolean {
  * confirmed with the same number is confirmed no longer and its browser sessions end.
  */
 function takeOverMobile(ctx: CallContext, user: AppUser): void {
+  // The ended sessions are remembered until they would have expired, so such a browser's next
+  // request is told why it was signed out rather than answered as a stranger.
+  ctx
+    .prepare(
+      `INSERT OR REPLACE INTO taken_over_sessions (id_hash, ended_at, expires_at)
+       SELECT id_hash, ?, expires_at FROM browser_sessions WHERE app_user_id IN
+         (SELECT id FROM app_users WHERE mobile = ? AND device_id <> ? AND confirmed_at IS NOT NULL)`,
+    )
+    .run(nowOf(ctx).toISOString(), user.mobile, user.deviceId);
   ctx
     .prepare(
       `DELETE FROM browser_sessions WHERE app_user_id IN
@@ -442,6 +451,17 @@ function createTables(db: Database): void {
   `);
 }
 
+function createTakenOverTable(db: Database): void {
+  db.exec(`
+    CREATE TABLE taken_over_sessions (
+      id_hash TEXT PRIMARY KEY,
+      ended_at TEXT NOT NULL,
+      expires_at TEXT NOT NULL
+    );
+    CREATE INDEX taken_over_sessions_by_expiry ON taken_over_sessions(expires_at);
+  `);
+}
+
 function createEventTable(db: Database): void {
   db.exec(`
     CREATE TABLE sign_in_events (
@@ -536,6 +556,7 @@ export const session: ProcedureModule = {
   migrations: [
     { version: 20, name: 'sign-in: confirmation, one-time passwords, outbox, browser sessions', up: createTables },
     { version: 25, name: 'sign-in: passwords sent and wrong guesses, counted for the limits', up: createEventTable },
+    { version: 27, name: 'sign-in: sessions ended because another phone took the number over', up: createTakenOverTable },
   ],
   seed,
   register(registry) {
