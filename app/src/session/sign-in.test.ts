@@ -167,10 +167,31 @@ describe('sign-in: start and device check', () => {
     expect(set?.rows.length).toBe(1);
   });
 
-  it('marks the empty required fields from the start', async ({ screen }) => {
+  it('marks no field before the customer leaves it or presses Register, and shows no password step', async ({ screen }) => {
     await open(screen, unknownPhone);
+    expect(el('txtName').getAttribute('aria-invalid')).toBeNull();
+    expect(el('txtMobile').getAttribute('aria-invalid')).toBeNull();
+    expect(document.querySelectorAll('.field-message')).toHaveLength(0);
+    expect(el('divOtp').hidden).toBe(true);
+    await press('btnRegister');
     expect(el('txtName').getAttribute('aria-invalid')).toBe('true');
     expect(el('txtMobile').getAttribute('aria-invalid')).toBe('true');
+  });
+
+  it.for<[string, Answer, string, boolean]>([
+    ['a blocked phone', identity(-3, 'This phone may not use the app.'), 'This phone may not use the app. Please contact the business to use the app on this phone.', false],
+    ['a failed connection', { kind: 'network', message: 'down' }, 'This phone could not be checked. Please check the connection and try again.', true],
+    ['an unreadable answer', { msg: [[{ Result: 'not json' }]] }, 'This phone could not be checked. Please check the connection and try again.', true],
+  ])('ends the wait for %s with a text in place of the spinner', async ([_name, answer, text, retry], { screen }) => {
+    await open(screen, { Cust_CheckDevice: [answer, identity(-2, 'Not registered')] });
+    expect(loaderShown()).toBe(false);
+    expect(el('divCheckEnded').hidden).toBe(false);
+    expect(el('lblCheckEnded').textContent).toBe(text);
+    expect(el('btnCheckAgain').hidden).toBe(!retry);
+    if (!retry) return;
+    await press('btnCheckAgain');
+    expect(formShown()).toBe(true);
+    expect(el('divCheckEnded').hidden).toBe(true);
   });
 
   it('sends a known phone to the ledger list with its identity kept, never showing the form', async ({ screen }) => {
@@ -198,7 +219,7 @@ describe('sign-in: start and device check', () => {
     expect(h.platform.fake.busy.shown).toBe(false);
   });
 
-  it('blocks a phone with status -3: the message with Exit only, no form', async ({ screen }) => {
+  it('blocks a phone with status -3: the message with Exit, no form', async ({ screen }) => {
     const h = await open(screen, { Cust_CheckDevice: [identity(-3, 'This phone may not use the app.')] });
     expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: 'This phone may not use the app.', buttons: ['Exit'] });
     expect(formShown()).toBe(false);
@@ -214,7 +235,7 @@ describe('sign-in: start and device check', () => {
   it.for<[string, Answer]>([
     ['a malformed Result', { msg: [[{ Result: 'not json' }]] }],
     ['a refusal in the status row', { msg: [[{ msg: -1, Value1: 'Refused' }]] }],
-  ])('with %s stops the busy indicator and shows nothing', async ([_name, answer], { screen }) => {
+  ])('with %s stops the busy indicator and shows no pop-up', async ([_name, answer], { screen }) => {
     const h = await open(screen, { Cust_CheckDevice: [answer] });
     expect(popup(h.ctx).open).toBe(false);
     expect(formShown()).toBe(false);
@@ -315,6 +336,8 @@ describe('sign-in: registration', () => {
     await press('btnRegister');
     expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: texts.otpSent, buttons: ['Close'] });
     expect([el<HTMLButtonElement>('btnRegister').disabled, el<HTMLInputElement>('txtName').disabled, el<HTMLInputElement>('txtMobile').disabled]).toEqual([true, true, true]);
+    expect(el('divOtp').hidden).toBe(false);
+    expect(otpMessage()).toBe('Enter the 4-digit password sent to 9876543210.');
     expect(h.platform.fake.busy.shown).toBe(false);
     // A second press (the operation called directly) sends nothing more.
     (h.ctx.ops['RegisterUser'] as () => void)();
@@ -438,8 +461,26 @@ describe('sign-in: one-time password', () => {
     el('lblOtpMsg').textContent = 'Wrong OTP. Please try again.';
     await press('btnResendOtp');
     expect(h.calls[1]).toBe(`exec Customer_UserRegistrationMobile "${DEVICE}","9876543210"`);
-    expect(otpMessage()).toBe('');
+    expect(otpMessage()).toBe('A new password has been sent to 9876543210. Enter it above.');
     expect(h.platform.fake.busy.shown).toBe(false);
+  });
+
+  it('coming back while the password works shows the password step as it was; once confirmed it is gone', async ({ screen }) => {
+    const platform = createFakePlatform();
+    await open(screen, { ...unknownPhone, Cust_UserRegister: [identity(1, 'sent', [asha], 'Value1')] }, { platform });
+    fill('Asha', '9876543210');
+    await press('btnRegister');
+    // The customer leaves to read the message and opens the screen again.
+    const again = await open(screen, { ...unknownPhone, Cust_ConfirmOTP: [identity(1, 'OTP confirmed.', [asha], 'Value1')] }, { platform });
+    expect(el('divOtp').hidden).toBe(false);
+    expect([el<HTMLInputElement>('txtName').value, el<HTMLInputElement>('txtMobile').value, el<HTMLInputElement>('txtMobile').disabled]).toEqual(['Asha', '9876543210', true]);
+    expect(otpMessage()).toBe('Enter the 4-digit password sent to 9876543210.');
+    el<HTMLInputElement>('txtOTP').value = '4321';
+    await press('btnSubmitOtp');
+    expect(again.opened).toEqual([{ screen: 'index', params: [] }]);
+    await open(screen, unknownPhone, { platform });
+    expect(el('divOtp').hidden).toBe(true);
+    expect(el<HTMLInputElement>('txtMobile').value).toBe('');
   });
 
   it.for<[string, Answer, string]>([

@@ -16,6 +16,46 @@ export const texts = {
   ledgerExists: 'User Ledger Exist.',
 } as const;
 
+/** What the screen says around the specified texts, so each step tells where the customer is. */
+export const stepTexts = {
+  codeSentTo: (mobile: string) => `Enter the 4-digit password sent to ${mobile}.`,
+  newCodeSentTo: (mobile: string) => `A new password has been sent to ${mobile}. Enter it above.`,
+  blocked: 'Please contact the business to use the app on this phone.',
+  checkFailed: 'This phone could not be checked. Please check the connection and try again.',
+} as const;
+
+/** How long a sent password is taken as still pending when the customer comes back to the screen. */
+export const PENDING_CODE_MS = 10 * 60 * 1000;
+/** The session-store entry that keeps a sent password's registration while it is pending. */
+const PENDING_KEY = 'SignInPending';
+
+interface PendingCode {
+  readonly name: string;
+  readonly mobile: string;
+  /** Until when (ms since the epoch) the sent password is taken as still working. */
+  readonly until: number;
+}
+
+function readPending(ctx: ScreenContext, now: number): PendingCode | undefined {
+  const text = ctx.platform.session.get(PENDING_KEY);
+  if (text === undefined || text === '') return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<PendingCode>;
+    if (typeof value.name !== 'string' || typeof value.mobile !== 'string' || typeof value.until !== 'number') return undefined;
+    return value.until > now ? { name: value.name, mobile: value.mobile, until: value.until } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function keepPending(ctx: ScreenContext, name: string, mobile: string, now: number): void {
+  ctx.platform.session.set(PENDING_KEY, JSON.stringify({ name, mobile, until: now + PENDING_CODE_MS }));
+}
+
+function forgetPending(ctx: ScreenContext): void {
+  ctx.platform.session.set(PENDING_KEY, '');
+}
+
 /** The registration card as an existing customer sees it on a phone the server does not know. */
 export const existingCustomerTexts = {
   heading: 'Sign in on this phone',
@@ -139,8 +179,12 @@ interface Fields {
   readonly name: HTMLInputElement;
   readonly mobile: HTMLInputElement;
   readonly register: HTMLButtonElement;
+  readonly otpCard: HTMLElement;
   readonly otp: HTMLInputElement;
   readonly otpMessage: HTMLElement;
+  readonly checkEnded: HTMLElement;
+  readonly checkEndedText: HTMLElement;
+  readonly checkAgain: HTMLButtonElement;
   readonly submit: HTMLButtonElement;
   readonly resend: HTMLButtonElement;
   readonly enquiry: HTMLButtonElement;
@@ -162,7 +206,11 @@ function findFields(doc: Document): Fields {
     name: required(doc, 'txtName', view.HTMLInputElement),
     mobile: required(doc, 'txtMobile', view.HTMLInputElement),
     register: required(doc, 'btnRegister', view.HTMLButtonElement),
+    otpCard: required(doc, 'divOtp', view.HTMLElement),
     otp: required(doc, 'txtOTP', view.HTMLInputElement),
+    checkEnded: required(doc, 'divCheckEnded', view.HTMLElement),
+    checkEndedText: required(doc, 'lblCheckEnded', view.HTMLElement),
+    checkAgain: required(doc, 'btnCheckAgain', view.HTMLButtonElement),
     otpMessage: required(doc, 'lblOtpMsg', view.HTMLElement),
     submit: required(doc, 'btnSubmitOtp', view.HTMLButtonElement),
     resend: required(doc, 'btnResendOtp', view.HTMLButtonElement),
@@ -195,7 +243,33 @@ export async function start(ctx: ScreenContext): Promise<void> {
 
   function showForm(): void {
     f.loader.hidden = true;
+    f.checkEnded.hidden = true;
     f.form.hidden = false;
+  }
+
+  /** Ends the wait of the device check with a text in place of the spinner; a retry where it helps. */
+  function endCheck(text: string, retry: boolean): void {
+    f.loader.hidden = true;
+    f.checkEndedText.textContent = text;
+    f.checkAgain.hidden = !retry;
+    f.checkEnded.hidden = false;
+  }
+
+  /** The password step: the card shows once a password was sent, with the number it went to. */
+  function showCodeStep(name: string, mobile: string): void {
+    f.name.value = name;
+    f.mobile.value = mobile;
+    f.register.disabled = true;
+    f.name.disabled = true;
+    f.mobile.disabled = true;
+    f.otpCard.hidden = false;
+    writeOtpMessage(stepTexts.codeSentTo(mobile));
+  }
+
+  /** Coming back while a sent password still works: the password step as it was. */
+  function restorePending(): void {
+    const pending = readPending(ctx, Date.now());
+    if (pending) showCodeStep(pending.name, pending.mobile);
   }
 
   function unreadable(what: string, data: Envelope): void {
@@ -209,11 +283,16 @@ export async function start(ctx: ScreenContext): Promise<void> {
       return;
     }
     const request = { strUserToken: '', strDeviceId: deviceId };
+    f.checkEnded.hidden = true;
+    f.loader.hidden = false;
     channel.call('CallAJAXDataSet', 'Cust_CheckDevice', [arg.json(request)], (_error, data) => {
       try {
-        if (data === undefined) return;
+        if (data === undefined) return endCheck(stepTexts.checkFailed, true);
         const answer = readIdentityAnswer(data, 'message');
-        if (answer === undefined) return unreadable('device check', data);
+        if (answer === undefined) {
+          endCheck(stepTexts.checkFailed, true);
+          return unreadable('device check', data);
+        }
         onDeviceAnswer(answer);
       } finally {
         platform.busy.hide();
@@ -225,11 +304,14 @@ export async function start(ctx: ScreenContext): Promise<void> {
     switch (deviceCheckReaction(answer.status)) {
       case 'register':
         showForm();
+        restorePending();
         return;
       case 'blocked':
+        endCheck(`${answer.text} ${stepTexts.blocked}`.trim(), false);
         popup.ShowPopUp('Alert', answer.text, 'Exit');
         return;
       case 'registered':
+        forgetPending(ctx);
         keepIdentity(ctx, answer);
         platform.busy.hide();
         ctx.nav.open('ledgerlist');
@@ -275,11 +357,12 @@ export async function start(ctx: ScreenContext): Promise<void> {
         popup.ShowPopUp('Alert', answer.text, 'Close');
         return;
       case 'sent':
-        // For good on this screen: a new registration needs a new start.
-        f.register.disabled = true;
-        f.name.disabled = true;
-        f.mobile.disabled = true;
+        // For good on this screen: a new registration needs a new start. Kept while the
+        // password works, so a customer who leaves to read it comes back to this step.
+        keepPending(ctx, f.name.value, f.mobile.value, Date.now());
+        showCodeStep(f.name.value, f.mobile.value);
         popup.ShowPopUp('Alert', texts.otpSent, 'Close');
+        f.otp.focus();
         return;
       case 'failed':
         popup.ShowPopUp('Alert', '', 'Exit');
@@ -315,6 +398,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
         const reaction = confirmReaction(answer.status);
         if (reaction === 'message') writeOtpMessage(answer.text);
         else if (reaction === 'confirmed') {
+          forgetPending(ctx);
           platform.busy.hide();
           ctx.nav.open('index');
         }
@@ -339,8 +423,11 @@ export async function start(ctx: ScreenContext): Promise<void> {
         const row = resultSet(data, 1)[0];
         const msg = msgOf(row);
         if (msg === -1) writeOtpMessage(textOf(row?.['Value1']) ?? '');
-        // A new password is on its way: an earlier message no longer holds.
-        else if (msg === 1) writeOtpMessage('');
+        // A new password is on its way: an earlier message no longer holds, and it works anew.
+        else if (msg === 1) {
+          keepPending(ctx, f.name.value, f.mobile.value, Date.now());
+          writeOtpMessage(stepTexts.newCodeSentTo(f.mobile.value));
+        }
       } finally {
         platform.busy.hide();
       }
@@ -370,13 +457,13 @@ export async function start(ctx: ScreenContext): Promise<void> {
   listen(f.resend, 'click', resendotp);
   listen(f.mobile, 'blur', CheckMobile);
   listen(f.enquiry, 'click', () => ctx.nav.open('register'));
+  listen(f.checkAgain, 'click', () => checkDevice());
 
   if (ctx.query('customer') === 'existing') headForExistingCustomer(f);
   await createLocalTable(ctx);
   f.loader.hidden = false;
   f.form.hidden = true;
-  // Empty required fields show as marked from the start.
-  validate(f.form);
+  // A field is marked once the customer has left it or pressed Register, not before.
   const requestPermissions = permissionGate(ctx, (id) => {
     deviceId = id;
     checkDevice();
