@@ -187,15 +187,15 @@ test.describe('about', () => {
   test('wraps both ways, follows the dots and never advances by itself', async ({ page }) => {
     await page.clock.install();
     await page.goto('/about.html');
-    await expectSlide(page, '1 / 3', 'Caption Text', 1);
+    await expectSlide(page, '1 / 3', 'Printed on our own presses', 1);
     await page.getByRole('button', { name: 'Previous slide' }).click();
-    await expectSlide(page, '3 / 3', 'Caption Three', 3);
+    await expectSlide(page, '3 / 3', 'Delivered to your door', 3);
     await page.getByRole('button', { name: 'Next slide' }).click();
-    await expectSlide(page, '1 / 3', 'Caption Text', 1);
+    await expectSlide(page, '1 / 3', 'Printed on our own presses', 1);
     await page.getByRole('button', { name: 'Slide 2' }).click();
-    await expectSlide(page, '2 / 3', 'Caption Two', 2);
+    await expectSlide(page, '2 / 3', 'Cards, booklets and banners', 2);
     await page.clock.fastForward(60_000);
-    await expectSlide(page, '2 / 3', 'Caption Two', 2);
+    await expectSlide(page, '2 / 3', 'Cards, booklets and banners', 2);
     expect(await onView(page).evaluate((el) => getComputedStyle(el).animationName)).toBe('about-fade');
   });
 
@@ -216,7 +216,7 @@ test.describe('about', () => {
   test('runs its slide show without waiting for the platform', async ({ page }) => {
     await page.goto('/about.html');
     await page.getByRole('button', { name: 'Next slide' }).click();
-    await expectSlide(page, '2 / 3', 'Caption Two', 2);
+    await expectSlide(page, '2 / 3', 'Cards, booklets and banners', 2);
     // With test hooks on, a screen booted on the device-ready event would expose its context.
     expect(await page.evaluate(() => window.appSettings?.testHooks)).toBe(true);
     expect(await page.evaluate(() => window.appScreen === undefined)).toBe(true);

@@ -38,14 +38,14 @@ describe('slide numbers', () => {
 describe('about slide show', () => {
   it('shows the first slide with its dot marked as soon as it starts', () => {
     show = startSlideShow(document);
-    expect(onView()).toEqual({ slides: ['1 / 3 Caption Text'], dots: ['true', 'false', 'false'] });
+    expect(onView()).toEqual({ slides: ['1 / 3 Printed on our own presses'], dots: ['true', 'false', 'false'] });
   });
 
   it.each([
-    ['previous on the first shows the third', [], '#btnPrevSlide', '3 / 3 Caption Three', ['false', 'false', 'true']],
-    ['next on the third shows the first', ['#btnNextSlide', '#btnNextSlide'], '#btnNextSlide', '1 / 3 Caption Text', ['true', 'false', 'false']],
-    ['next on the first shows the second', [], '#btnNextSlide', '2 / 3 Caption Two', ['false', 'true', 'false']],
-    ['previous on the second shows the first', ['#btnNextSlide'], '#btnPrevSlide', '1 / 3 Caption Text', ['true', 'false', 'false']],
+    ['previous on the first shows the third', [], '#btnPrevSlide', '3 / 3 Delivered to your door', ['false', 'false', 'true']],
+    ['next on the third shows the first', ['#btnNextSlide', '#btnNextSlide'], '#btnNextSlide', '1 / 3 Printed on our own presses', ['true', 'false', 'false']],
+    ['next on the first shows the second', [], '#btnNextSlide', '2 / 3 Cards, booklets and banners', ['false', 'true', 'false']],
+    ['previous on the second shows the first', ['#btnNextSlide'], '#btnPrevSlide', '1 / 3 Printed on our own presses', ['true', 'false', 'false']],
   ])('%s', (_name, before, control, slide, dots) => {
     show = startSlideShow(document);
     for (const c of before) click(c);
@@ -54,9 +54,9 @@ describe('about slide show', () => {
   });
 
   it.each([
-    [0, '1 / 3 Caption Text'],
-    [1, '2 / 3 Caption Two'],
-    [2, '3 / 3 Caption Three'],
+    [0, '1 / 3 Printed on our own presses'],
+    [1, '2 / 3 Cards, booklets and banners'],
+    [2, '3 / 3 Delivered to your door'],
   ])('dot %i shows its own slide, and the arrows go on from there', (dot, slide) => {
     show = startSlideShow(document);
     click('.about-dot', dot);

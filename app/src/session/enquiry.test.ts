@@ -4,7 +4,7 @@ import { enquiryRecord, missingField, NAME_MISSING, MOBILE_MISSING, ADDRESS_MISS
 import { start as startRegister } from './register';
 
 describe('enquiry record', () => {
-  const fields = { purposeId: '3', amount: '', remark: '', firstName: 'A', lastName: 'B', address: 'C', state: '1', mobile: '9' };
+  const fields = { purposeId: '3', amount: '', remark: '', firstName: 'A', lastName: 'B', address: 'C', state: '1', mobile: '9876543210' };
   it('leaves out location and image while they have no value, in member order otherwise', () => {
     expect(Object.keys(enquiryRecord(fields, 0, null, undefined, undefined))).toEqual([
       'nPurposeId', 'nCustID', 'LoanAmount', 'Remark', 'firstname', 'lastname', 'address', 'state', 'mobile', 'imei',
@@ -15,6 +15,8 @@ describe('enquiry record', () => {
     [{ lastName: '' }, NAME_MISSING],
     [{ firstName: '', mobile: '' }, NAME_MISSING],
     [{ mobile: '' }, MOBILE_MISSING],
+    [{ mobile: '98765abc12' }, 'Mobile Number: enter the 10 digits of the number, nothing else.'],
+    [{ mobile: '987654321' }, 'Mobile Number: enter the 10 digits of the number, nothing else.'],
     [{ address: '' }, ADDRESS_MISSING],
     [{}, undefined],
   ])('checks %j first as %j', (change, message) => expect(missingField({ ...fields, ...change })).toBe(message));
@@ -45,5 +47,30 @@ describe('a stored enquiry', () => {
     expect(opened).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(opened).toEqual([{ screen: 'sign-in', params: [] }]);
+  });
+});
+
+describe('the enquiry form', () => {
+  screenTest('suggests no state or reason, and a refusal names the field the back office found at fault', async ({ screen }) => {
+    await screen.start(startRegister, {
+      body: layoutPart('enquiry-form'),
+      boot: { localDb: false },
+      answer: (querys) => {
+        if (querys.startsWith('exec GetCodeName "State"')) return { msg: [{ ID: 1, Propose: 'Gujarat' }, { ID: 2, Propose: 'Kerala' }] };
+        if (querys.startsWith('exec GetCodeName')) return { msg: [{ ID: 1, Propose: 'Working capital' }] };
+        return { msg: [{ msg: 0, Value1: 'Address: this field is missing or not valid.' }] };
+      },
+    });
+    const state = document.getElementById('ddlState') as HTMLSelectElement;
+    const reason = document.getElementById('ddlReason') as HTMLSelectElement;
+    expect([state.value, state.selectedOptions[0]?.textContent, reason.value, reason.selectedOptions[0]?.textContent]).toEqual(['0', 'Choose your state', '0', 'Choose a reason']);
+    const typeIn = (id: string, value: string) => ((document.getElementById(id) as HTMLInputElement).value = value);
+    typeIn('txtFirstName', 'Ravi');
+    typeIn('txtLastName', 'Dsouza');
+    typeIn('txtAddress', '12 Mill Road');
+    typeIn('txtMobile', '9123456780');
+    document.getElementById('btnSubmit')?.click();
+    await screen.settle();
+    expect(popupText()).toMatchObject({ open: true, body: 'User Create Fail. Address: this field is missing or not valid.' });
   });
 });

@@ -13,6 +13,10 @@ export const USER_EXISTS = 'User Already Exists.';
 export const NAME_MISSING = 'Please Insert First or Last Name.';
 export const MOBILE_MISSING = 'Please Insert Mobile Number';
 export const ADDRESS_MISSING = 'Please Insert Your Addresse.';
+export const MOBILE_INVALID = 'Mobile Number: enter the 10 digits of the number, nothing else.';
+/** The first entry of each code list: nothing is chosen until the customer chooses. */
+export const CHOOSE_STATE = 'Choose your state';
+export const CHOOSE_REASON = 'Choose a reason';
 export const CREATED = 'User Create Successfully.';
 export const CREATE_FAILED = 'User Create Fail.';
 /** Shown when the position could not be had; the enquiry is still sent, without it. */
@@ -67,6 +71,7 @@ export function enquiryRecord(
 export function missingField(f: EnquiryFields): string | undefined {
   if (f.firstName === '' || f.lastName === '') return NAME_MISSING;
   if (f.mobile === '') return MOBILE_MISSING;
+  if (!/^\d{10}$/.test(f.mobile)) return MOBILE_INVALID;
   if (f.address === '') return ADDRESS_MISSING;
   return undefined;
 }
@@ -78,16 +83,30 @@ function firstMsgIsOne(rows: readonly Row[] | undefined): boolean {
 
 type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 
-/** Appends one entry per row, each as the selected one, so the last row ends up chosen. */
-function fillCodeList(select: HTMLSelectElement | null, rows: readonly Row[] | undefined): void {
+/** A refusal's own reason, when the back office names the field at fault. */
+function failureText(rows: readonly Row[]): string {
+  const why = rows[0]?.['Value1'];
+  return typeof why === 'string' && why !== '' ? `${CREATE_FAILED} ${why}` : CREATE_FAILED;
+}
+
+/**
+ * Appends one entry per row after a first entry of value 0 that asks for a choice, which stays
+ * chosen: the form suggests no state or reason the customer did not pick.
+ */
+function fillCodeList(select: HTMLSelectElement | null, rows: readonly Row[] | undefined, prompt: string): void {
   if (!select || !rows) return;
+  const doc = select.ownerDocument;
+  const first = doc.createElement('option');
+  first.value = '0';
+  first.textContent = prompt;
+  select.append(first);
   for (const row of rows) {
-    const option = select.ownerDocument.createElement('option');
+    const option = doc.createElement('option');
     option.value = String(row['ID'] ?? '');
     option.textContent = String(row['Propose'] ?? '');
     select.append(option);
-    option.selected = true;
   }
+  select.value = '0';
 }
 
 /** Asks for the position once; the answer (or its failure) is handed to the callbacks. */
@@ -122,10 +141,10 @@ export function startEnquiry(ctx: ScreenContext, twin: EnquiryTwin): void {
 
   platform.busy.show();
   ctx.channel.call('CallAJAX', 'GetCodeName', [arg.dq('Loan Purpose')], (_error, rows) => {
-    fillCodeList(reason, rows);
+    fillCodeList(reason, rows, CHOOSE_REASON);
     platform.busy.hide();
   });
-  ctx.channel.call('CallAJAX', 'GetCodeName', [arg.dq('State')], (_error, rows) => fillCodeList(state, rows));
+  ctx.channel.call('CallAJAX', 'GetCodeName', [arg.dq('State')], (_error, rows) => fillCodeList(state, rows, CHOOSE_STATE));
 
   function checkMobile(): void {
     const number = mobile?.value ?? '';
@@ -184,7 +203,7 @@ export function startEnquiry(ctx: ScreenContext, twin: EnquiryTwin): void {
       if (rows === undefined || rows.length === 0) return popup.ShowPopUp('Alert', CREATE_FAILED, 'Close');
       if (amount) amount.value = '0';
       if (remark) remark.value = '';
-      if (!firstMsgIsOne(rows)) return popup.ShowPopUp('Alert', CREATE_FAILED, 'Close');
+      if (!firstMsgIsOne(rows)) return popup.ShowPopUp('Alert', failureText(rows), 'Close');
       popup.ShowPopUp('Alert', CREATED, 'Close');
       moving = true;
       const timer = platform.timers.setTimeout(() => ctx.nav.open(twin.next), MOVE_ON_MS);

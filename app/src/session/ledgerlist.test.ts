@@ -88,7 +88,6 @@ describe('ledgerlist start', () => {
   });
 
   it.for([
-    ['no rows', { msg: [] }, 'No record found.'],
     ['a refusal', { msg: -1, Value1: 'Not yours' }, ''],
     ['an answer that is not an envelope', null, ''],
   ])('shows the alert for %s and leaves the list empty', async ([_name, envelope, message], { screen }) => {
@@ -97,6 +96,17 @@ describe('ledgerlist start', () => {
     expect(popupText()).toEqual({ open: true, title: 'Alert', body: message, buttons: ['Close'] });
     expect(list().childNodes.length).toBe(0);
     expect(h.platform.fake.busy.shown).toBe(false);
+  });
+
+  it('with no ledgers shows the alert and says in the list what it means and what to do', async ({ screen }) => {
+    await screen.start(start, { layout: 'ledgerlist', settle: false, answer: () => jsonAnswer({ msg: [] }) });
+    await screen.settle();
+    expect(popupText()).toEqual({ open: true, title: 'Alert', body: 'No record found.', buttons: ['Close'] });
+    expect(list().querySelector('h2')?.textContent).toBe('No ledger for this mobile number yet');
+    expect(Array.from(list().querySelectorAll('a'), (a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['Ask to become a customer', 'register.html'],
+      ['Ask us in the chat', 'chatpage.html'],
+    ]);
   });
 
   it.for([

@@ -11,6 +11,35 @@ import { ledgerNameToKeep, readKey, writeKey } from '../toolkit/session_keys';
 export const NO_RECORD_MESSAGE = 'No record found.';
 export const LIST_AREA_ID = 'divLedgerList';
 
+/** Said in the list's place when the number has no ledgers: what it means and what to do. */
+export const NO_LEDGER_TEXTS = {
+  heading: 'No ledger for this mobile number yet',
+  text: 'Your ledgers show here once the business has opened an account for you under this mobile number. If you are not a customer yet, ask to become one; if you are, ask us in the chat to link your account.',
+  enquiry: 'Ask to become a customer',
+  chat: 'Ask us in the chat',
+} as const;
+
+/** The in-place notice of an empty ledger list, with a link for each way on. */
+function noLedgerNotice(doc: Document): HTMLElement {
+  const notice = doc.createElement('section');
+  notice.id = 'divNoLedger';
+  notice.className = 'no-ledger';
+  notice.setAttribute('role', 'status');
+  const heading = doc.createElement('h2');
+  heading.textContent = NO_LEDGER_TEXTS.heading;
+  const text = doc.createElement('p');
+  text.textContent = NO_LEDGER_TEXTS.text;
+  const link = (href: string, label: string): HTMLAnchorElement => {
+    const a = doc.createElement('a');
+    a.className = 'button';
+    a.href = href;
+    a.textContent = label;
+    return a;
+  };
+  notice.append(heading, text, link('register.html', NO_LEDGER_TEXTS.enquiry), link('chatpage.html', NO_LEDGER_TEXTS.chat));
+  return notice;
+}
+
 function markupOf(row: Row): string {
   const value = row['maindata'];
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -48,6 +77,7 @@ export function start(ctx: ScreenContext): void {
         // After a time-out the pop-up keeps the channel's offline message over this empty alert.
         popup.ShowPopUp('Alert', error ?? '', 'Close');
       } else if (rows.length === 0) {
+        area?.replaceChildren(noLedgerNotice(ctx.document));
         popup.ShowPopUp('Alert', NO_RECORD_MESSAGE, 'Close');
       } else if (area) {
         draw(rows.map(markupOf));

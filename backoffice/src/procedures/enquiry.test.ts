@@ -61,13 +61,14 @@ describe('App_newcustomerenquiry', () => {
   });
 
   it.each([
-    ['no last name', record({ lastname: ' ' })],
-    ['a mobile number of 9 digits', record({ mobile: '912345678' })],
-    ['an unknown state', record({ state: '99' })],
-    ['a position that is not two numbers', record({ location: 'here' })],
-    ['a picture name with a path', record({ image: '../../etc/passwd' })],
-    ['an amount that is no number', record({ LoanAmount: '1e9' })],
-  ])('refuses %s', async (_name, enquiry) => {
-    expect(await rows(s, 'App_newcustomerenquiry', [arg.json(enquiry)])).toEqual([{ msg: 0 }]);
+    ['no last name', record({ lastname: ' ' }), 'Last Name: this field is missing or not valid.'],
+    ['a mobile number of 9 digits', record({ mobile: '912345678' }), 'Mobile Number: enter the 10 digits of the number, nothing else.'],
+    ['a mobile number with letters', record({ mobile: '98765abc12' }), 'Mobile Number: enter the 10 digits of the number, nothing else.'],
+    ['an unknown state', record({ state: '99' }), 'State: this field is missing or not valid.'],
+    ['a position that is not two numbers', record({ location: 'here' }), 'The enquiry could not be read.'],
+    ['a picture name with a path', record({ image: '../../etc/passwd' }), 'Picture: this field is missing or not valid.'],
+    ['an amount that is no number', record({ LoanAmount: '1e9' }), 'Amount: this field is missing or not valid.'],
+  ])('refuses %s, naming the field', async (_name, enquiry, why) => {
+    expect(await rows(s, 'App_newcustomerenquiry', [arg.json(enquiry)])).toEqual([{ msg: 0, Value1: why }]);
   });
 });

@@ -109,9 +109,30 @@ export function readEnquiry(ctx: CallContext, record: Record<string, unknown>): 
   };
 }
 
+/** Each member of the record with the field's name on the form, checked one at a time. */
+const FIELD_CHECKS: readonly (readonly [label: string, ok: (ctx: CallContext, r: Record<string, unknown>) => boolean])[] = [
+  ['First Name', (_c, r) => Boolean(text(r['firstname'], MAX_NAME, true))],
+  ['Last Name', (_c, r) => Boolean(text(r['lastname'], MAX_NAME, true))],
+  ['Address', (_c, r) => Boolean(text(r['address'], MAX_ADDRESS, true))],
+  ['State', (c, r) => codeOf(c, 'State', r['state']) !== null],
+  ['Mobile Number', (_c, r) => MOBILE_PATTERN.test(text(r['mobile'], 10, true) ?? '')],
+  ['Reason', (c, r) => codeOf(c, 'Loan Purpose', r['nPurposeId']) !== null],
+  ['Amount', (_c, r) => optional(r['LoanAmount'], AMOUNT_PATTERN) !== null],
+  ['Remark', (_c, r) => text(r['Remark'], MAX_REMARK, false) !== null],
+  ['Picture', (_c, r) => optional(r['image'], PICTURE_NAME_PATTERN) !== null],
+];
+
+/** Why an enquiry was refused, naming the form's field; a general reason when no field is at fault. */
+export function enquiryFault(ctx: CallContext, record: Record<string, unknown>): string {
+  const faulty = FIELD_CHECKS.find(([, ok]) => !ok(ctx, record))?.[0];
+  if (faulty === 'Mobile Number') return 'Mobile Number: enter the 10 digits of the number, nothing else.';
+  return faulty === undefined ? 'The enquiry could not be read.' : `${faulty}: this field is missing or not valid.`;
+}
+
 function newEnquiry(ctx: CallContext, record: Record<string, unknown>): ResultSet[] {
   const e = readEnquiry(ctx, record);
-  if (!e) return [[{ msg: 0 }]];
+  // The status row keeps its shape; Value1 says which field the form must change.
+  if (!e) return [[{ msg: 0, Value1: enquiryFault(ctx, record) }]];
   const now = (ctx.now ? ctx.now() : new Date()).toISOString();
   ctx
     .prepare(
