@@ -11,6 +11,7 @@ import { demoConfig, type BusinessConfig } from './config';
 import { createRegistry } from './exec/registry';
 import { dataPaths, refusal, type ServerContext } from './http/context';
 import { ftpBridgeRoutes } from './http/ftp_bridge';
+import { demoAshaRoutes } from './http/demo_asha';
 import { demoVasRoutes } from './http/demo_vas';
 import { requestGuards, TOO_MANY_REQUESTS } from './http/guards';
 import { SHELL_ORIGINS } from './http/origin';
@@ -322,6 +323,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (ctx.demo) paymentPageRoutes(app, ctx);
     if (ctx.demo) outboxRoutes(app, ctx);
     if (ctx.demo) demoVasRoutes(app, ctx);
+    if (ctx.demo) demoAshaRoutes(app, ctx);
     await pageRoutes(app, resolve(options.appDir ?? 'dist/app'));
     await app.ready();
   } catch (error) {

@@ -26,6 +26,7 @@ export function outboxPage(messages: readonly OutboxMessage[]): string {
 <h1>Outbox</h1>
 <p>Text messages sent by the back office, newest first. This page exists in demo mode only.</p>
 <p><a href="demo/vas">Try the recharge screen</a> with a demo saving account.</p>
+<p><a href="demo/asha">Use the app as the management user</a> (Asha Patel's demo phone), who sees the reports' figures.</p>
 ${body}
 </body>
 </html>

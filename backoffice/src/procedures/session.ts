@@ -546,7 +546,7 @@ export function demoHints(baseUrl: string): string[] {
   return [
     `Demo phone: device id "${DEMO_DEVICE_ID}" belongs to Asha Patel, who has 3 ledgers.`,
     `Demo sign-in: register any new phone with the mobile number ${DEMO_MOBILE} to see Meera Krishnan's ledgers.`,
-    `Management reports: only app users marked as management see report figures; in the demo that is Asha Patel's phone "${DEMO_DEVICE_ID}" (app user 901).`,
+    `Management reports: only app users marked as management see report figures; in the demo that is Asha Patel's phone "${DEMO_DEVICE_ID}" (app user 901). To use a browser as that phone, open ${new URL('demo/asha', baseUrl).toString()}`,
     `One-time passwords are printed here and listed at ${outbox}`,
   ];
 }
