@@ -8,12 +8,15 @@ import { expect, test } from './support/fixtures';
 import { demoCustomers, signInAs } from './support/session';
 
 async function fillForm(page: Page): Promise<void> {
-  await expect(page.locator('#ddlReason option')).toHaveCount(3);
-  await expect(page.locator('#ddlState option')).toHaveCount(5);
+  await expect(page.locator('#ddlReason option')).toHaveCount(4);
+  await expect(page.locator('#ddlState option')).toHaveCount(6);
   await page.getByLabel('First Name').fill('Ravi');
   await page.getByLabel('Last Name').fill('Dsouza');
   await page.getByLabel('Address').fill('12 Mill Road');
   await page.getByLabel('Mobile Number').fill('9123456780');
+  // Nothing is chosen for the customer: the state and reason are picked.
+  await page.locator('#ddlState').selectOption('5');
+  await page.locator('#ddlReason').selectOption('3');
   await page.getByLabel('Amount').fill('25000');
   await page.getByLabel('Remark').fill('new press');
 }

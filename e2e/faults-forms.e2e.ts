@@ -73,7 +73,7 @@ async function openEnquiry(page: Page, withPhoto: boolean): Promise<void> {
   await page.context().setGeolocation({ latitude: 18.52, longitude: 73.85 });
   // The loan application: the enquiry form of a signed-in customer, whose picture the server takes.
   await page.goto('/applyforloan.html');
-  await expect(page.locator('#ddlState option')).toHaveCount(5);
+  await expect(page.locator('#ddlState option')).toHaveCount(6);
   await page.getByLabel('First Name').fill('Ravi');
   await page.getByLabel('Last Name').fill('Dsouza');
   await page.getByLabel('Address').fill('12 Mill Road');

@@ -50,6 +50,9 @@ test('the first visit with no ledger chosen offers the choice: the title and the
     if ((r.postData() ?? '').includes('Cust_GetCustomerAllTransactions')) ledgerAsked.push(r.url());
   });
   await page.locator('#divItems').getByRole('link', { name: 'Ledger', exact: true }).tap();
+  // The ledger screen says in place that a ledger is needed; its one tap leads to the choice.
+  await expect(page).toHaveURL(/\/ledgerdetail\.html$/);
+  await page.locator('#divLedgerNeeded').getByRole('link', { name: 'Choose a ledger' }).tap();
   await expect(page).toHaveURL(/\/ledgerlist\.html$/);
   await expect(page.locator('#divLedgerList .info-box')).toHaveCount(3);
   await expect(page.locator('#fadePop')).toBeHidden();

@@ -48,7 +48,7 @@ for (const screen of ['register', 'applyforloan'] as const) {
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation({ latitude: 18.52, longitude: 73.85 });
       await page.goto(`/${screen}.html`);
-      await expect(page.locator('#ddlState option')).toHaveCount(5);
+      await expect(page.locator('#ddlState option')).toHaveCount(6);
       await page.getByLabel('First Name').fill('Ravi');
       await page.getByLabel('Last Name').fill('Dsouza');
       const checked = page.waitForRequest((r) => (r.postData() ?? '').includes('App_CheckMobileNo'));

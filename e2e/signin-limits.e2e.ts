@@ -34,7 +34,9 @@ test('a second registration of the number is refused with a message that says wh
   await page.getByRole('button', { name: 'Send a new password' }).tap();
   await expect(page.locator('#lblOtpMsg')).toHaveText('Too many passwords have been sent to this mobile number. Please try again in an hour.');
 
+  // Coming back keeps the password step; "Use another number" starts the registration anew.
   await page.reload();
+  await page.getByRole('button', { name: 'Use another number' }).tap();
   await fillRegistration(page, 'Asha Limit', mobile);
   await page.getByRole('button', { name: 'Register' }).tap();
   await expectAlert(page, 'Too many passwords have been sent to this mobile number. Please try again in an hour.');

@@ -1,6 +1,6 @@
 // A customer on a phone the back office does not know, on a phone screen with touch: the
-// existing-customer choice, Confirm before any password was sent, and a new phone that takes the
-// registration over from the old one.
+// existing-customer choice, the password step only once a password was sent, and a new phone
+// that takes the registration over from the old one.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test, type BackOffice } from './support/fixtures';
 import { demoCustomers, signInAs } from './support/session';
@@ -48,14 +48,11 @@ test('"I\'m an existing customer" leads to a sign-in form headed for an existing
   await expect(page.locator('#divRegister .signin-card').first().getByRole('heading')).toHaveText('Register this phone');
 });
 
-test('Confirm before any password was sent says the phone must register first', async ({ page }) => {
+test('the password step shows only once a password was sent', async ({ page }) => {
   await page.goto('/sign-in.html');
   await expect(page.getByLabel('Name', { exact: true })).toBeVisible();
-  await page.getByLabel('One-time password').fill('1234');
-  const answered = page.waitForResponse((r) => r.url().endsWith('/executeDataSetKLOR') && (r.request().postData() ?? '').includes('Cust_ConfirmOTP'));
-  await page.getByRole('button', { name: 'Confirm' }).tap();
-  await answered;
-  await expect(page.locator('#lblOtpMsg')).toHaveText('Please register this phone first: enter your name and mobile number above.');
+  await expect(page.getByLabel('One-time password')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Confirm' })).toBeHidden();
 });
 
 test('a new phone that proves the number takes the registration over and the old phone is signed out', async ({ browser, backOffice }) => {
@@ -81,13 +78,13 @@ test('a new phone that proves the number takes the registration over and the old
     await newPhone.goto('/ledgerlist.html');
     await expect(newPhone.locator('.ledger-name')).toHaveText(['Krishnan Packaging Co', 'Krishnan Wedding Cards Co', 'श्री गणेश Printers']);
 
-    // The old phone's session has ended, and its next start asks it to register again.
+    // The old phone's session has ended: its next request says why and leads to the registration.
     await oldPhone.goto('/ledgerlist.html');
-    await expectAlert(oldPhone, 'No record found.');
+    await expectAlert(oldPhone, 'This mobile number is now registered on another phone, so this phone was signed out. Register this phone again to use the app here.');
     await expect(oldPhone.locator('.ledger-name')).toHaveCount(0);
-    await oldPhone.goto('/sign-in.html');
+    await popup(oldPhone).getByRole('button', { name: 'Register' }).tap();
+    await expect(oldPhone).toHaveURL(/\/sign-in\.html\?customer=existing$/);
     await expect(oldPhone.getByLabel('Name', { exact: true })).toBeVisible();
-    await expect(oldPhone).toHaveURL(/\/sign-in\.html$/);
   } finally {
     await oldContext.close();
     await newContext.close();

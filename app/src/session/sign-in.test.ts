@@ -483,6 +483,18 @@ describe('sign-in: one-time password', () => {
     expect(el<HTMLInputElement>('txtMobile').value).toBe('');
   });
 
+  it('"Use another number" leaves the password step for the form, and a new start does not bring it back', async ({ screen }) => {
+    const platform = createFakePlatform();
+    await open(screen, { ...unknownPhone, Cust_UserRegister: [identity(1, 'sent', [asha], 'Value1')] }, { platform });
+    fill('Asha', '9876543210');
+    await press('btnRegister');
+    await press('btnChangeNumber');
+    expect([el<HTMLButtonElement>('btnRegister').disabled, el<HTMLInputElement>('txtMobile').disabled, el('divOtp').hidden]).toEqual([false, false, true]);
+    expect(el<HTMLInputElement>('txtMobile').value).toBe('9876543210');
+    await open(screen, unknownPhone, { platform });
+    expect(el('divOtp').hidden).toBe(true);
+  });
+
   it.for<[string, Answer, string]>([
     ['refused', { msg: [[{ nSent: 0 }], [{ msg: -1, Value1: 'Please register this phone first.' }]] }, 'Please register this phone first.'],
     ['a transport failure', { kind: 'timeout' }, texts.resendFailed],

@@ -187,6 +187,7 @@ interface Fields {
   readonly checkAgain: HTMLButtonElement;
   readonly submit: HTMLButtonElement;
   readonly resend: HTMLButtonElement;
+  readonly changeNumber: HTMLButtonElement;
   readonly enquiry: HTMLButtonElement;
 }
 
@@ -214,6 +215,7 @@ function findFields(doc: Document): Fields {
     otpMessage: required(doc, 'lblOtpMsg', view.HTMLElement),
     submit: required(doc, 'btnSubmitOtp', view.HTMLButtonElement),
     resend: required(doc, 'btnResendOtp', view.HTMLButtonElement),
+    changeNumber: required(doc, 'btnChangeNumber', view.HTMLButtonElement),
     enquiry: required(doc, 'btnEnquiry', view.HTMLButtonElement),
   };
 }
@@ -264,6 +266,18 @@ export async function start(ctx: ScreenContext): Promise<void> {
     f.mobile.disabled = true;
     f.otpCard.hidden = false;
     writeOtpMessage(stepTexts.codeSentTo(mobile));
+  }
+
+  /** Back to the registration form with what was typed, for another name or number. */
+  function changeNumber(): void {
+    forgetPending(ctx);
+    f.register.disabled = false;
+    f.name.disabled = false;
+    f.mobile.disabled = false;
+    f.otpCard.hidden = true;
+    f.otp.value = '';
+    writeOtpMessage('');
+    f.mobile.focus();
   }
 
   /** Coming back while a sent password still works: the password step as it was. */
@@ -458,6 +472,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
   listen(f.mobile, 'blur', CheckMobile);
   listen(f.enquiry, 'click', () => ctx.nav.open('register'));
   listen(f.checkAgain, 'click', () => checkDevice());
+  listen(f.changeNumber, 'click', changeNumber);
 
   if (ctx.query('customer') === 'existing') headForExistingCustomer(f);
   await createLocalTable(ctx);

@@ -10,11 +10,12 @@ import type { ServerContext } from './context';
 
 /** The page's script: signs this browser in as the demo phone's user, then opens the ledger list. */
 export const DEMO_ASHA_SCRIPT = `'use strict';
+(function () {
 var button = document.getElementById('btnAsha');
-var status = document.getElementById('lblAsha');
+var line = document.getElementById('lblAsha');
 button.addEventListener('click', function () {
   button.disabled = true;
-  status.textContent = 'Signing this browser in…';
+  line.textContent = 'Signing this browser in…';
   fetch('asha', { method: 'POST', credentials: 'same-origin' })
     .then(function (response) { return response.json(); })
     .then(function (answer) {
@@ -26,9 +27,10 @@ button.addEventListener('click', function () {
     })
     .catch(function (error) {
       button.disabled = false;
-      status.textContent = String(error && error.message ? error.message : error);
+      line.textContent = String(error && error.message ? error.message : error);
     });
 });
+})();
 `;
 
 export function demoAshaPage(): string {
