@@ -113,6 +113,7 @@ test('a phone signed out by another phone is told why, drops what it kept and is
     await expect(popup(oldPhone).locator('.popup-body')).toHaveText(
       'This mobile number is now registered on another phone, so this phone was signed out. Register this phone again to use the app here. ',
     );
+    await oldPhone.waitForTimeout(1000);
     await shot(oldPhone, '9-signed-out');
     await expect.poll(() => kept(oldPhone, receiptsKey(user.userId, user.name))).toBeUndefined();
     await expect.poll(() => kept(oldPhone, 'last-known:index')).toBeUndefined();
@@ -224,6 +225,10 @@ test('the demo offers a way in as the management user, whose reports show figure
   await page.getByRole('button', { name: "Use this browser as Asha Patel's demo phone" }).tap();
   await expect(page).toHaveURL(/\/ledgerlist\.html$/);
   await expect(page.locator('.ledger-name')).toHaveCount(3);
-  await page.goto('/collection.html');
+  // As the page says: a ledger, the menu's Order tile, and the report from the dashboard.
+  await page.locator('#divLedgerList .info-box').first().tap();
+  await page.locator('.menu-tile', { hasText: 'Order' }).tap();
+  await page.locator('#divItems').getByRole('link', { name: 'Demand and collection' }).tap();
+  await expect(page).toHaveURL(/\/collection\.html$/);
   await expect(page.locator('#tbBody tr')).toHaveCount(6);
 });

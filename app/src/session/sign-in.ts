@@ -265,7 +265,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
     f.name.disabled = true;
     f.mobile.disabled = true;
     f.otpCard.hidden = false;
-    writeOtpMessage(stepTexts.codeSentTo(mobile));
+    writeOtpInfo(stepTexts.codeSentTo(mobile));
   }
 
   /** Back to the registration form with what was typed, for another name or number. */
@@ -385,7 +385,14 @@ export async function start(ctx: ScreenContext): Promise<void> {
   }
 
   function writeOtpMessage(text: string): void {
+    f.otpMessage.classList.remove('otp-info');
     f.otpMessage.textContent = text;
+  }
+
+  /** A line that says where the customer is, not what went wrong. */
+  function writeOtpInfo(text: string): void {
+    writeOtpMessage(text);
+    f.otpMessage.classList.add('otp-info');
   }
 
   function submitotp(): void {
@@ -440,7 +447,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
         // A new password is on its way: an earlier message no longer holds, and it works anew.
         else if (msg === 1) {
           keepPending(ctx, f.name.value, f.mobile.value, Date.now());
-          writeOtpMessage(stepTexts.newCodeSentTo(f.mobile.value));
+          writeOtpInfo(stepTexts.newCodeSentTo(f.mobile.value));
         }
       } finally {
         platform.busy.hide();

@@ -47,7 +47,7 @@ export function demoAshaPage(): string {
 <p>The management reports (demand and collection, overdue ageing, daily summary, ...) show figures only to app users the back office marks as management. In the demo that is Asha Patel's demo phone, device id <code>${DEMO_DEVICE_ID}</code> (app user 901). A browser makes up its own device id, so it can never be that phone; this page signs this browser in as that phone's user instead. It exists in demo mode only.</p>
 <p><button type="button" id="btnAsha">Use this browser as Asha Patel's demo phone</button></p>
 <p id="lblAsha" role="status"></p>
-<p>The ledger list opens with Asha Patel's three ledgers; choose one to reach the menu, and the reports from there. Opening the app at its welcome screen checks this browser's own device id, which is not registered: come back to this page to be Asha again.</p>
+<p>The ledger list opens with Asha Patel's three ledgers; choose one to reach the menu. The reports are on the orders dashboard (the menu's Order tile): Demand and collection, Overdue ageing and Daily summary. Opening the app at its welcome screen checks this browser's own device id, which is not registered: come back to this page to be Asha again.</p>
 </body>
 </html>
 `;
