@@ -111,12 +111,26 @@ describe('requests', () => {
   it.for([
     ['a refusal', { msg: -1, Value1: 'No' }],
     ['another inner status', { msg: { msg: 0 } }],
-  ])('stays on the screen after %s, and sends null members without session keys', async ([_name, answer], { screen }) => {
-    const h = await screen.start(startRequest, { body: LAYOUT, answer: () => answer });
+  ])('stays on the screen after %s', async ([_name, answer], { screen }) => {
+    const h = await screen.start(startRequest, { body: LAYOUT, answer: () => answer, session: { AcId: '5', LedgerNm: 'Asha Prints' } });
     (document.getElementById('btnAcStatement') as HTMLElement).click();
     await screen.settle();
-    expect(JSON.parse((h.platform.fake.http.requests[0]?.body as URLSearchParams).get('querys') ?? '')).toMatchObject({ AccountInfo: { Name: null, AcId: null } });
+    expect(h.platform.fake.http.requests).toHaveLength(1);
     expect(h.opened).toEqual([]);
+  });
+
+  it.for([
+    ['no ledger ever chosen', {}],
+    ['the choice the ledger list forgot', { AcId: '0' }],
+  ])('with %s asks for no statement and says in place that a ledger is needed', async ([_name, session], { screen }) => {
+    const h = await screen.start(startRequest, { body: `<div class="request-grid">${LAYOUT}</div>`, answer: () => ({ msg: { msg: 1 } }), session });
+    (document.getElementById('btnAcStatement') as HTMLElement).click();
+    (document.getElementById('btnAcStatement') as HTMLElement).click();
+    await screen.settle();
+    expect(h.platform.fake.http.requests).toHaveLength(0);
+    expect(h.opened).toEqual([]);
+    expect(document.querySelectorAll('#divLedgerNeeded')).toHaveLength(1);
+    expect(document.querySelector('#lnkLedgerNeeded')?.getAttribute('href')).toBe('ledgerlist.html');
   });
 
   it('opens the chat without a message for quotation, chat and complaint, and the payment screen for pay now', async ({ screen }) => {

@@ -333,6 +333,8 @@ describe('sign-in: registration', () => {
   it('status 1 disables the button and both fields for good and tells the OTP was sent', async ({ screen }) => {
     const h = await open(screen, { ...unknownPhone, Cust_UserRegister: [identity(1, 'sent', [asha], 'Value1')] });
     fill('Asha', '9876543210');
+    // An earlier refusal in the password line no longer holds once a password was sent.
+    el('lblOtpMsg').textContent = 'Please register this phone first: enter your name and mobile number above.';
     await press('btnRegister');
     expect(popup(h.ctx)).toEqual({ open: true, title: 'Alert', body: texts.otpSent, buttons: ['Close'] });
     expect([el<HTMLButtonElement>('btnRegister').disabled, el<HTMLInputElement>('txtName').disabled, el<HTMLInputElement>('txtMobile').disabled]).toEqual([true, true, true]);
