@@ -144,6 +144,10 @@ const FORMS: readonly Form[] = [
     signedIn: false,
     open: async (page) => {
       await page.goto('/sign-in.html');
+      await expect(page.getByLabel('Name', { exact: true })).toBeVisible();
+      // The last value's password is still pending on this phone: start a new registration.
+      const another = page.getByRole('button', { name: 'Use another number' });
+      if (await another.isVisible()) await another.click();
       await page.getByLabel('Mobile number').fill(freshMobile());
     },
     field: (page) => page.getByLabel('Name', { exact: true }),
@@ -157,7 +161,7 @@ const FORMS: readonly Form[] = [
     signedIn: false,
     open: async (page) => {
       await page.goto('/register.html');
-      await expect(page.locator('#ddlState option')).toHaveCount(5);
+      await expect(page.locator('#ddlState option')).toHaveCount(6);
       await page.getByLabel('First Name').fill('Ravi');
       await page.getByLabel('Last Name').fill('Dsouza');
       await page.getByLabel('Mobile Number').fill('9123456780');

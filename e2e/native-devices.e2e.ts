@@ -72,8 +72,8 @@ writingShellTest('a chat attachment from the web view file chooser goes through 
 });
 
 async function fillEnquiry(page: Page, mobile: string): Promise<void> {
-  await expect(page.locator('#ddlReason option')).toHaveCount(3);
-  await expect(page.locator('#ddlState option')).toHaveCount(5);
+  await expect(page.locator('#ddlReason option')).toHaveCount(4);
+  await expect(page.locator('#ddlState option')).toHaveCount(6);
   await page.getByLabel('First Name').fill('Ravi');
   await page.getByLabel('Last Name').fill('Dsouza');
   await page.getByLabel('Address').fill('12 Mill Road');
