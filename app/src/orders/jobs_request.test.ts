@@ -119,7 +119,7 @@ describe('requests', () => {
     expect(h.opened).toEqual([]);
   });
 
-  it.for([
+  it.for<[string, Record<string, string>]>([
     ['no ledger ever chosen', {}],
     ['the choice the ledger list forgot', { AcId: '0' }],
   ])('with %s asks for no statement and says in place that a ledger is needed', async ([_name, session], { screen }) => {
