@@ -76,25 +76,48 @@ function standardFace(weight: Weight): LoadedFace {
 
 const require = createRequire(import.meta.url);
 
-function loadFace(id: string, pkg: string, stem: string, weight: Weight): LoadedFace {
-  const file = readFileSync(require.resolve(`${pkg}/files/${stem}-${weight === 'bold' ? 700 : 400}-normal.woff`));
+const PRINTABLE_ASCII = Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i);
+
+function openFont(file: Buffer, stem: string): fontkit.Font {
   const font = fontkit.create(file);
   if (!('hasGlyphForCodePoint' in font)) throw new Error(`${stem} holds more than one font`);
+  return font;
+}
+
+/**
+ * An embedded face, read and parsed on first use: most statements need none of them beyond the
+ * standard font, and a worker that starts should not wait for eighteen fonts it may not use.
+ */
+function embeddedFace(id: string, pkg: string, stem: string, weight: Weight): LoadedFace {
+  let file: Buffer | undefined;
+  let font: fontkit.Font | undefined;
+  const read = (): Buffer => (file ??= readFileSync(require.resolve(`${pkg}/files/${stem}-${weight === 'bold' ? 700 : 400}-normal.woff`)));
+  const open = (): fontkit.Font => (font ??= openFont(read(), stem));
   return {
     name: `${id}-${weight}`,
-    file,
-    ascent: font.ascent / font.unitsPerEm,
-    descent: -font.descent / font.unitsPerEm,
-    gap: font.lineGap / font.unitsPerEm,
-    ascii: Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i).every((c) => font.hasGlyphForCodePoint(c)),
-    has: (codePoint) => font.hasGlyphForCodePoint(codePoint),
+    get file() {
+      return read();
+    },
+    get ascent() {
+      return open().ascent / open().unitsPerEm;
+    },
+    get descent() {
+      return -open().descent / open().unitsPerEm;
+    },
+    get gap() {
+      return open().lineGap / open().unitsPerEm;
+    },
+    get ascii() {
+      return PRINTABLE_ASCII.every((c) => open().hasGlyphForCodePoint(c));
+    },
+    has: (codePoint) => open().hasGlyphForCodePoint(codePoint),
   };
 }
 
-/** The chain of faces of each weight, read once: a worker prints many statements with them. */
+/** The chain of faces of each weight, each read once: a worker prints many statements with them. */
 const CHAINS: Readonly<Record<Weight, readonly LoadedFace[]>> = {
-  regular: [standardFace('regular'), ...FACES.map((f) => loadFace(f.id, f.pkg, f.stem, 'regular'))],
-  bold: [standardFace('bold'), ...FACES.map((f) => loadFace(f.id, f.pkg, f.stem, 'bold'))],
+  regular: [standardFace('regular'), ...FACES.map((f) => embeddedFace(f.id, f.pkg, f.stem, 'regular'))],
+  bold: [standardFace('bold'), ...FACES.map((f) => embeddedFace(f.id, f.pkg, f.stem, 'bold'))],
 };
 
 /** The faces of one weight, first choice first. */
