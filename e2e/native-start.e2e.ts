@@ -194,7 +194,7 @@ test.describe('with storage refused by the shell', () => {
 test.describe('with the back office given on http://', () => {
   test.use({ shellOptions: { backOfficeScheme: 'http' } });
 
-  test('every screen says the app needs an https:// address, and nothing is sent', async ({ page, shell, backOffice, expectConsoleError }) => {
+  test('every screen says the app needs an https:// address, and nothing is sent', async ({ page, shell, backOffice, expectConsoleError }, testInfo) => {
     expectConsoleError(/The settings give a server base the shell refuses/);
     const address = new URL(backOffice.url).origin;
     const refused = `This app talks to its server only over a secure connection (https://), but it is set up with ${address}.`;
@@ -208,6 +208,7 @@ test.describe('with the back office given on http://', () => {
     await expect(popup(page).locator('.popup-footer button')).toHaveText(['Close']);
     await expect(popup(page)).not.toContainText('no longer connected');
     await expect(page.locator('#divChoices')).toBeHidden();
+    await page.screenshot({ path: testInfo.outputPath('shell-http-refused.png') });
 
     await page.goto(`${SHELL_ORIGIN}/ledgerlist.html`);
     await expect(popup(page).locator('.popup-body')).toContainText(refused);
