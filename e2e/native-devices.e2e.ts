@@ -13,6 +13,7 @@ import {
   launchSignedIn,
   querysOf,
   shellTest as test,
+  toBackOffice,
   writingShellTest,
   type EmulatedShell,
 } from './support/native_bridge';
@@ -124,7 +125,7 @@ test.describe('the enquiry with the position granted', () => {
   test('a signed-in customer\'s loan application picture goes from the shell camera to the FTP folder', async ({ page, shell, backOffice }) => {
     const direct: string[] = [];
     page.context().on('request', (r) => {
-      if (r.url().startsWith(backOffice.url) && r.method() !== 'GET') direct.push(r.url());
+      if (toBackOffice(r.url(), backOffice.url) && r.method() !== 'GET') direct.push(r.url());
     });
     await launchSignedIn(page, demoCustomers.meera);
     await page.goto(`${SHELL_ORIGIN}/applyforloan.html`);

@@ -7,7 +7,7 @@ import type { Page, Request } from '@playwright/test';
 import { parseCall } from '../app/src/server_link/grammar';
 import { expect } from './support/fixtures';
 import { failedLoad } from './support/faults';
-import { SHELL_ORIGIN, launch, launchSignedIn, querysOf, shellTest as test, type EmulatedShell } from './support/native_bridge';
+import { SHELL_ORIGIN, launch, launchSignedIn, querysOf, shellTest as test, toBackOffice, type EmulatedShell } from './support/native_bridge';
 import { demoCustomers } from './support/session';
 
 const OFFLINE_MSG =
@@ -20,7 +20,7 @@ const OFFLINE_MSG =
 function pagePostsTo(page: Page, backOfficeUrl: string): string[] {
   const seen: string[] = [];
   page.context().on('request', (r: Request) => {
-    if (r.url().startsWith(backOfficeUrl) && r.method() !== 'GET') seen.push(r.url());
+    if (toBackOffice(r.url(), backOfficeUrl) && r.method() !== 'GET') seen.push(r.url());
   });
   return seen;
 }
@@ -80,6 +80,9 @@ test('the first start goes through the welcome screen and registers the phone un
   await expect(again).toHaveURL(`${SHELL_ORIGIN}/ledgerlist.html`);
   expect(shellCalls(shell, 'Cust_CheckDevice').map((q) => jsonMembers(q)['strDeviceId'])).toEqual([phone, phone]);
   expect(direct).toEqual([]);
+  // The deployment gives the back office on https://, the one scheme the shell's network rules let out.
+  expect(shell.requests.length).toBeGreaterThan(3);
+  expect(shell.requests.filter((r) => !r.url.startsWith(`https://${new URL(backOffice.url).host}/`))).toEqual([]);
 });
 
 test('the session keys live in the shell preferences and carry across a reload and a restart', async ({ page, shell }) => {
@@ -185,5 +188,31 @@ test.describe('with storage refused by the shell', () => {
     await popup(page).getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => shell.callsOf('Filesystem').filter((m) => m === 'requestPermissions').length).toBe(2);
     await expect(popup(page).locator('.popup-body')).toHaveText('Please give all permission to app ');
+  });
+});
+
+test.describe('with the back office given on http://', () => {
+  test.use({ shellOptions: { backOfficeScheme: 'http' } });
+
+  test('every screen says the app needs an https:// address, and nothing is sent', async ({ page, shell, backOffice, expectConsoleError }, testInfo) => {
+    expectConsoleError(/The settings give a server base the shell refuses/);
+    const address = new URL(backOffice.url).origin;
+    const refused = `This app talks to its server only over a secure connection (https://), but it is set up with ${address}.`;
+    const sentByPage: string[] = [];
+    page.context().on('request', (r) => {
+      if (toBackOffice(r.url(), backOffice.url)) sentByPage.push(r.url());
+    });
+    await page.goto(`${SHELL_ORIGIN}/`);
+    await expect(page).toHaveURL(`${SHELL_ORIGIN}/loginpage.html`);
+    await expect(popup(page).locator('.popup-body')).toContainText(refused);
+    await expect(popup(page).locator('.popup-footer button')).toHaveText(['Close']);
+    await expect(popup(page)).not.toContainText('no longer connected');
+    await expect(page.locator('#divChoices')).toBeHidden();
+    await page.screenshot({ path: testInfo.outputPath('shell-http-refused.png') });
+
+    await page.goto(`${SHELL_ORIGIN}/ledgerlist.html`);
+    await expect(popup(page).locator('.popup-body')).toContainText(refused);
+    expect(shell.requests).toEqual([]);
+    expect(sentByPage).toEqual([]);
   });
 });

@@ -10,7 +10,11 @@
 //
 // The app is served from the shell's origin (https://localhost) out of dist/app, as the shell's
 // local server serves the copied assets; settings.js comes from the stand-in, as a deployment's
-// would point at its back office.
+// would point at its back office. The phone's HTTP stack keeps the committed network security
+// configuration: cleartext to a host it does not permit is refused. So settings.js gives the
+// stand-in's address on https://, as a deployment's TLS front would present it (the emulation
+// ends TLS there and reaches the stand-in on its loopback port); a shell option gives it on
+// http:// as the stand-in writes it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -25,6 +29,7 @@ export const SHELL_ORIGIN = 'https://localhost';
 const require = createRequire(import.meta.url);
 const bridgeScript = readFileSync(require.resolve('@capacitor/android/capacitor/src/main/assets/native-bridge.js'), 'utf8');
 const appDir = join(import.meta.dirname, '../../dist/app');
+const networkConfigFile = join(import.meta.dirname, '../../android/app/src/main/res/xml/network_security_config.xml');
 const SQL: Promise<SqlJsStatic> = initSqlJs();
 
 /** A plugin call as the bridge posts it. */
@@ -47,8 +52,11 @@ export interface NativeRequest {
   readonly url: string;
   /** The body as the server received it. */
   readonly body: Buffer;
-  /** The answer's status; 'failed' offline, 'held' when the test keeps the answer back. */
-  readonly status: number | 'failed' | 'held';
+  /**
+   * The answer's status; 'failed' offline, 'held' when the test keeps the answer back, 'refused'
+   * when the network security configuration forbids cleartext to the host.
+   */
+  readonly status: number | 'failed' | 'held' | 'refused';
 }
 
 /** A plugin's refusal, sent back as the call's error. */
@@ -80,6 +88,8 @@ export interface ShellOptions {
   readonly photo?: Buffer;
   /** What the customer does with the share sheet: picks an app, or closes it. */
   readonly share?: 'shared' | 'cancelled';
+  /** The scheme settings.js gives the back office's address: https (the default) or http. */
+  readonly backOfficeScheme?: 'https' | 'http';
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -95,6 +105,18 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.woff2': 'font/woff2',
 };
+
+/**
+ * Whether the committed network security configuration lets the phone's HTTP stack send
+ * cleartext to a host: on its base configuration, or on a domain-config naming the host.
+ */
+function cleartextPermitted(host: string): boolean {
+  const config = readFileSync(networkConfigFile, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+  if (/<base-config\b[^>]*cleartextTrafficPermitted="true"/.test(config)) return true;
+  return [...config.matchAll(/<domain-config\b[^>]*cleartextTrafficPermitted="true"[^>]*>([\s\S]*?)<\/domain-config>/g)].some((m) =>
+    [...m[1]!.matchAll(/<domain\b[^>]*>\s*([^<\s]+)\s*<\/domain>/g)].some((d) => d[1] === host),
+  );
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -168,6 +190,9 @@ export class EmulatedShell {
   private photos = 0;
   private context: BrowserContext | undefined;
   private settingsUrl = '';
+  /** The stand-in's own origin (http, loopback) and the one settings.js gives the app. */
+  private standInOrigin = '';
+  private presentedOrigin = '';
   private readonly plugins: Record<string, Record<string, Handler>>;
   private readonly ownDeviceId = randomBytes(8).toString('hex');
 
@@ -203,12 +228,26 @@ export class EmulatedShell {
   async install(context: BrowserContext, backOfficeUrl: string): Promise<void> {
     this.context = context;
     this.settingsUrl = new URL('settings.js', backOfficeUrl).href;
+    this.standInOrigin = new URL(backOfficeUrl).origin;
+    this.presentedOrigin = this.options.backOfficeScheme === 'http' ? this.standInOrigin : this.standInOrigin.replace(/^http:/, 'https:');
     await context.route(`${SHELL_ORIGIN}/**`, (route) => this.serveLocal(route));
+    if (this.presentedOrigin !== this.standInOrigin) {
+      // What the web view itself loads from the back office (pictures) goes through the TLS front too.
+      await context.route(`${this.presentedOrigin}/**`, async (route) => {
+        const answer = await context.request.fetch(this.standInUrl(route.request().url()), { method: route.request().method(), failOnStatusCode: false, maxRedirects: 0 });
+        await route.fulfill({ response: answer });
+      });
+    }
     // The stand-in listens on loopback, where a phone's back office never is; the shell's pages
     // may load its pictures from there as they would from the back office's own address.
     await context.grantPermissions(['local-network-access'], { origin: SHELL_ORIGIN });
     await context.exposeBinding('__shellBridgePost', ({ page, frame }, message: string) => this.receive(page, frame, message));
     await context.addInitScript({ content: this.startScript() });
+  }
+
+  /** The address the presented (https) back office answers at: the stand-in's own. */
+  private standInUrl(url: string): string {
+    return url.startsWith(`${this.presentedOrigin}/`) ? this.standInOrigin + url.slice(this.presentedOrigin.length) : url;
   }
 
   /** Requests whose body matches are sent to no server and never answered, like a stalled one. */
@@ -309,6 +348,7 @@ export class EmulatedShell {
     if (url.pathname === '/_capacitor_http_interceptor_') {
       const answer = await this.perform('GET', url.searchParams.get('u') ?? '', {}, undefined);
       if (answer === 'failed') return route.abort('internetdisconnected');
+      if (answer === 'refused') return route.abort('blockedbyclient');
       const headers = Object.fromEntries(Object.entries(answer.headers()).filter(([n]) => n !== 'content-encoding' && n !== 'content-length'));
       return route.fulfill({ status: answer.status(), headers, body: await answer.body() });
     }
@@ -319,7 +359,8 @@ export class EmulatedShell {
     const name = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
     if (name === 'settings.js') {
       const settings = await this.context!.request.get(this.settingsUrl);
-      return route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: await settings.body() });
+      const body = (await settings.text()).replaceAll(this.standInOrigin, this.presentedOrigin);
+      return route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body });
     }
     const path = normalize(join(appDir, name));
     if (!path.startsWith(appDir)) return route.fulfill({ status: 404, body: '' });
@@ -334,12 +375,16 @@ export class EmulatedShell {
 
   // ---- The HTTP plugin ------------------------------------------------------------------------
 
-  private async perform(method: string, url: string, headers: Record<string, string>, body: Buffer | undefined): Promise<APIResponse | 'failed'> {
+  private async perform(method: string, url: string, headers: Record<string, string>, body: Buffer | undefined): Promise<APIResponse | 'failed' | 'refused'> {
     if (!this.connected || !this.context) {
       this.requests.push({ method, url, body: body ?? Buffer.alloc(0), status: 'failed' });
       return 'failed';
     }
-    const answer = await this.context.request.fetch(url, { method, headers, ...(body ? { data: body } : {}), failOnStatusCode: false, maxRedirects: 0 });
+    if (/^http:/i.test(url) && !cleartextPermitted(new URL(url).hostname)) {
+      this.requests.push({ method, url, body: body ?? Buffer.alloc(0), status: 'refused' });
+      return 'refused';
+    }
+    const answer = await this.context.request.fetch(this.standInUrl(url), { method, headers, ...(body ? { data: body } : {}), failOnStatusCode: false, maxRedirects: 0 });
     this.requests.push({ method, url, body: body ?? Buffer.alloc(0), status: answer.status() });
     return answer;
   }
@@ -371,11 +416,12 @@ export class EmulatedShell {
     }
     const answer = await this.perform(method, text(options['url']), headers, body);
     if (answer === 'failed') throw new PluginError(`Unable to resolve host "${new URL(text(options['url'])).hostname}": No address associated with hostname`);
+    if (answer === 'refused') throw new PluginError(`CLEARTEXT communication to ${new URL(text(options['url'])).hostname} not permitted by network security policy`);
     const answerHeaders = Object.fromEntries(Object.entries(answer.headers()).filter(([n]) => n !== 'content-encoding' && n !== 'content-length'));
     return {
       status: answer.status(),
       headers: answerHeaders,
-      url: answer.url(),
+      url: text(options['url']),
       data: answerData(answerHeaders['content-type'] ?? '', await answer.text()),
     };
   }
@@ -586,6 +632,11 @@ export async function launchSignedIn(page: Page, customerId: number): Promise<nu
       }),
     customerId,
   );
+}
+
+/** Whether a request goes to the stand-in back office, on either of the schemes it is given by. */
+export function toBackOffice(url: string, backOfficeUrl: string): boolean {
+  return new URL(url).host === new URL(backOfficeUrl).host;
 }
 
 /** The procedure-call text of a form-encoded request body. */

@@ -31,6 +31,11 @@ export interface AppSettings {
   readonly receipts: boolean;
   /** List screens show the last answer the device kept when a request fails or the phone is offline. */
   readonly lastKnownData: boolean;
+  /**
+   * A debug build's one test back office on plain HTTP (its host name, as named in the debug
+   * build's network security configuration); empty in every release.
+   */
+  readonly cleartextTestHost?: string;
 }
 
 export const defaultSettings: AppSettings = {
@@ -64,4 +69,32 @@ declare global {
 /** The settings of this document, with defaults for what settings.js leaves out. */
 export function readSettings(source: Partial<AppSettings> | undefined = globalThis.window?.appSettings): AppSettings {
   return { ...defaultSettings, ...(source ?? {}) };
+}
+
+/** The bases the native shell reaches through its HTTP stack or loads in its web view. */
+const SHELL_BASES = ['serverBase', 'uploadBase', 'paymentBase', 'bannerBase', 'fileLinkBase'] as const;
+
+function hostOf(address: string): string | undefined {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Inside the native shell the phone refuses cleartext, so a base on http:// could only fail
+ * each request as if the phone were offline: the message that says so instead, or undefined
+ * when every base is https:// or empty (the shell's own origin). The debug build's named test
+ * host is the one exception.
+ */
+export function shellSettingsProblem(settings: AppSettings): string | undefined {
+  const testHost = settings.cleartextTestHost?.trim().toLowerCase() ?? '';
+  for (const key of SHELL_BASES) {
+    const base = settings[key].trim();
+    if (!/^http:/i.test(base)) continue;
+    if (testHost !== '' && hostOf(base) === testHost) continue;
+    return `This app talks to its server only over a secure connection (https://), but it is set up with ${base}. Please tell the business: the app needs the server's https:// address.`;
+  }
+  return undefined;
 }

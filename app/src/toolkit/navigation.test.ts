@@ -29,6 +29,10 @@ describe('ledgerNameToKeep', () => {
     ['exactly 20 stay whole', 'ABCDEFGHIJKLMNOPQRST', 'ABCDEFGHIJKLMNOPQRST'],
     ['short stays', "O'Neil", "O'Neil"],
     ['characters, not code units', '😀'.repeat(21), '😀'.repeat(19)],
+    ['a Devanagari letter keeps its vowel sign', 'Ganesh Printers & कोल्हापुर', 'Ganesh Printers & को'],
+    ['Tamil letters count as read', 'முருகன் அச்சகம் மற்றும் பதிப்பகம்', 'முருகன் அச்சகம் மற்றும் பதிப்'],
+    ['a short Devanagari name stays whole, however many code points', 'श्री लक्ष्मी प्रिंटर्स एंड पब्लिशर्स', 'श्री लक्ष्मी प्रिंटर्स एंड पब्लिशर्स'],
+    ['an emoji with its skin tone is one character', `${'A'.repeat(18)}👍🏽👍🏽👍🏽`, `${'A'.repeat(18)}👍🏽`],
   ])('%s', (_name, name, kept) => {
     expect(ledgerNameToKeep(name)).toBe(kept);
   });

@@ -233,6 +233,28 @@ describe('screen frame', () => {
     }
   });
 
+  const REFUSED = 'This app talks to its server only over a secure connection (https://), but it is set up with';
+  it.each<[string, boolean, Record<string, string>, string | null]>([
+    ['an http:// server in the shell', true, { serverBase: 'http://shop.example:8080' }, 'http://shop.example:8080'],
+    ['an http:// upload base in the shell', true, { serverBase: 'https://shop.example', uploadBase: 'HTTP://files.shop.example' }, 'HTTP://files.shop.example'],
+    ['https:// bases in the shell', true, { serverBase: 'https://shop.example', uploadBase: 'https://shop.example', bannerBase: '' }, null],
+    ["the shell's own origin", true, { serverBase: '' }, null],
+    ['an http:// server in a browser', false, { serverBase: 'http://shop.example:8080' }, null],
+    ["a debug build's named test host", true, { serverBase: 'http://test-backoffice.lan:8080', cleartextTestHost: 'test-backoffice.lan' }, null],
+    ['another host beside the test host', true, { serverBase: 'http://test-backoffice.lan', paymentBase: 'http://pay.example', cleartextTestHost: 'test-backoffice.lan' }, 'http://pay.example'],
+  ])('%s: the settings check', async (_name, inShell, bases, refusedBase) => {
+    const start = vi.fn();
+    booted = await bootScreen(start, { platform: createFakePlatform(), settings: readSettings(bases), inShell });
+    if (refusedBase === null) {
+      expect(start).toHaveBeenCalledOnce();
+      expect(booted.popup.dialog.open).toBe(false);
+      return;
+    }
+    expect(start).not.toHaveBeenCalled();
+    expect(booted.popup.dialog.open).toBe(true);
+    expect(booted.popup.dialog.textContent).toContain(`${REFUSED} ${refusedBase}.`);
+  });
+
   it('reads query parameters still encoded, with a default when missing', async () => {
     history.replaceState(null, '', '/jobdetail.html?nJobId=%2757%27');
     booted = await bootScreen(() => undefined, { platform: createFakePlatform(), settings: readSettings({}) });

@@ -1,9 +1,9 @@
 // Start-up of a screen: the page hooks and input filters are bound at once, then, when the
 // platform is ready, the screen's context is built and its start function runs. A start that
 // fails is logged and shown in the pop-up, never left as a blank screen.
-import { platform as currentPlatform } from '../platform/index';
+import { platform as currentPlatform, isNativeShell } from '../platform/index';
 import type { Platform } from '../platform/definitions';
-import { readSettings, type AppSettings } from '../platform/settings';
+import { readSettings, shellSettingsProblem, type AppSettings } from '../platform/settings';
 import { createChannel, type Channel } from '../server_link/channel';
 import { getQuerystring } from '../server_link/formats';
 import { bindPageHooks } from './hooks';
@@ -54,6 +54,8 @@ export interface BootOptions {
    * to the ledger list, and does not start (it never moves on by itself, so Back leaves it).
    */
   readonly needsLedger?: boolean;
+  /** Whether the page runs inside the native shell; by default, whether its bridge is there. */
+  readonly inShell?: boolean;
 }
 
 /** Elements that field rules or the form reset apply to; a layout without any loads no rules. */
@@ -250,6 +252,13 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
 
   try {
     await p.ready();
+    const refused = (opts.inShell ?? isNativeShell(win)) ? shellSettingsProblem(settings) : undefined;
+    if (refused !== undefined) {
+      // Nothing is asked of the server: each request would only fail as if the phone were offline.
+      p.log.error('The settings give a server base the shell refuses', { message: refused });
+      popup.ShowPopUp('Alert', refused, 'Close');
+      return ctx;
+    }
     if (fieldRules) disposables.add((await fieldRules).bindFieldRules(doc));
     if (search) await search;
     if (opts.lockPortrait) await lockPortrait(p);

@@ -24,10 +24,14 @@ export function writeKey(store: SessionStore, key: SessionKey, value: string | n
   store.set(key, String(value));
 }
 
-/** A ledger name as it is kept for the header: names longer than 20 characters keep their first 19. */
+/**
+ * A ledger name as it is kept for the header: names longer than 20 characters keep their first
+ * 19. A character is a letter as a reader sees it (a grapheme cluster), so a cut never parts a
+ * consonant from its vowel sign or conjunct, nor an emoji from its modifiers.
+ */
 export function ledgerNameToKeep(name: string): string {
-  const chars = Array.from(name);
-  return chars.length > 20 ? chars.slice(0, 19).join('') : name;
+  const letters = Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(name), (s) => s.segment);
+  return letters.length > 20 ? letters.slice(0, 19).join('') : name;
 }
 
 /**

@@ -56,3 +56,38 @@ describe('statement layout', () => {
     expect(lines).toEqual(expect.arrayContaining(['Period: no transactions', 'No transactions to show.', 'Closing balance 0.00', 'Sunrise Print House - statement of account 77 Page 1 of 1']));
   });
 });
+
+describe('names and particulars in the scripts customers write', () => {
+  const inScripts = { ...heading, businessName: 'श्री गणेश Printers', accountName: 'முருகன் அச்சகம்' };
+  const entries: StatementEntry[] = [
+    { entryDate: '2026-04-01', particulars: 'Advance ₹ 12,000 for श्री गणेश', debit: 0, credit: 12000 },
+    { entryDate: '2026-04-02', particulars: 'Cartons for முருகன் அச்சகம்', debit: 5000, credit: 0 },
+    { entryDate: '2026-04-03', particulars: 'Order 漢字 done', debit: 100, credit: 0 },
+  ];
+  /** A line's text without blanks: a reader splits text where the font changes and where it wraps. */
+  const compact = (text: string) => text.replace(/\s+/g, '');
+
+  it('reads back as written, on the same line as the date and amounts; only what no font has is "?"', async () => {
+    const pdf = await statementPdf(inScripts, entries);
+    const lines = (await pdfPages(pdf)).flatMap((p) => linesOf(p)).map((l) => compact(l.join('')));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        compact('श्री गणेश Printers'),
+        compact('Account: முருகன் அச்சகம் (77)'),
+        compact('01-Apr-2026 Advance ₹ 12,000 for श्री गणेश 12,000.00 12,000.00 CR'),
+        compact('02-Apr-2026 Cartons for முருகன் அச்சகம் 5,000.00 7,000.00 CR'),
+        compact('03-Apr-2026 Order ?? done 100.00 6,900.00 CR'),
+        compact('श्री गणेश Printers - statement of account 77 Page 1 of 1'),
+      ]),
+    );
+    expect(lines.join('').match(/\?/g)).toHaveLength(2);
+  });
+
+  it('embeds a subset of each face it uses, and no other', async () => {
+    const pdf = (await statementPdf(inScripts, entries)).toString('latin1');
+    const fonts = [...new Set([...pdf.matchAll(/\/BaseFont \/([\w+-]+)/g)].map((m) => m[1]!.replace(/^[A-Z]{6}\+/, 'subset of ')))].sort();
+    expect(fonts).toEqual(['Helvetica', 'Helvetica-Bold', 'subset of NotoSans-Regular', 'subset of NotoSansDevanagari-Bold', 'subset of NotoSansDevanagari-Regular', 'subset of NotoSansTamil-Regular']);
+    // Whole, the Devanagari and Tamil faces alone would take several times this.
+    expect(pdf.length).toBeLessThan(30_000);
+  });
+});

@@ -2,9 +2,12 @@
 // every entry with its running balance, over as many pages as it takes, each page numbered and
 // headed by the column titles again. Pages are A5, which a phone shows at a readable size and a
 // printer still takes. A row is as tall as its wrapped particulars, so rows never run into one
-// another. Amounts have two decimals and Indian digit grouping.
+// another. Amounts have two decimals and Indian digit grouping. Names, addresses and particulars
+// print in whatever script the customer wrote them (statement_fonts.ts).
 import PDFDocument from 'pdfkit';
 import { shownDate } from '../procedures/ledger';
+import { mainFace, registerFaces } from './statement_fonts';
+import { drawLine, lineWidth, singleLine, widthOf, wrapLines, writeText, type Line, type TextStyle } from './statement_text';
 
 export interface StatementHeading {
   readonly businessName: string;
@@ -49,15 +52,6 @@ export function balanceText(balancePaise: number): string {
   return `${amountText(balancePaise)} ${balancePaise < 0 ? 'DR' : 'CR'}`;
 }
 
-/**
- * The text as the standard PDF fonts can show it: characters outside their Latin-1 range become
- * "?" rather than wrong glyphs.
- */
-function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/[^\u0020-\u00ff]/gu, '?');
-}
-
 interface Row {
   readonly cells: readonly [string, string, string, string, string];
   readonly bold: boolean;
@@ -71,8 +65,8 @@ type Columns = readonly number[];
  * date or an amount never breaks across lines; the particulars take what is left and wrap.
  */
 function columnsFor(doc: PDFKit.PDFDocument, rows: readonly Row[]): Columns {
-  doc.font('Helvetica-Bold').fontSize(FONT_SIZE);
-  const widest = (i: number): number => Math.max(...rows.map((r) => doc.widthOfString(r.cells[i] ?? '')), doc.widthOfString(COLUMN_TITLES[i] ?? '')) + 2 * PADDING + (i >= 2 ? 4 : 1);
+  const bold: TextStyle = { weight: 'bold', size: FONT_SIZE };
+  const widest = (i: number): number => Math.max(...rows.map((r) => widthOf(doc, r.cells[i] ?? '', bold)), widthOf(doc, COLUMN_TITLES[i] ?? '', bold)) + 2 * PADDING + (i >= 2 ? 4 : 1);
   const width = doc.page.width - 2 * MARGIN;
   const date = widest(0);
   const amounts = [widest(2), widest(3), widest(4)];
@@ -87,24 +81,44 @@ function cellWidth(columns: Columns, i: number): number {
   return (columns[i + 1] ?? 0) - (columns[i] ?? 0) - 2 * PADDING;
 }
 
-/** Only the particulars wrap; every other cell is one line by the width its column was given. */
-function rowHeight(doc: PDFKit.PDFDocument, columns: Columns, row: Row): number {
-  doc.font(row.bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(FONT_SIZE);
-  const text = row.cells[1];
-  const wrapped = text ? doc.heightOfString(text, { width: cellWidth(columns, 1) }) : 0;
-  return Math.max(wrapped, doc.currentLineHeight()) + 2 * PADDING;
+function rowStyle(row: Row): TextStyle {
+  return { weight: row.bold ? 'bold' : 'regular', size: FONT_SIZE };
 }
 
-function drawRow(doc: PDFKit.PDFDocument, columns: Columns, row: Row, y: number, height: number): void {
-  doc.font(row.bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(FONT_SIZE).fillColor('#1b1f24');
-  row.cells.forEach((text, i) => {
-    if (!text) return;
+/** A row's cells as lines (only the particulars wrap), how far each cell's first line is set down, and the row's height. */
+interface LaidRow {
+  readonly style: TextStyle;
+  readonly cells: readonly (readonly Line[])[];
+  readonly drops: readonly number[];
+  readonly height: number;
+}
+
+/**
+ * Only the particulars wrap; every other cell is one line by the width its column was given.
+ * The cells' first lines share one baseline, the lowest any of them needs: a line in a script
+ * with tall marks would otherwise sit lower than the date and amounts beside it.
+ */
+function layRow(doc: PDFKit.PDFDocument, columns: Columns, row: Row): LaidRow {
+  const style = rowStyle(row);
+  const cells = row.cells.map((text, i) => (i === 1 ? wrapLines(doc, text, cellWidth(columns, 1), style) : [singleLine(text, style)]));
+  const baseline = Math.max(...cells.map((lines) => lines[0]?.baseline ?? 0));
+  const drops = cells.map((lines) => baseline - (lines[0]?.baseline ?? baseline));
+  const height = Math.max(...cells.map((lines, i) => (drops[i] ?? 0) + lines.reduce((sum, line) => sum + line.height, 0))) + 2 * PADDING;
+  return { style, cells, drops, height };
+}
+
+function drawRow(doc: PDFKit.PDFDocument, columns: Columns, row: LaidRow, y: number, height: number): void {
+  const { style } = row;
+  doc.fillColor('#1b1f24');
+  row.cells.forEach((lines, i) => {
     const left = (columns[i] ?? 0) + PADDING;
-    if (i === 1) doc.text(text, left, y + PADDING, { width: cellWidth(columns, i) });
-    else {
+    let top = y + PADDING + (row.drops[i] ?? 0);
+    for (const line of lines) {
+      if (line.runs.length === 0) continue;
       // Amounts stand flush right; dates and amounts are one line, so no wrapping is asked for.
-      const x = i >= 2 ? left + cellWidth(columns, i) - doc.widthOfString(text) : left;
-      doc.text(text, x, y + PADDING, { lineBreak: false });
+      const x = i >= 2 ? left + cellWidth(columns, i) - lineWidth(doc, line, style.size) : left;
+      drawLine(doc, line, x, top, style.size);
+      top += line.height;
     }
   });
   const right = columns[columns.length - 1] ?? MARGIN;
@@ -123,16 +137,18 @@ function bottomLimit(doc: PDFKit.PDFDocument): number {
  */
 function drawTable(doc: PDFKit.PDFDocument, rows: readonly Row[], summaryRows: number): void {
   const columns = columnsFor(doc, [titleRow, ...rows]);
-  const heights = rows.map((r) => rowHeight(doc, columns, r));
-  const titleHeight = rowHeight(doc, columns, titleRow);
+  const laid = rows.map((r) => layRow(doc, columns, r));
+  const heights = laid.map((r) => r.height);
+  const title = layRow(doc, columns, titleRow);
+  const titleHeight = title.height;
   const keepFrom = Math.max(1, rows.length - summaryRows - KEPT_WITH_TOTALS);
   let y = doc.y;
   const titles = (): void => {
-    drawRow(doc, columns, titleRow, y, titleHeight);
+    drawRow(doc, columns, title, y, titleHeight);
     y += titleHeight;
   };
   titles();
-  rows.forEach((row, i) => {
+  laid.forEach((row, i) => {
     const height = heights[i] ?? 0;
     const rest = i === keepFrom ? heights.slice(i).reduce((a, b) => a + b, 0) : height;
     const fitsFresh = MARGIN + titleHeight + rest <= bottomLimit(doc);
@@ -158,9 +174,14 @@ function numberPages(doc: PDFKit.PDFDocument, footer: string): void {
     doc.page.margins.bottom = 0;
     const y = doc.page.height - MARGIN - 8;
     const width = doc.page.width - 2 * MARGIN;
-    doc.font('Helvetica').fontSize(8).fillColor('#4a5560');
-    doc.text(footer, MARGIN, y, { width, align: 'left', lineBreak: false });
-    doc.text(`Page ${i - range.start + 1} of ${range.count}`, MARGIN, y, { width, align: 'right', lineBreak: false });
+    const style: TextStyle = { weight: 'regular', size: 8 };
+    const pageNumber = `Page ${i - range.start + 1} of ${range.count}`;
+    doc.fillColor('#4a5560');
+    const left = singleLine(footer, style);
+    const right = singleLine(pageNumber, style);
+    const baseline = Math.max(left.baseline, right.baseline);
+    drawLine(doc, left, MARGIN, y + baseline - left.baseline, style.size);
+    drawLine(doc, right, MARGIN + width - widthOf(doc, pageNumber, style), y + baseline - right.baseline, style.size);
     doc.page.margins.bottom = bottom;
   }
 }
@@ -184,7 +205,7 @@ export function statementRows(entries: readonly StatementEntry[], openingPaise =
     debits += debit;
     credits += credit;
     rows.push({
-      cells: [shownDate(e.entryDate), printable(e.particulars), debit ? amountText(debit) : '', credit ? amountText(credit) : '', balanceText(balance)],
+      cells: [shownDate(e.entryDate), e.particulars, debit ? amountText(debit) : '', credit ? amountText(credit) : '', balanceText(balance)],
       bold: false,
     });
   }
@@ -201,18 +222,19 @@ export function statementPdf(heading: StatementHeading, entries: readonly Statem
     doc.on('data', (c: Buffer) => chunks.push(c));
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
+    registerFaces(doc);
 
     const figures = statementRows(entries, openingPaise);
     const first = entries[0];
     const last = entries[entries.length - 1];
-    doc.font('Helvetica-Bold').fontSize(14).fillColor('#1b1f24').text(printable(heading.businessName));
-    doc.font('Helvetica').fontSize(9);
-    if (heading.businessAddress1) doc.text(printable(heading.businessAddress1));
-    if (heading.businessAddress2) doc.text(printable(heading.businessAddress2));
+    doc.fillColor('#1b1f24');
+    writeText(doc, heading.businessName, { weight: 'bold', size: 14 });
+    if (heading.businessAddress1) writeText(doc, heading.businessAddress1, { weight: 'regular', size: 9 });
+    if (heading.businessAddress2) writeText(doc, heading.businessAddress2, { weight: 'regular', size: 9 });
+    doc.font(mainFace('regular').name).fontSize(9);
     doc.moveDown();
-    doc.font('Helvetica-Bold').fontSize(11).text('Account statement');
-    doc.font('Helvetica').fontSize(9);
-    doc.text(`Account: ${printable(heading.accountName)} (${heading.accountId})`);
+    doc.font(mainFace('bold').name).fontSize(11).text('Account statement');
+    writeText(doc, `Account: ${heading.accountName} (${heading.accountId})`, { weight: 'regular', size: 9 });
     doc.text(first && last ? `Period: ${shownDate(first.entryDate)} to ${shownDate(last.entryDate)}` : 'Period: no transactions');
     doc.text(`Opening balance: ${balanceText(figures.openingPaise)}`);
     doc.text(`Closing balance: ${balanceText(figures.closingPaise)}`);
@@ -220,7 +242,7 @@ export function statementPdf(heading: StatementHeading, entries: readonly Statem
     doc.moveDown();
     if (entries.length === 0) doc.text('No transactions to show.').moveDown();
     drawTable(doc, figures.rows, 2);
-    numberPages(doc, `${printable(heading.businessName)} - statement of account ${heading.accountId}`);
+    numberPages(doc, `${heading.businessName} - statement of account ${heading.accountId}`);
     doc.end();
   });
 }
