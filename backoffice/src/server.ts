@@ -13,6 +13,7 @@ import { dataPaths, refusal, type ServerContext } from './http/context';
 import { ftpBridgeRoutes } from './http/ftp_bridge';
 import { demoVasRoutes } from './http/demo_vas';
 import { requestGuards, TOO_MANY_REQUESTS } from './http/guards';
+import { sendRefusedPage, wantsDocument } from './http/refused_page';
 import { SHELL_ORIGINS } from './http/origin';
 import { defaultLimits, type Limits } from './limits';
 import { outboxRoutes } from './http/outbox';
@@ -196,8 +197,11 @@ function everyRequest(app: FastifyInstance, clock: BodyClock, log: (line: string
   });
 }
 
-/** Malformed bodies and other client faults become JSON refusals, never a page or a 500. */
-function errorAnswers(app: FastifyInstance, log: (line: string) => void): void {
+/**
+ * Malformed bodies and other client faults become JSON refusals, never a page or a 500; a
+ * browser opening a page that is refused for too many requests gets a readable page instead.
+ */
+function errorAnswers(app: FastifyInstance, ctx: ServerContext, log: (line: string) => void): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) log(`${request.method} ${printable(request.url, 200)} failed: ${error.message}`);
@@ -207,8 +211,12 @@ function errorAnswers(app: FastifyInstance, log: (line: string) => void): void {
         : status === 413
           ? 'The request is too large.'
           : status === 429
-            ? TOO_MANY_REQUESTS
+            ? error.message || TOO_MANY_REQUESTS
             : 'The request could not be read.';
+    if (status === 429 && wantsDocument(request)) {
+      void sendRefusedPage(reply, 429, ctx.config.businessName, 'Please wait a moment', reason);
+      return;
+    }
     const answersOk = request.routeOptions.config?.answersRefusalsWithOk === true;
     void reply.code(answersOk ? 200 : status).type('application/json; charset=utf-8').send(refusal(reason));
   });
@@ -308,7 +316,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     });
     everyRequest(app, bodyClock(app, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS, options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS, log), log);
-    errorAnswers(app, log);
+    errorAnswers(app, ctx, log);
     queryRoutes(app, ctx);
     passwordRoutes(app, ctx);
     statementRoutes(app, ctx);

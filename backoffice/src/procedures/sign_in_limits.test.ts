@@ -198,8 +198,8 @@ describe('requests per client address', () => {
 
   it('answers other routes over the limit with HTTP 429 and the same refusal', async () => {
     const h = await harness({ requestsPerAddress: 1 });
-    await h.s.app.inject({ method: 'GET', url: '/settings.js', remoteAddress: '203.0.113.9' });
-    const res = await h.s.app.inject({ method: 'GET', url: '/settings.js', remoteAddress: '203.0.113.9' });
+    await h.s.app.inject({ method: 'GET', url: '/outbox.json', remoteAddress: '203.0.113.9' });
+    const res = await h.s.app.inject({ method: 'GET', url: '/outbox.json', remoteAddress: '203.0.113.9' });
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({ msg: -1, Value1: 'Too many requests from this address. Please wait a minute and try again.' });
   });
@@ -232,7 +232,7 @@ describe('requests per client address', () => {
 
   it('counts the upload routes as well', async () => {
     const h = await harness({ requestsPerAddress: 1 });
-    await h.s.app.inject({ method: 'GET', url: '/settings.js', remoteAddress: '203.0.113.30' });
+    await query(h, '203.0.113.30');
     for (const url of ['/api/FileUpload/user/ImageFileUpload', '/ftp-bridge']) {
       const res = await h.s.app.inject({ method: 'POST', url, headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--\r\n', remoteAddress: '203.0.113.30' });
       expect([res.statusCode, res.json()]).toEqual([429, { msg: -1, Value1: 'Too many requests from this address. Please wait a minute and try again.' }]);
@@ -243,20 +243,20 @@ describe('requests per client address', () => {
     const s = await testServer({ trustProxy: true, limits: { requestsPerAddress: 1 } });
     servers.push(s);
     const from = (forwardedFor: string) =>
-      s.app.inject({ method: 'GET', url: '/settings.js', headers: { 'x-forwarded-for': forwardedFor }, remoteAddress: '127.0.0.1' });
+      s.app.inject({ method: 'GET', url: '/outbox.json', headers: { 'x-forwarded-for': forwardedFor }, remoteAddress: '127.0.0.1' });
     expect((await from('198.51.100.1, 203.0.113.50')).statusCode).toBe(200);
     expect((await from('198.51.100.2, 203.0.113.50')).statusCode).toBe(429);
     expect((await from('203.0.113.51')).statusCode).toBe(200);
   });
 
-  it('holds 300 requests a minute by default', async () => {
+  it('holds 3,000 protocol requests a minute from one address by default', async () => {
     const s = await testServer({ limits: {} });
     servers.push(s);
     const statuses: number[] = [];
-    for (let n = 0; n < 301; n += 1) {
-      statuses.push((await s.app.inject({ method: 'GET', url: '/settings.js', remoteAddress: '198.51.100.1' })).statusCode);
+    for (let n = 0; n < 3001; n += 1) {
+      statuses.push((await s.app.inject({ method: 'GET', url: '/outbox.json', remoteAddress: '198.51.100.1' })).statusCode);
     }
-    expect(statuses.slice(0, 300).every((code) => code === 200)).toBe(true);
-    expect(statuses[300]).toBe(429);
+    expect(statuses.slice(0, 3000).every((code) => code === 200)).toBe(true);
+    expect(statuses[3000]).toBe(429);
   });
 });
