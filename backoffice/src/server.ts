@@ -25,7 +25,7 @@ import { settingsRoutes } from './http/settings';
 import { statementRoutes } from './http/statement';
 import { DEFAULT_TRANSFER_QUOTA, type TransferQuota } from './http/transfer_quota';
 import { uploadRoutes } from './http/upload';
-import { allMigrations, registerProcedures, seedDemo } from './procedures/index';
+import { allMigrations, demoDataRefusal, holdsDemoData, registerProcedures, seedDemo } from './procedures/index';
 import { loadEncryptionKey, loadFtpPassword } from './secrets';
 import { forgetSentCodes } from './store/outbox';
 import { openStore, statementCache } from './store/store';
@@ -251,7 +251,13 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
   const ftpPassword = loadFtpPassword(paths.root);
   const db = openStore(paths.root, allMigrations());
   if (options.demo) seedDemo(db);
-  else forgetSentCodes(statementCache(db));
+  else {
+    forgetSentCodes(statementCache(db));
+    if (holdsDemoData(db)) {
+      db.close();
+      throw new Error(demoDataRefusal(paths.root));
+    }
+  }
   const registry = createRegistry();
   registerProcedures(registry, { testProcedures: options.testProcedures === true });
   const config = options.config ?? demoConfig;
