@@ -457,6 +457,33 @@ function createEventTable(db: Database): void {
   `);
 }
 
+/**
+ * App-user ids are never given twice, even after a phone was removed by hand: the table is made
+ * anew with AUTOINCREMENT (SQLite cannot add it to a table), its rows, indexes and ids kept.
+ * A browser session also names the phone it was made for, so it holds only while that phone is
+ * still the one the user id stands for. Runs with foreign keys off (the store turns them on
+ * after its migrations), so dropping the old table touches no row that refers to it.
+ */
+function keepIdsForGood(db: Database): void {
+  const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'app_users'").get() as { sql: string };
+  const indexes = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'app_users' AND sql IS NOT NULL")
+    .all() as { sql: string }[];
+  const rebuilt = table.sql
+    .replace(/^CREATE TABLE\s+"?app_users"?/i, 'CREATE TABLE app_users_rebuilt')
+    .replace(/\bid INTEGER PRIMARY KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  if (!/AUTOINCREMENT/.test(rebuilt)) throw new Error('the app users table has no id column to keep');
+  db.exec(rebuilt);
+  db.exec('INSERT INTO app_users_rebuilt SELECT * FROM app_users');
+  db.exec('DROP TABLE app_users');
+  db.exec('ALTER TABLE app_users_rebuilt RENAME TO app_users');
+  for (const index of indexes) db.exec(index.sql);
+  db.exec(`
+    ALTER TABLE browser_sessions ADD COLUMN device_id TEXT;
+    UPDATE browser_sessions SET device_id = (SELECT device_id FROM app_users WHERE id = browser_sessions.app_user_id);
+  `);
+}
+
 const seeded = '2024-01-01T00:00:00.000Z';
 
 /** [id, device id, name, mobile, customer, confirmed, blocked] */
@@ -536,6 +563,7 @@ export const session: ProcedureModule = {
   migrations: [
     { version: 20, name: 'sign-in: confirmation, one-time passwords, outbox, browser sessions', up: createTables },
     { version: 25, name: 'sign-in: passwords sent and wrong guesses, counted for the limits', up: createEventTable },
+    { version: 150, name: 'sign-in: app-user ids never given twice, sessions bound to their phone', up: keepIdsForGood },
   ],
   seed,
   register(registry) {
