@@ -26,6 +26,7 @@ import { statementRoutes } from './http/statement';
 import { DEFAULT_TRANSFER_QUOTA, type TransferQuota } from './http/transfer_quota';
 import { uploadRoutes } from './http/upload';
 import { allMigrations, demoDataRefusal, holdsDemoData, registerProcedures, seedDemo } from './procedures/index';
+import { pruneSignIns } from './procedures/session';
 import { loadEncryptionKey, loadFtpPassword } from './secrets';
 import { forgetSentCodes } from './store/outbox';
 import { openStore, statementCache } from './store/store';
@@ -258,6 +259,10 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
       throw new Error(demoDataRefusal(paths.root));
     }
   }
+  const limits = { ...defaultLimits, ...options.limits };
+  const now = options.now ?? (() => new Date());
+  // Phones that never confirmed and old outbox messages go at every start, and with each registration.
+  pruneSignIns(statementCache(db), limits, now());
   const registry = createRegistry();
   registerProcedures(registry, { testProcedures: options.testProcedures === true });
   const config = options.config ?? demoConfig;
@@ -274,10 +279,10 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     testHooks: options.testHooks === true,
     log,
     demo: options.demo === true,
-    now: options.now ?? (() => new Date()),
+    now,
     keyFor: keyDeriver(encryptionKey),
     hostNames: hostNamesOf(options.hostNames),
-    limits: { ...defaultLimits, ...options.limits },
+    limits,
     allowedOrigins: new Set([...SHELL_ORIGINS, ...(options.allowedOrigins ?? [])]),
     storeVersion: storeVersion(db, options.otherWritersCheckMs ?? OTHER_WRITERS_CHECK_MS),
     keptSessions: new UntilChange({ maxWeight: KEPT_SESSIONS, weightOf: () => 1 }),

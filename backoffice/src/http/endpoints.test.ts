@@ -166,7 +166,7 @@ describe('password endpoint', () => {
 
   it('keeps its key across restarts', async () => {
     const { data } = (await post('/encryptpassword', 'stable')).json() as { data: string };
-    const second = await buildServer({ dataDir: s.dataDir, log: () => {} });
+    const second = await buildServer({ dataDir: s.dataDir, demo: true, log: () => {} });
     await second.close();
     expect(decryptText(readFileSync(join(s.dataDir, 'secret.key')), data)).toBe('stable');
   });
@@ -373,7 +373,7 @@ describe('pages', () => {
     writeFileSync(join(appDir, 'loginpage.html'), '<!doctype html><title>Welcome</title>');
     writeFileSync(join(appDir, 'settings.js'), 'window.appSettings = { serverBase: "from-dist" };');
     await withApp.app.close();
-    const app = await buildServer({ dataDir: withApp.dataDir, appDir, log: () => {} });
+    const app = await buildServer({ dataDir: withApp.dataDir, appDir, demo: true, log: () => {} });
     const page = await app.inject({ method: 'GET', url: '/loginpage.html' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Welcome');

@@ -2,6 +2,7 @@
 // answered with HTTP 200 and a refusal, as the app reads every HTTP error as a lost connection.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeResultSets, writeRows } from '../exec/rows';
+import { addressKey } from './address_limit';
 import { browserSession, requestSession, type RequestSession } from './browser_session';
 import { formText, refusal, type KeptAnswer, type ServerContext } from './context';
 import { requestOrigin } from './origin';
@@ -60,6 +61,7 @@ async function run(ctx: ServerContext, shape: Shape, call: Call, request: Fastif
     keyFor: ctx.keyFor,
     limits: ctx.limits,
     demo: ctx.demo,
+    client: addressKey(request),
     ...(ctx.demo ? { announce: ctx.log } : {}),
   });
   if (result.name !== undefined) request.procedureName = result.name;

@@ -43,14 +43,15 @@ describe('phones behind one address', () => {
   it('serves the app’s files to any number of first visits from one address, with the default limits', async () => {
     const { s } = await crowdServer();
     const statuses = new Map<number, number>();
-    // Thirty first visits of about 140 files each.
-    for (let n = 0; n < 30 * 140; n += 1) {
+    // More files than even the address's count of protocol requests a minute (3,000) allows:
+    // over twenty first visits of about 140 files each.
+    for (let n = 0; n < 3100; n += 1) {
       const url = ['/loginpage.html', '/assets/engine-1a2b3c.js', '/sw.js', '/settings.js', '/'][n % 5] as string;
       const status = (await s.app.inject({ method: 'GET', url, remoteAddress: ADDRESS })).statusCode;
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
     }
     expect([...statuses.keys()].sort()).toEqual([200, 302]);
-  });
+  }, 30_000);
 
   it('counts a signed-in phone’s calls on their own, 300 a minute by default, and the next minute serves it again', async () => {
     const { s, advance } = await crowdServer();

@@ -109,7 +109,7 @@ describe('guessing the password of someone else’s mobile number', () => {
     });
   });
 
-  it('lets the owner of the number in once the day of wrong guesses has passed', async () => {
+  it('lets the owner of the number register and confirm while the stranger’s phone waits a day', async () => {
     const h = await harness();
     const attacker = (await register(h, 'attacker-phone')).data[0]?.nAppUserid as number;
     for (let round = 0; round < 2; round += 1) {
@@ -117,12 +117,13 @@ describe('guessing the password of someone else’s mobile number', () => {
       for (let guess = 0; guess < 5; guess += 1) await confirm(h, wrongFor(code), attacker, 'attacker-phone');
       if (round === 0) await register(h, 'attacker-phone');
     }
-    expect((await register(h, 'owners-phone')).status).toBe(-1);
-    h.advance(24 * HOUR + 1000);
+    expect((await register(h, 'attacker-phone')).Value1).toBe('Too many wrong passwords have been typed for this mobile number. Please try again tomorrow.');
     const owner = await register(h, 'owners-phone');
     expect(owner.status).toBe(1);
     const code = (await codesSentTo(h, VICTIM))[0] as string;
     expect((await confirm(h, code, owner.data[0]?.nAppUserid as number, 'owners-phone')).status).toBe(1);
+    h.advance(24 * HOUR + 1000);
+    expect((await register(h, 'attacker-phone')).status).toBe(1);
   });
 });
 
@@ -258,5 +259,5 @@ describe('requests per client address', () => {
     }
     expect(statuses.slice(0, 3000).every((code) => code === 200)).toBe(true);
     expect(statuses[3000]).toBe(429);
-  });
+  }, 30_000);
 });

@@ -98,8 +98,9 @@ describe('a store made before ids were kept for good', () => {
       ]);
       expect(db.prepare('SELECT app_user_id AS user, device_id AS deviceId FROM browser_sessions').all()).toEqual([{ user: 2, deviceId: 'old-phone-2' }]);
       expect((db.prepare("SELECT sql FROM sqlite_master WHERE name = 'app_users'").get() as { sql: string }).sql).toMatch(/AUTOINCREMENT/);
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'app_users' AND sql IS NOT NULL").all()).toEqual([
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'app_users' AND sql IS NOT NULL ORDER BY name").all()).toEqual([
         { name: 'app_users_by_mobile' },
+        { name: 'app_users_by_registration' },
       ]);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       db.exec("DELETE FROM browser_sessions; DELETE FROM app_users WHERE id = 2");
