@@ -41,7 +41,7 @@ export function refusedPage(business: string, title: string, reason: string, ret
 <main>
 <h1>${escapeHtml(title)}</h1>
 <p>${escapeHtml(reason)}</p>
-${wait}<a href="loginpage.html">Back to the app</a>
+${wait}<a href="/">Back to the app</a>
 </main>
 </body>
 </html>
