@@ -666,8 +666,8 @@ export const session: ProcedureModule = {
   migrations: [
     { version: 20, name: 'sign-in: confirmation, one-time passwords, outbox, browser sessions', up: createTables },
     { version: 25, name: 'sign-in: passwords sent and wrong guesses, counted for the limits', up: createEventTable },
-    { version: 150, name: 'sign-in: app-user ids never given twice, sessions bound to their phone', up: keepIdsForGood },
-    { version: 151, name: 'sign-in: counts by client address, mobile-number checks, unconfirmed phones dropped', up: countByAddress },
+    { version: 157, name: 'sign-in: app-user ids never given twice, sessions bound to their phone', up: keepIdsForGood },
+    { version: 158, name: 'sign-in: counts by client address, mobile-number checks, unconfirmed phones dropped', up: countByAddress },
   ],
   seed,
   register(registry) {

@@ -77,7 +77,7 @@ describe('a store made before ids were kept for good', () => {
   it('keeps its users, ids, indexes and sessions, and gives no id twice from then on', () => {
     const dir = mkdtempSync(join(tmpdir(), 'user-ids-'));
     folders.push(dir);
-    const before = allMigrations().filter((m) => m.version < 150);
+    const before = allMigrations().filter((m) => m.version < 157);
     const old = openStore(dir, before);
     old.exec("INSERT INTO customers (id, name, mobile, created_at) VALUES (7, 'Old Customer', '9000000007', '2024-01-01')");
     for (const id of [1, 2, 3]) {
