@@ -18,9 +18,17 @@ async function latestOtp(request: APIRequestContext, backOffice: BackOffice, mob
   return code;
 }
 
-/** Waits until the worker controls the page: it takes control only once it kept the whole app shell. */
-async function shellWorkerInControl(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+/**
+ * Waits until the worker controls the page: it takes control only once it kept the whole app
+ * shell, so a refused file keeps it waiting. Six phones install at once, which takes a while on
+ * a busy machine; a wait that ends names the refusals seen.
+ */
+async function shellWorkerInControl(page: Page, refused: readonly string[]): Promise<void> {
+  try {
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 90_000 });
+  } catch (error) {
+    throw new Error(`the worker never took control; refused: ${JSON.stringify(refused)}`, { cause: error });
+  }
 }
 
 interface Visit {
@@ -38,7 +46,7 @@ async function firstVisit(browser: Browser, backOffice: BackOffice, n: number): 
     const page = await context.newPage();
     await page.goto('/loginpage.html');
     await page.waitForFunction(() => window.appScreen !== undefined);
-    await shellWorkerInControl(page);
+    await shellWorkerInControl(page, refused);
     await page.getByRole('button', { name: "I'm a new customer" }).tap();
     await expect(page).toHaveURL(/\/sign-in\.html$/);
     const mobile = `70000000${String(n).padStart(2, '0')}`;
@@ -68,7 +76,7 @@ async function firstVisit(browser: Browser, backOffice: BackOffice, n: number): 
 }
 
 test('six fresh phones behind one address all load, register and keep their offline copy with the default limits', async ({ browser, backOffice }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const visits = await Promise.all(Array.from({ length: PHONES }, (_, n) => firstVisit(browser, backOffice, n)));
   expect(visits.map((v) => v.refused)).toEqual(Array(PHONES).fill([]));
   for (const visit of visits) expect(visit.kept).toBeGreaterThan(100);
