@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { arg, composeCall, type Arg } from '../../../app/src/server_link/grammar';
 import type { Limits } from '../limits';
+import { buildServer } from '../server';
 import { DATABASE_FILE } from '../store/store';
 import { FORM, form, testServer, type TestServer } from '../test_support';
 
@@ -201,6 +202,18 @@ describe('what sign-in tries leave behind', () => {
     h.advance(7 * 24 * HOUR + 1000);
     await register(h, '203.0.113.103', 'left-week', '9800000005');
     expect(rows()).toEqual({ phones: [{ d: 'left-confirmed' }, { d: 'left-week' }], outbox: 1 });
+  });
+
+  it('drops them at a start as well', async () => {
+    const h = await harness();
+    await register(h, '203.0.113.120', 'left-before-restart', '9800000021');
+    await h.s.app.close();
+    const later = await buildServer({ dataDir: h.s.dataDir, appDir: join(h.s.dataDir, 'no-app'), demo: true, log: () => {}, now: () => new Date('2024-05-02T10:00:01.000Z') });
+    await later.close();
+    const db = new Database(join(h.s.dataDir, DATABASE_FILE));
+    const left = db.prepare("SELECT count(*) AS n FROM app_users WHERE device_id = 'left-before-restart'").get();
+    db.close();
+    expect(left).toEqual({ n: 0 });
   });
 
   it('keeps a phone that was confirmed once and registers again without confirming', async () => {
