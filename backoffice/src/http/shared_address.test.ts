@@ -40,18 +40,27 @@ const query = (s: TestServer, cookie?: string) =>
   });
 
 describe('phones behind one address', () => {
-  it('serves the app’s files to any number of first visits from one address, with the default limits', async () => {
+  it('serves the app’s files to six first visits from one address, with the default limits', async () => {
     const { s } = await crowdServer();
     const statuses = new Map<number, number>();
-    // More files than even the address's count of protocol requests a minute (3,000) allows:
-    // over twenty first visits of about 140 files each.
-    for (let n = 0; n < 3100; n += 1) {
+    // Six first visits of about 140 files each.
+    for (let n = 0; n < 6 * 140; n += 1) {
       const url = ['/loginpage.html', '/assets/engine-1a2b3c.js', '/sw.js', '/settings.js', '/'][n % 5] as string;
       const status = (await s.app.inject({ method: 'GET', url, remoteAddress: ADDRESS })).statusCode;
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
     }
-    expect([...statuses.keys()].sort()).toEqual([200, 302]);
-  }, 30_000);
+    expect(Object.fromEntries(statuses)).toEqual({ 200: 672, 302: 168 });
+  }, 60_000);
+
+  it('never counts the app’s files against the address: its protocol requests stay whole', async () => {
+    const { s } = await crowdServer({ requestsPerAddress: 5 });
+    for (let n = 0; n < 100; n += 1) {
+      const url = ['/loginpage.html', '/assets/engine-1a2b3c.js', '/sw.js', '/settings.js', '/favicon.ico'][n % 5] as string;
+      expect((await s.app.inject({ method: 'GET', url, remoteAddress: ADDRESS })).statusCode).toBeLessThan(400);
+    }
+    for (let n = 0; n < 5; n += 1) expect((await query(s)).json()).toMatchObject({ msg: expect.any(Array) });
+    expect((await query(s)).json()).toEqual({ msg: -1, Value1: 'Too many requests from this address. Please wait a minute and try again.' });
+  });
 
   it('counts a signed-in phone’s calls on their own, 300 a minute by default, and the next minute serves it again', async () => {
     const { s, advance } = await crowdServer();

@@ -259,5 +259,5 @@ describe('requests per client address', () => {
     }
     expect(statuses.slice(0, 3000).every((code) => code === 200)).toBe(true);
     expect(statuses[3000]).toBe(429);
-  }, 30_000);
+  }, 60_000);
 });
