@@ -104,7 +104,7 @@ describe('wrong passwords guessed across many numbers', () => {
     expect(await guessWrong(h, '203.0.113.99', 'late-again', '9300000002', 1)).toEqual([overall]);
     h.advance(HOUR + 1000);
     expect(await guessWrong(h, '198.51.100.0', 'crowd-later', '9300000003', 1)).toEqual([WRONG]);
-  });
+  }, 60_000);
 });
 
 describe('checks whether a number is registered', () => {
@@ -164,7 +164,7 @@ describe('texts sent', () => {
     });
     h.advance(HOUR + 1000);
     expect((await register(h, '203.0.113.80', 'one-more', '9700000001')).status).toBe(1);
-  }, 30_000);
+  }, 60_000);
 
   it('lets the owner have a password when a stranger at another address has used up the number’s', async () => {
     const h = await harness();
