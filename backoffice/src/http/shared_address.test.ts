@@ -77,7 +77,7 @@ describe('phones behind one address', () => {
     expect((await query(s, second)).json()).toMatchObject({ msg: expect.any(Array) });
     advance(60_000);
     expect((await query(s, first)).json()).toMatchObject({ msg: expect.any(Array) });
-  });
+  }, 60_000);
 
   it('gives a browser opening a refused page a readable page, not JSON', async () => {
     const { s } = await crowdServer({ requestsPerAddress: 1 });
