@@ -17,14 +17,14 @@ const SIGN_IN = 'querys=' + encodeURIComponent(`exec App_TestSignIn '{"strDevice
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 async function backOffice(dataDir: string, keptAnswerChars?: number): Promise<FastifyInstance> {
-  // The server's own address limit stays in the measured path, set far above what the load
+  // The server's own address and session limits stay in the measured path, set far above what the load
   // generator sends.
   const options: ServerOptions = {
     dataDir,
     demo: true,
     testProcedures: true,
     log: consoleLog(),
-    limits: { requestsPerAddress: 1e9 },
+    limits: { requestsPerAddress: 1e9, requestsPerSession: 1e9 },
     ...(keptAnswerChars !== undefined ? { keptAnswerChars } : {}),
   };
   return buildServer(options);

@@ -1,16 +1,39 @@
-// How much one caller may ask of the back office: requests per client address, and the sign-in's
-// own counts, which keep a four-digit one-time password from being guessed by brute force.
-// Each is a setting (`--limit name=N`); 0 turns the requests-per-address limit off.
+// How much one caller may ask of the back office: protocol requests per client address and per
+// signed-in phone, and the sign-in's own counts, which keep a four-digit one-time password from
+// being guessed by brute force and the text messages from being pumped.
+// Each is a setting (`--limit name=N`); 0 turns the requests-per-address or per-session limit off.
 
 export interface Limits {
-  /** Requests of one client address per minute, every route but the health check. */
+  /**
+   * Protocol requests (queries, uploads, the server's own pages) of one client address per
+   * minute; the app's files are never counted. High enough for an office or a mobile network
+   * that puts many phones behind one address.
+   */
   readonly requestsPerAddress: number;
-  /** One-time passwords sent to one mobile number per hour. */
+  /** Protocol requests of one browser session (a signed-in phone) per minute. */
+  readonly requestsPerSession: number;
+  /** One-time passwords sent to one mobile number for requests of one client address per hour. */
   readonly codesPerMobile: number;
   /** One-time passwords asked for by one phone per hour. */
   readonly codesPerDevice: number;
-  /** Wrong one-time passwords typed for one mobile number per day, across all its codes. */
+  /** Wrong one-time passwords typed for one mobile number from one phone per day, across all its codes. */
   readonly wrongGuessesPerMobile: number;
+  /** Wrong one-time passwords typed from one client address (an IPv6 one by its /64) per hour. */
+  readonly wrongGuessesPerAddress: number;
+  /** Wrong one-time passwords typed on the whole server per hour; past it every guess waits. */
+  readonly wrongGuessesPerHour: number;
+  /** Checks whether a mobile number is registered, from one client address per hour. */
+  readonly mobileChecksPerAddress: number;
+  /** Checks whether a mobile number is registered, on the whole server per hour. */
+  readonly mobileChecksPerHour: number;
+  /** One-time passwords sent for requests of one client address per hour. */
+  readonly textsPerAddress: number;
+  /** One-time passwords sent by the whole server per hour. */
+  readonly textsPerHour: number;
+  /** Hours a phone that registered but never confirmed is kept. */
+  readonly unconfirmedPhoneHours: number;
+  /** Days a sent message is kept in the outbox. */
+  readonly outboxDays: number;
   /** Statement files being made or waiting to be made, across all customers (one per customer). */
   readonly statementsQueued: number;
 }
@@ -20,10 +43,19 @@ export const CODE_WINDOW_MS = 60 * 60_000;
 export const GUESS_WINDOW_MS = 24 * 60 * 60_000;
 
 export const defaultLimits: Limits = {
-  requestsPerAddress: 300,
+  requestsPerAddress: 3000,
+  requestsPerSession: 300,
   codesPerMobile: 5,
   codesPerDevice: 5,
   wrongGuessesPerMobile: 10,
+  wrongGuessesPerAddress: 20,
+  wrongGuessesPerHour: 200,
+  mobileChecksPerAddress: 60,
+  mobileChecksPerHour: 1000,
+  textsPerAddress: 20,
+  textsPerHour: 300,
+  unconfirmedPhoneHours: 24,
+  outboxDays: 7,
   statementsQueued: 8,
 };
 
@@ -41,6 +73,6 @@ export function parseLimit(text: string): Partial<Limits> {
     throw new Error(`Not a limit: ${text} (give name=N with a name of ${LIMIT_NAMES.join(', ')})`);
   }
   const value = Number(match[2]);
-  if (name !== 'requestsPerAddress' && value === 0) throw new Error(`The limit ${name} must be at least 1.`);
+  if (name !== 'requestsPerAddress' && name !== 'requestsPerSession' && value === 0) throw new Error(`The limit ${name} must be at least 1.`);
   return { [name]: value };
 }

@@ -47,10 +47,16 @@ describe('command line', () => {
     });
   });
 
+  it('reads the limits of sign-in by address and in total, and the session limit turned off', () => {
+    const argv = ['--limit', 'wrongGuessesPerAddress=5', '--limit', 'requestsPerSession=0', '--limit', 'outboxDays=2'];
+    expect(parseArgs(argv, {}).limits).toEqual({ wrongGuessesPerAddress: 5, requestsPerSession: 0, outboxDays: 2 });
+  });
+
   it.each([
     [['--limit', 'codesPerMobile']],
     [['--limit', 'codesPerMobile=-1']],
     [['--limit', 'codesPerMobile=0']],
+    [['--limit', 'textsPerHour=0']],
     [['--limit', 'guesses=3']],
     [['--origin', 'shop.example']],
     [['--origin', 'https://shop.example/app']],

@@ -10,8 +10,8 @@ import { arg, composeCall, type Arg } from '../../app/src/server_link/grammar';
 import { startBackOffice, type RunningBackOffice } from './start';
 
 const SESSIONS = 50;
-/** Every session comes from the loopback address, so the per-address limit is off here. */
-const LOAD_LIMITS = { requestsPerAddress: 0 } as const;
+/** Every session comes from the loopback address, so the per-address limits are off (or far off) here. */
+const LOAD_LIMITS = { requestsPerAddress: 0, textsPerAddress: 1000, mobileChecksPerAddress: 1000 } as const;
 const BEFORE_RESTART = 3;
 const DURING_RESTART = 4;
 

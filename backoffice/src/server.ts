@@ -14,6 +14,7 @@ import { ftpBridgeRoutes } from './http/ftp_bridge';
 import { demoAshaRoutes } from './http/demo_asha';
 import { demoVasRoutes } from './http/demo_vas';
 import { requestGuards, TOO_MANY_REQUESTS } from './http/guards';
+import { sendRefusedPage, wantsDocument } from './http/refused_page';
 import { SHELL_ORIGINS } from './http/origin';
 import { defaultLimits, type Limits } from './limits';
 import { outboxRoutes } from './http/outbox';
@@ -25,7 +26,8 @@ import { settingsRoutes } from './http/settings';
 import { statementRoutes } from './http/statement';
 import { DEFAULT_TRANSFER_QUOTA, type TransferQuota } from './http/transfer_quota';
 import { uploadRoutes } from './http/upload';
-import { allMigrations, registerProcedures, seedDemo } from './procedures/index';
+import { allMigrations, demoDataRefusal, holdsDemoData, registerProcedures, seedDemo } from './procedures/index';
+import { pruneSignIns } from './procedures/session';
 import { loadEncryptionKey, loadFtpPassword } from './secrets';
 import { forgetSentCodes } from './store/outbox';
 import { openStore, statementCache } from './store/store';
@@ -197,8 +199,11 @@ function everyRequest(app: FastifyInstance, clock: BodyClock, log: (line: string
   });
 }
 
-/** Malformed bodies and other client faults become JSON refusals, never a page or a 500. */
-function errorAnswers(app: FastifyInstance, log: (line: string) => void): void {
+/**
+ * Malformed bodies and other client faults become JSON refusals, never a page or a 500; a
+ * browser opening a page that is refused for too many requests gets a readable page instead.
+ */
+function errorAnswers(app: FastifyInstance, ctx: ServerContext, log: (line: string) => void): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) log(`${request.method} ${printable(request.url, 200)} failed: ${error.message}`);
@@ -208,8 +213,12 @@ function errorAnswers(app: FastifyInstance, log: (line: string) => void): void {
         : status === 413
           ? 'The request is too large.'
           : status === 429
-            ? TOO_MANY_REQUESTS
+            ? error.message || TOO_MANY_REQUESTS
             : 'The request could not be read.';
+    if (status === 429 && wantsDocument(request)) {
+      void sendRefusedPage(reply, 429, ctx.config.businessName, 'Please wait a moment', reason);
+      return;
+    }
     const answersOk = request.routeOptions.config?.answersRefusalsWithOk === true;
     void reply.code(answersOk ? 200 : status).type('application/json; charset=utf-8').send(refusal(reason));
   });
@@ -244,7 +253,17 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
   const ftpPassword = loadFtpPassword(paths.root);
   const db = openStore(paths.root, allMigrations());
   if (options.demo) seedDemo(db);
-  else forgetSentCodes(statementCache(db));
+  else {
+    forgetSentCodes(statementCache(db));
+    if (holdsDemoData(db)) {
+      db.close();
+      throw new Error(demoDataRefusal(paths.root));
+    }
+  }
+  const limits = { ...defaultLimits, ...options.limits };
+  const now = options.now ?? (() => new Date());
+  // Phones that never confirmed and old outbox messages go at every start, and with each registration.
+  pruneSignIns(statementCache(db), limits, now());
   const registry = createRegistry();
   registerProcedures(registry, { testProcedures: options.testProcedures === true });
   const config = options.config ?? demoConfig;
@@ -261,10 +280,10 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     testHooks: options.testHooks === true,
     log,
     demo: options.demo === true,
-    now: options.now ?? (() => new Date()),
+    now,
     keyFor: keyDeriver(encryptionKey),
     hostNames: hostNamesOf(options.hostNames),
-    limits: { ...defaultLimits, ...options.limits },
+    limits,
     allowedOrigins: new Set([...SHELL_ORIGINS, ...(options.allowedOrigins ?? [])]),
     storeVersion: storeVersion(db, options.otherWritersCheckMs ?? OTHER_WRITERS_CHECK_MS),
     keptSessions: new UntilChange({ maxWeight: KEPT_SESSIONS, weightOf: () => 1 }),
@@ -309,7 +328,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
     });
     everyRequest(app, bodyClock(app, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS, options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS, log), log);
-    errorAnswers(app, log);
+    errorAnswers(app, ctx, log);
     queryRoutes(app, ctx);
     passwordRoutes(app, ctx);
     statementRoutes(app, ctx);

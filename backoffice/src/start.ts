@@ -1,4 +1,5 @@
 // Starts the whole back office: the FTP server, then the HTTP server that bridges to it.
+import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { demoConfig } from './config';
 import { startFtpServer, type RunningFtpServer } from './ftp/ftp_server';
@@ -45,10 +46,21 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** The names a browser on this machine reaches the listen address by. */
-function listenHostNames(host: string, port: number): string[] {
+/** The addresses of this machine's network interfaces, as a Host header writes them. */
+function interfaceAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .map((entry) => (entry.family === 'IPv6' ? `[${entry.address.replace(/%.*$/, '')}]` : entry.address));
+}
+
+/**
+ * The names a browser reaches the listen address by: the address itself, and on a wildcard
+ * address every address of the machine (a phone on the office network opens it by one of them).
+ */
+export function listenHostNames(host: string, port: number, machine: () => string[] = interfaceAddresses): string[] {
   const names = [`${urlHost(host)}:${port}`];
   if (['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host)) names.push(`localhost:${port}`, `127.0.0.1:${port}`);
+  if (host === '0.0.0.0' || host === '::') names.push(...machine().map((address) => `${address}:${port}`));
   return [...new Set(names)];
 }
 

@@ -40,6 +40,15 @@ export const JOURNEY_LIMITS: Limits = {
   codesPerDevice: 100_000,
   wrongGuessesPerMobile: 100_000,
   statementsQueued: 8,
+  requestsPerSession: 1_000_000,
+  wrongGuessesPerAddress: 100_000,
+  wrongGuessesPerHour: 100_000,
+  mobileChecksPerAddress: 100_000,
+  mobileChecksPerHour: 100_000,
+  textsPerAddress: 100_000,
+  textsPerHour: 100_000,
+  unconfirmedPhoneHours: 24,
+  outboxDays: 7,
 };
 
 async function freshBackOffice({ backOfficeLimits }: { backOfficeLimits: Partial<Limits> }, use: (b: BackOffice) => Promise<void>): Promise<void> {

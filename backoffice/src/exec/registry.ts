@@ -36,6 +36,8 @@ export interface CallContext {
   readonly limits?: Limits;
   /** Demo mode: sent one-time passwords may be kept readable in the outbox. */
   readonly demo?: boolean;
+  /** The key the calling client's address is counted under (an IPv6 one by its /64). */
+  readonly client?: string;
 }
 
 type Read<T> = { ok: true; value: T } | { ok: false };

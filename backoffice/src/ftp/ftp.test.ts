@@ -20,7 +20,7 @@ beforeAll(async () => {
   s = await testServer();
   const paths = dataPaths(s.dataDir);
   ftp = await startFtpServer({ root: paths.ftpRoot, user: 'appfiles', password: loadFtpPassword(s.dataDir), port: 0 });
-  bridged = await buildServer({ dataDir: s.dataDir, ftp: { host: ftp.host, port: ftp.port }, log: () => {} });
+  bridged = await buildServer({ dataDir: s.dataDir, demo: true, ftp: { host: ftp.host, port: ftp.port }, log: () => {} });
   meera = (await signIn(s, 301)).cookie;
   asha = (await signIn(s, 1)).cookie;
 });

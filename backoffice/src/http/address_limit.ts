@@ -1,27 +1,36 @@
-// At most so many requests per client address a minute, counted in memory. The count sits in
-// front of every call, so it is one synchronous step: a look-up in a bounded map and a sum.
-// Addresses are keyed as the usual Fastify limiter keys them (an IPv4-mapped address as its
-// IPv4 form, an IPv6 address by its /64 network), so one network's addresses share one count.
+// At most so many protocol requests per client address, and per browser session, a minute,
+// counted in memory. The count sits in front of every call, so it is one synchronous step: a
+// look-up in a bounded map and a sum. Addresses are keyed as the usual Fastify limiter keys them
+// (an IPv4-mapped address as its IPv4 form, an IPv6 address by its /64 network), so one
+// network's addresses share one count. The app's own files are not counted: a first visit
+// fetches well over a hundred of them, and many phones of one office or mobile network share
+// one address.
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { LruMap } from 'toad-cache';
+import { readCookie, SESSION_COOKIE } from './browser_session';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** False: the route is not counted against the client's address (the health check). */
+    /** False: the route is not counted against the client's address (the health check, the app's files). */
     addressLimit?: boolean;
   }
 }
 
+/** Which count a request went over. */
+export type CountedBy = 'address' | 'session';
+
 export interface AddressLimit {
   /** Requests an address may make in one window; 0 counts none. */
   readonly max: number;
+  /** Requests one browser session may make in one window; 0 counts none. */
+  readonly sessionMax: number;
   readonly windowMs: number;
-  /** Addresses counted at once; past that the longest unseen one is forgotten. */
+  /** Addresses (and sessions) counted at once; past that the longest unseen one is forgotten. */
   readonly addresses: number;
   readonly now: () => number;
   /** The error a refused request ends with, for the server's error answers. */
-  readonly refusal: () => Error;
+  readonly refusal: (by: CountedBy) => Error;
 }
 
 interface Window {
@@ -30,6 +39,7 @@ interface Window {
 }
 
 const IPV6_NETWORK_BITS = 64;
+const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 
 /** The key an address is counted under. */
 export function addressKey(request: FastifyRequest): string {
@@ -38,27 +48,45 @@ export function addressKey(request: FastifyRequest): string {
   return ip.includes(':') ? normalizeIP(ip, IPV6_NETWORK_BITS) : ip;
 }
 
-function countingHook(limit: AddressLimit): onRequestHookHandler {
-  const windows = new LruMap<Window>(limit.addresses);
-  return function countAddress(request, reply, done) {
-    const key = addressKey(request);
-    const now = limit.now();
+/** One count of requests per key and window; gives the seconds to wait when over, else 0. */
+function windowCounter(max: number, windowMs: number, keys: number): (key: string, now: number) => number {
+  const windows = new LruMap<Window>(keys);
+  return (key, now) => {
     const window = windows.get(key);
-    if (window === undefined || now - window.startedAt >= limit.windowMs) {
+    if (window === undefined || now - window.startedAt >= windowMs) {
       windows.set(key, { startedAt: now, count: 1 });
-      return done();
+      return 0;
     }
     window.count += 1;
-    if (window.count <= limit.max) return done();
-    const retryAfter = Math.max(1, Math.ceil((window.startedAt + limit.windowMs - now) / 1000));
-    void reply.header('retry-after', String(retryAfter));
-    done(limit.refusal());
+    if (window.count <= max) return 0;
+    return Math.max(1, Math.ceil((window.startedAt + windowMs - now) / 1000));
+  };
+}
+
+function countingHook(limit: AddressLimit): onRequestHookHandler {
+  const byAddress = limit.max > 0 ? windowCounter(limit.max, limit.windowMs, limit.addresses) : undefined;
+  const bySession = limit.sessionMax > 0 ? windowCounter(limit.sessionMax, limit.windowMs, limit.addresses) : undefined;
+  return function countAddress(request, reply, done) {
+    // Read when the request comes, so a route's own onRoute hooks may still mark it.
+    if (request.routeOptions.config?.addressLimit === false) return done();
+    const now = limit.now();
+    let wait = byAddress?.(addressKey(request), now) ?? 0;
+    let by: CountedBy = 'address';
+    // Counted by the cookie as sent: a made-up one only escapes this count, never the address's.
+    const session = bySession === undefined ? undefined : readCookie(request.headers.cookie, SESSION_COOKIE);
+    if (wait === 0 && session !== undefined && SESSION_ID.test(session)) {
+      wait = bySession?.(session, now) ?? 0;
+      by = 'session';
+    }
+    if (wait === 0) return done();
+    void reply.header('retry-after', String(wait));
+    done(limit.refusal(by));
   };
 }
 
 /** Counts every route registered from here on, except those that opt out in their config. */
 export function addressLimit(app: FastifyInstance, limit: AddressLimit): void {
-  if (limit.max === 0) return;
+  if (limit.max === 0 && limit.sessionMax === 0) return;
   const hook = countingHook(limit);
   app.addHook('onRoute', (route) => {
     if (route.config?.addressLimit === false) return;

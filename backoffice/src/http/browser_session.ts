@@ -43,7 +43,9 @@ function idHash(id: string): string {
 }
 
 /**
- * The user a session id is bound to, when the session is live and the user may use the app. A
+ * The user a session id is bound to, when the session is live, the user may use the app and is
+ * still there with the phone the session was made for (a phone removed by hand leaves its
+ * sessions standing for no one). A
  * session found is kept in memory until the store next changes (a sign-out, a user blocked, a
  * session replaced all change it), so the calls of a signed-in browser read the store once.
  */
@@ -58,7 +60,8 @@ export function sessionUser(
   if (kept !== undefined && now.getTime() < kept.expiresAt) return kept.user;
   const row = ctx
     .prepare(
-      `SELECT s.app_user_id AS userId, s.expires_at AS expiresAt FROM browser_sessions s JOIN app_users u ON u.id = s.app_user_id
+      `SELECT s.app_user_id AS userId, s.expires_at AS expiresAt FROM browser_sessions s
+       JOIN app_users u ON u.id = s.app_user_id AND u.device_id = s.device_id
        WHERE s.id_hash = ? AND s.expires_at > ? AND u.blocked = 0 AND u.confirmed_at IS NOT NULL`,
     )
     .get(idHash(id), now.toISOString()) as { userId: number; expiresAt: string } | undefined;
@@ -79,8 +82,8 @@ export function createSession(ctx: Pick<ServerContext, 'prepare'>, userId: numbe
     ctx.prepare('DELETE FROM taken_over_sessions WHERE id_hash = ?').run(idHash(replaces));
   }
   ctx
-    .prepare('INSERT INTO browser_sessions (id_hash, app_user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(idHash(id), userId, now.toISOString(), expires.toISOString());
+    .prepare('INSERT INTO browser_sessions (id_hash, app_user_id, device_id, created_at, expires_at) SELECT ?, id, device_id, ?, ? FROM app_users WHERE id = ?')
+    .run(idHash(id), now.toISOString(), expires.toISOString(), userId);
   ctx
     .prepare(
       `DELETE FROM browser_sessions WHERE app_user_id = ? AND rowid NOT IN

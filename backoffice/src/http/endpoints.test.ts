@@ -130,11 +130,17 @@ describe('settings.js', () => {
     ['a quote-breaking host', 'a.test";alert(1);"'],
     ['a host with a path', 'evil.test/phish'],
     ['a plain host the server does not answer under', 'evil.test'],
-    ['a host the server answers under on another port', 'phone.test:9999'],
-  ])('falls back to the page origin for %s', async (_label, host) => {
+  ])('refuses %s with 421 and no settings', async (_label, host) => {
     const res = await s.app.inject({ method: 'GET', url: '/settings.js', headers: { host } });
-    expect(readSettings(res.body).serverBase).toBe('');
+    expect(res.statusCode).toBe(421);
     expect(res.body).not.toContain('alert');
+    expect(res.body).not.toContain('serverBase');
+  });
+
+  it.each([['localhost:9999'], ['127.0.0.1:8080']])('falls back to the page origin for the loopback name %s it was not given', async (host) => {
+    const res = await s.app.inject({ method: 'GET', url: '/settings.js', headers: { host } });
+    expect(res.statusCode).toBe(200);
+    expect(readSettings(res.body).serverBase).toBe('');
   });
 
   it('sets testHooks when the server runs with them', async () => {
@@ -160,7 +166,7 @@ describe('password endpoint', () => {
 
   it('keeps its key across restarts', async () => {
     const { data } = (await post('/encryptpassword', 'stable')).json() as { data: string };
-    const second = await buildServer({ dataDir: s.dataDir, log: () => {} });
+    const second = await buildServer({ dataDir: s.dataDir, demo: true, log: () => {} });
     await second.close();
     expect(decryptText(readFileSync(join(s.dataDir, 'secret.key')), data)).toBe('stable');
   });
@@ -234,7 +240,7 @@ describe('statement endpoint', () => {
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const upload = (query: string, parts: Parameters<typeof multipart>[0]) => {
   const body = multipart(parts);
-  return s.app.inject({ method: 'POST', url: `/api/FileUpload/user/ImageFileUpload?${query}`, headers: { ...body.headers, host: 'files.test', cookie }, payload: body.payload });
+  return s.app.inject({ method: 'POST', url: `/api/FileUpload/user/ImageFileUpload?${query}`, headers: { ...body.headers, host: 'localhost:3000', cookie }, payload: body.payload });
 };
 
 describe('upload endpoint and file links', () => {
@@ -243,7 +249,7 @@ describe('upload endpoint and file links', () => {
     expect(res.statusCode).toBe(200);
     const { URL } = res.json() as { URL: string };
     const name = URL.split('/').pop() ?? '';
-    // files.test is no host name of this server, so the address names none.
+    // localhost is answered but is no host name the server was given, so the address names none.
     expect(URL).toBe(`/Tamberftp/${name}`);
     expect(name).toMatch(GENERATED_NAME_PATTERN);
     expect(name.endsWith('.png')).toBe(true);
@@ -367,7 +373,7 @@ describe('pages', () => {
     writeFileSync(join(appDir, 'loginpage.html'), '<!doctype html><title>Welcome</title>');
     writeFileSync(join(appDir, 'settings.js'), 'window.appSettings = { serverBase: "from-dist" };');
     await withApp.app.close();
-    const app = await buildServer({ dataDir: withApp.dataDir, appDir, log: () => {} });
+    const app = await buildServer({ dataDir: withApp.dataDir, appDir, demo: true, log: () => {} });
     const page = await app.inject({ method: 'GET', url: '/loginpage.html' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Welcome');

@@ -1,20 +1,36 @@
-// Checks every request passes before its route runs: at most so many requests per client
-// address a minute, and state-changing requests only from the app's own pages. Both stay cheap
-// (a counter in memory and a few string comparisons), as they sit in front of every call.
+// Checks every request passes before its route runs: only under a host name the server answers
+// to, at most so many protocol requests per client address and per browser session a minute,
+// and state-changing requests only from the app's own pages. All stay cheap (counters in memory
+// and a few string comparisons), as they sit in front of every call.
 import type { FastifyInstance } from 'fastify';
 import { ADDRESS_WINDOW_MS } from '../limits';
-import { addressLimit } from './address_limit';
+import { addressLimit, type CountedBy } from './address_limit';
 import { refusal, type ServerContext } from './context';
-import { sameSiteRequest } from './origin';
+import { hostAllowed, sameSiteRequest } from './origin';
+import { sendRefusedPage, wantsDocument } from './refused_page';
 
 export const TOO_MANY_REQUESTS = 'Too many requests from this address. Please wait a minute and try again.';
+export const TOO_MANY_FROM_SESSION = 'Too many requests from this phone. Please wait a minute and try again.';
 export const OTHER_SITE = 'This request came from a page of another site and was not carried out.';
+export const UNKNOWN_HOST = 'This server does not answer under the name the request was sent to.';
 
 /** Addresses counted at once, as many as the usual Fastify limiter keeps. */
 const ADDRESSES_COUNTED = 5000;
 
-function tooManyRequests(): Error {
-  return Object.assign(new Error(TOO_MANY_REQUESTS), { statusCode: 429 });
+function tooManyRequests(by: CountedBy): Error {
+  return Object.assign(new Error(by === 'session' ? TOO_MANY_FROM_SESSION : TOO_MANY_REQUESTS), { statusCode: 429 });
+}
+
+/** A Host the server does not answer under gets 421 (the request went to the wrong server). */
+function hostCheck(app: FastifyInstance, ctx: ServerContext): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (hostAllowed(request.headers.host, ctx.hostNames())) return done();
+    if (wantsDocument(request)) {
+      void sendRefusedPage(reply, 421, ctx.config.businessName, 'Wrong address', UNKNOWN_HOST);
+      return;
+    }
+    void reply.code(421).type('application/json; charset=utf-8').send(refusal(UNKNOWN_HOST));
+  });
 }
 
 function originCheck(app: FastifyInstance, ctx: ServerContext): void {
@@ -26,8 +42,10 @@ function originCheck(app: FastifyInstance, ctx: ServerContext): void {
 }
 
 export function requestGuards(app: FastifyInstance, ctx: ServerContext): void {
+  hostCheck(app, ctx);
   addressLimit(app, {
     max: ctx.limits.requestsPerAddress,
+    sessionMax: ctx.limits.requestsPerSession,
     windowMs: ADDRESS_WINDOW_MS,
     addresses: ADDRESSES_COUNTED,
     now: () => ctx.now().getTime(),

@@ -61,3 +61,33 @@ export function sameSiteRequest(
   // Either scheme: behind a TLS proxy the server itself may see plain HTTP.
   return host !== undefined && (sender === `http://${host}` || sender === `https://${host}`);
 }
+
+/** The name part of a Host header (`name` of `name:port`, the address of `[v6]:port`), lower case. */
+function hostNamePart(host: string): string {
+  const lower = host.toLowerCase();
+  if (lower.startsWith('[')) return lower.slice(0, lower.indexOf(']') + 1);
+  const colon = lower.lastIndexOf(':');
+  return colon < 0 ? lower : lower.slice(0, colon);
+}
+
+/** Names that reach this machine only: `localhost` (and names under it), 127.0.0.0/8, [::1]. */
+function loopbackName(name: string): boolean {
+  return name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(name);
+}
+
+/**
+ * Whether the server answers a request that names this Host: a loopback name (any port), or
+ * one of the names it is configured to be reached by (its listen address, --public-host ones).
+ * A name given without a port matches it on any port. Any other name is a page of another site
+ * whose name was pointed at this server's address (DNS rebinding), or a mistake.
+ */
+export function hostAllowed(host: string | undefined, hostNames: readonly string[]): boolean {
+  if (host === undefined || host.length === 0 || host.length > 260 || !HOST_PATTERN.test(host)) return false;
+  const lower = host.toLowerCase();
+  const name = hostNamePart(lower);
+  if (loopbackName(name)) return true;
+  return hostNames.some((given) => {
+    const known = given.toLowerCase();
+    return known === lower || (hostNamePart(known) === known && known === name);
+  });
+}

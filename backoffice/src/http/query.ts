@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseCall } from '../../../app/src/server_link/grammar';
 import { SIGNED_OUT_ELSEWHERE } from '../../../app/src/server_link/signed_out';
 import { writeResultSets, writeRows } from '../exec/rows';
+import { addressKey } from './address_limit';
 import { browserSession, requestSession, type RequestSession } from './browser_session';
 import { formText, refusal, type KeptAnswer, type ServerContext } from './context';
 import { requestOrigin } from './origin';
@@ -88,6 +89,7 @@ async function run(ctx: ServerContext, shape: Shape, call: Call, request: Fastif
     keyFor: ctx.keyFor,
     limits: ctx.limits,
     demo: ctx.demo,
+    client: addressKey(request),
     ...(ctx.demo ? { announce: ctx.log } : {}),
   });
   if (result.name !== undefined) request.procedureName = result.name;

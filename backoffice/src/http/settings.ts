@@ -36,7 +36,7 @@ export function settingsScript(settings: Record<string, unknown>): string {
 }
 
 export function settingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/settings.js', async (request, reply) => {
+  app.get('/settings.js', { config: { addressLimit: false } }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8');
     return settingsScript(settingsFor(ctx, trustedOrigin(request, ctx.hostNames())));
   });

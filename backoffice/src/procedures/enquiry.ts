@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { kind, type CallContext } from '../exec/registry';
 import type { ResultSet } from '../exec/rows';
 import type { ProcedureModule } from './module';
+import { mobileCheckRefusal } from './session';
 
 export const CODE_KINDS = ['Loan Purpose', 'State'] as const;
 const MAX_NAME = 60;
@@ -28,7 +29,10 @@ function mobileKnown(ctx: CallContext, mobile: string): boolean {
 }
 
 function checkMobile(ctx: CallContext, mobile: string): ResultSet[] {
-  return [[{ msg: MOBILE_PATTERN.test(mobile) && mobileKnown(ctx, mobile) ? 1 : 0 }]];
+  if (!MOBILE_PATTERN.test(mobile)) return [[{ msg: 0 }]];
+  const refused = mobileCheckRefusal(ctx);
+  if (refused !== undefined) return [[{ msg: -1, Value1: refused }]];
+  return [[{ msg: mobileKnown(ctx, mobile) ? 1 : 0 }]];
 }
 
 type Text = string | undefined;

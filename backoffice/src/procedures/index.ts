@@ -42,6 +42,30 @@ export function seedDemo(db: Database): void {
   for (const m of productModules) m.seed?.(db);
 }
 
+/**
+ * Whether the store holds the demo's rows: its phones, or its customers by their fixed ids and
+ * names. Every demo run writes them, so a folder that ever ran the demo has them.
+ */
+export function holdsDemoData(db: Database): boolean {
+  const found = db
+    .prepare(
+      `SELECT 1 FROM app_users WHERE device_id IN ('demo-asha-phone', 'demo-blocked-phone', 'demo-pending-phone')
+       UNION ALL SELECT 1 FROM customers WHERE (id = 1 AND name = 'Asha Printers Client') OR (id = 301 AND name = 'Meera Krishnan')
+       LIMIT 1`,
+    )
+    .get();
+  return found !== undefined;
+}
+
+/** Why the server will not start outside demo mode on a folder that holds the demo's data. */
+export function demoDataRefusal(dataDir: string): string {
+  return (
+    `The data folder ${dataDir} holds the demo's data (its phones, customers and accounts, with demo sign-ins), ` +
+    'so it must not serve real customers. To start afresh, give a new folder with --data DIR (or move this one away); ' +
+    'to keep trying the demo, start without --no-demo.'
+  );
+}
+
 export function registerProcedures(registry: Registry, options: ProcedureOptions = {}): void {
   for (const m of modulesFor(options)) m.register(registry);
 }

@@ -468,27 +468,18 @@ describe('one-time password flow', () => {
     expect(kept()).toEqual([{ mobile: '9000000001', text: expect.stringMatching(/^Your one-time password is \d{4}$/) }]);
     await demo.s.app.close();
 
-    const plain = await buildServer({ dataDir: demo.s.dataDir, appDir: join(demo.s.dataDir, 'no-app'), demo: false, log: () => {} });
-    try {
-      expect(kept()).toEqual([{ mobile: '9000000001', text: 'Your one-time password is ****' }]);
-      const res = await plain.inject({
-        method: 'POST',
-        url: '/executeDataSetKLOR',
-        headers: FORM,
-        payload: form({
-          querys: composeCall('Cust_UserRegister', [
-            arg.json({ strCustName: 'Neha Shah', strMobile: '9000000002', strUserToken: 'KWRM', strDeviceId: 'plain-phone', strLang: 'EN' }),
-          ]) as string,
-        }),
-      });
-      expect(JSON.parse((res.json() as { msg: { Result: string }[][] }).msg[0]?.[0]?.Result ?? '[]')[0]?.status).toBe(1);
-      expect(kept()).toEqual([
-        { mobile: '9000000001', text: 'Your one-time password is ****' },
-        { mobile: '9000000002', text: 'Your one-time password is ****' },
-      ]);
-    } finally {
-      await plain.close();
-    }
+    // The folder holds the demo's phones and accounts, so it does not serve real customers; the
+    // passwords the demo left are masked all the same.
+    await expect(buildServer({ dataDir: demo.s.dataDir, appDir: join(demo.s.dataDir, 'no-app'), demo: false, log: () => {} })).rejects.toThrow(
+      /holds the demo's data .*--data/,
+    );
+    expect(kept()).toEqual([{ mobile: '9000000001', text: 'Your one-time password is ****' }]);
+
+    const plain = await harness({ demo: false });
+    expect(identity(await registerPhone(plain, { strMobile: '9000000002' })).status).toBe(1);
+    const db = openDb(plain);
+    expect(db.prepare('SELECT mobile, text FROM outbox').all()).toEqual([{ mobile: '9000000002', text: 'Your one-time password is ****' }]);
+    db.close();
   });
 });
 

@@ -42,6 +42,12 @@ export const texts = {
   tooManyCodesForMobile: 'Too many passwords have been sent to this mobile number. Please try again in an hour.',
   tooManyCodesForPhone: 'Too many passwords have been asked for from this phone. Please try again in an hour.',
   tooManyWrongGuesses: 'Too many wrong passwords have been typed for this mobile number. Please try again tomorrow.',
+  tooManyWrongGuessesFromAddress: 'Too many wrong passwords have been typed from this network. Please try again in an hour.',
+  tooManyWrongGuessesOverall: 'Too many wrong passwords are being typed just now. Please try again in an hour.',
+  tooManyCodesFromAddress: 'Too many passwords have been asked for from this network. Please try again in an hour.',
+  tooManyCodesOverall: 'Too many passwords are being sent just now. Please try again in an hour.',
+  tooManyChecksFromAddress: 'Too many mobile numbers have been checked from this network. Please try again in an hour.',
+  tooManyChecksOverall: 'Too many mobile numbers are being checked just now. Please try again in an hour.',
   registerFirst: 'Please register this phone first: enter your name and mobile number above.',
   otpSent: 'OTP has been sent.',
   otpConfirmed: 'OTP confirmed.',
@@ -140,40 +146,103 @@ function identityOf(user: AppUser): Identity {
 }
 
 // ---- limits on sending and guessing passwords -------------------------------------------
+//
+// Wrong guesses count per mobile number and phone (a day), per client address (an hour) and on
+// the whole server (an hour): a stranger's failures on a number never hold back a phone that
+// has not failed on it, and many numbers guessed from one address run into that address's
+// count. Passwords sent count per number and address, per phone, per address and in total.
 
 type SignInEvent = 'code' | 'wrong';
 
-const COUNT_BY_MOBILE = 'SELECT count(*) AS n FROM sign_in_events WHERE kind = ? AND mobile = ? AND at > ?';
+const COUNT_BY_MOBILE_AND_DEVICE = 'SELECT count(*) AS n FROM sign_in_events WHERE kind = ? AND mobile = ? AND device_id = ? AND at > ?';
+const COUNT_BY_MOBILE_AND_ADDRESS = 'SELECT count(*) AS n FROM sign_in_events WHERE kind = ? AND mobile = ? AND address = ? AND at > ?';
 const COUNT_BY_DEVICE = 'SELECT count(*) AS n FROM sign_in_events WHERE kind = ? AND device_id = ? AND at > ?';
+const COUNT_BY_ADDRESS = 'SELECT count(*) AS n FROM sign_in_events WHERE kind = ? AND address = ? AND at > ?';
+const COUNT_ALL = 'SELECT count(*) AS n FROM sign_in_events WHERE kind = ? AND at > ?';
 
 function limitsOf(ctx: CallContext): Limits {
   return ctx.limits ?? defaultLimits;
 }
 
-function countSince(ctx: CallContext, sql: string, event: SignInEvent, value: string, windowMs: number): number {
+/** The caller's address key; '' where no HTTP request stands behind the call. */
+function clientOf(ctx: CallContext): string {
+  return ctx.client ?? '';
+}
+
+function countSince(ctx: CallContext, sql: string, windowMs: number, ...values: string[]): number {
   const since = new Date(nowOf(ctx).getTime() - windowMs).toISOString();
-  return (ctx.prepare(sql).get(event, value, since) as { n: number }).n;
+  return (ctx.prepare(sql).get(...values, since) as { n: number }).n;
 }
 
 /** Counts the event; events older than the longest window are dropped on the way. */
 function recordEvent(ctx: CallContext, event: SignInEvent, mobile: string, deviceId: string): void {
   const now = nowOf(ctx);
   ctx.prepare('DELETE FROM sign_in_events WHERE at <= ?').run(new Date(now.getTime() - GUESS_WINDOW_MS).toISOString());
-  ctx.prepare('INSERT INTO sign_in_events (kind, mobile, device_id, at) VALUES (?, ?, ?, ?)').run(event, mobile, deviceId, now.toISOString());
+  ctx
+    .prepare('INSERT INTO sign_in_events (kind, mobile, device_id, address, at) VALUES (?, ?, ?, ?, ?)')
+    .run(event, mobile, deviceId, clientOf(ctx), now.toISOString());
 }
 
-/** Wrong passwords of a mobile number count across all its codes and phones. */
-function guessesUsedUp(ctx: CallContext, mobile: string): boolean {
-  return countSince(ctx, COUNT_BY_MOBILE, 'wrong', mobile, GUESS_WINDOW_MS) >= limitsOf(ctx).wrongGuessesPerMobile;
+/** Wrong passwords this phone typed for the number, across all its codes. */
+function guessesUsedUp(ctx: CallContext, mobile: string, deviceId: string): boolean {
+  return countSince(ctx, COUNT_BY_MOBILE_AND_DEVICE, GUESS_WINDOW_MS, 'wrong', mobile, deviceId) >= limitsOf(ctx).wrongGuessesPerMobile;
+}
+
+/**
+ * Why no password may be judged for the caller now; undefined when one may. Past the server's
+ * total an hour, an address that has typed a wrong one within the hour waits: guessing slows
+ * down everywhere, while a phone's first try still counts.
+ */
+function guessRefusal(ctx: CallContext, mobile: string, deviceId: string): string | undefined {
+  const limits = limitsOf(ctx);
+  if (guessesUsedUp(ctx, mobile, deviceId)) return texts.tooManyWrongGuesses;
+  const fromAddress = countSince(ctx, COUNT_BY_ADDRESS, CODE_WINDOW_MS, 'wrong', clientOf(ctx));
+  if (fromAddress >= limits.wrongGuessesPerAddress) return texts.tooManyWrongGuessesFromAddress;
+  if (fromAddress > 0 && countSince(ctx, COUNT_ALL, CODE_WINDOW_MS, 'wrong') >= limits.wrongGuessesPerHour) return texts.tooManyWrongGuessesOverall;
+  return undefined;
 }
 
 /** Why no password may be sent to the number from the phone now; undefined when one may. */
 function codeRefusal(ctx: CallContext, mobile: string, deviceId: string): string | undefined {
   const limits = limitsOf(ctx);
-  if (guessesUsedUp(ctx, mobile)) return texts.tooManyWrongGuesses;
-  if (countSince(ctx, COUNT_BY_MOBILE, 'code', mobile, CODE_WINDOW_MS) >= limits.codesPerMobile) return texts.tooManyCodesForMobile;
-  if (countSince(ctx, COUNT_BY_DEVICE, 'code', deviceId, CODE_WINDOW_MS) >= limits.codesPerDevice) return texts.tooManyCodesForPhone;
+  const client = clientOf(ctx);
+  if (guessesUsedUp(ctx, mobile, deviceId)) return texts.tooManyWrongGuesses;
+  if (countSince(ctx, COUNT_BY_MOBILE_AND_ADDRESS, CODE_WINDOW_MS, 'code', mobile, client) >= limits.codesPerMobile) return texts.tooManyCodesForMobile;
+  if (countSince(ctx, COUNT_BY_DEVICE, CODE_WINDOW_MS, 'code', deviceId) >= limits.codesPerDevice) return texts.tooManyCodesForPhone;
+  if (countSince(ctx, COUNT_BY_ADDRESS, CODE_WINDOW_MS, 'code', client) >= limits.textsPerAddress) return texts.tooManyCodesFromAddress;
+  if (countSince(ctx, COUNT_ALL, CODE_WINDOW_MS, 'code') >= limits.textsPerHour) return texts.tooManyCodesOverall;
   return undefined;
+}
+
+/**
+ * Whether a check of a mobile number may be answered now: so many an hour from one address and
+ * on the whole server, so numbers cannot be tried one after another. Counts the check.
+ */
+export function mobileCheckRefusal(ctx: CallContext): string | undefined {
+  const limits = limitsOf(ctx);
+  const now = nowOf(ctx);
+  const since = new Date(now.getTime() - CODE_WINDOW_MS).toISOString();
+  const client = clientOf(ctx);
+  const fromAddress = (ctx.prepare('SELECT count(*) AS n FROM mobile_checks WHERE address = ? AND at > ?').get(client, since) as { n: number }).n;
+  if (fromAddress >= limits.mobileChecksPerAddress) return texts.tooManyChecksFromAddress;
+  const all = (ctx.prepare('SELECT count(*) AS n FROM mobile_checks WHERE at > ?').get(since) as { n: number }).n;
+  if (all >= limits.mobileChecksPerHour) return texts.tooManyChecksOverall;
+  ctx.prepare('DELETE FROM mobile_checks WHERE at <= ?').run(since);
+  ctx.prepare('INSERT INTO mobile_checks (address, at) VALUES (?, ?)').run(client, now.toISOString());
+  return undefined;
+}
+
+/**
+ * Drops phones that registered and never confirmed within the set time, and outbox messages
+ * older than theirs. A phone confirmed once is never dropped (it may own orders and payments).
+ */
+export function pruneSignIns(prepare: CallContext['prepare'], limits: Limits, now: Date): void {
+  const phonesBefore = new Date(now.getTime() - limits.unconfirmedPhoneHours * 3_600_000).toISOString();
+  prepare(
+    `DELETE FROM app_users WHERE confirmed_at IS NULL AND registered_at IS NOT NULL AND registered_at < ?
+       AND NOT EXISTS (SELECT 1 FROM recharges r WHERE r.app_user_id = app_users.id)`,
+  ).run(phonesBefore);
+  prepare('DELETE FROM outbox WHERE created < ?').run(new Date(now.getTime() - limits.outboxDays * 86_400_000).toISOString());
 }
 
 // ---- one-time passwords -------------------------------------------------------------------
@@ -287,15 +356,19 @@ function register(ctx: CallContext, request: Record<string, unknown>): ResultSet
     if (mobileBlocked(ctx, form.mobile)) return { refused: texts.mobileBlocked };
     const limited = codeRefusal(ctx, form.mobile, form.deviceId);
     if (limited !== undefined) return { refused: limited };
+    pruneSignIns(ctx.prepare, limitsOf(ctx), nowOf(ctx));
     const customer = ctx.prepare('SELECT id FROM customers WHERE mobile = ? ORDER BY id LIMIT 1').get(form.mobile) as { id: number } | undefined;
     // A phone that registers again starts over: a new number must be proved before it counts.
+    // registered_at stays empty for a phone confirmed once, which is then never dropped.
+    const now = nowOf(ctx).toISOString();
     ctx
       .prepare(
-        `INSERT INTO app_users (device_id, name, mobile, customer_id, created_at) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO app_users (device_id, name, mobile, customer_id, created_at, registered_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(device_id) DO UPDATE SET name = excluded.name, mobile = excluded.mobile,
-           customer_id = excluded.customer_id, confirmed_at = NULL`,
+           customer_id = excluded.customer_id, confirmed_at = NULL,
+           registered_at = CASE WHEN app_users.registered_at IS NULL THEN NULL ELSE excluded.registered_at END`,
       )
-      .run(form.deviceId, form.name, form.mobile, customer?.id ?? null, nowOf(ctx).toISOString());
+      .run(form.deviceId, form.name, form.mobile, customer?.id ?? null, now, now);
     const user = userByDevice(ctx, form.deviceId);
     if (!user) throw new Error('the app user just written is missing');
     return { user, sent: issueOtp(ctx, user) };
@@ -312,8 +385,9 @@ function confirmOtp(ctx: CallContext, request: Record<string, unknown>): ResultS
   if (!user || user.deviceId !== deviceId) return identityAnswer(-2, 'Value1', texts.registerFirst);
   if (user.blocked) return identityAnswer(-2, 'Value1', texts.blockedDevice);
   const outcome = ctx.db.transaction((): { status: number; text: string } => {
-    // Once the number's wrong guesses are used up, even the right code waits for the window.
-    if (guessesUsedUp(ctx, user.mobile)) return { status: -1, text: texts.tooManyWrongGuesses };
+    // Once the phone's wrong guesses for the number are used up, even the right code waits for the window.
+    const held = guessRefusal(ctx, user.mobile, user.deviceId);
+    if (held !== undefined) return { status: -1, text: held };
     const check = checkOtp(ctx, user, request.strOTP);
     if (check === 'none') return { status: -2, text: texts.registerFirst };
     if (check === 'expired') return { status: -2, text: texts.otpExpired };
@@ -321,7 +395,7 @@ function confirmOtp(ctx: CallContext, request: Record<string, unknown>): ResultS
     // The number may have been blocked since this phone registered.
     if (mobileBlocked(ctx, user.mobile)) return { status: -1, text: texts.mobileBlocked };
     takeOverMobile(ctx, user);
-    ctx.prepare('UPDATE app_users SET confirmed_at = ? WHERE id = ?').run(nowOf(ctx).toISOString(), user.id);
+    ctx.prepare('UPDATE app_users SET confirmed_at = ?, registered_at = NULL WHERE id = ?').run(nowOf(ctx).toISOString(), user.id);
     return { status: 1, text: texts.otpConfirmed };
   })();
   if (outcome.status !== 1) return identityAnswer(outcome.status, 'Value1', outcome.text);
@@ -351,6 +425,8 @@ function resendOtp(ctx: CallContext, deviceIdText: string | null, mobile: string
 
 function checkMobile(ctx: CallContext, mobile: string | null): ResultSet[] {
   if (mobile === null || !MOBILE_PATTERN.test(mobile)) return [[{ msg: 0 }]];
+  const refused = mobileCheckRefusal(ctx);
+  if (refused !== undefined) return [[{ msg: -1, Value1: refused }]];
   const row = ctx
     .prepare('SELECT 1 AS found FROM customers c JOIN ledgers l ON l.customer_id = c.id WHERE c.mobile = ? LIMIT 1')
     .get(mobile);
@@ -477,6 +553,60 @@ function createEventTable(db: Database): void {
   `);
 }
 
+/**
+ * App-user ids are never given twice, even after a phone was removed by hand: the table is made
+ * anew with AUTOINCREMENT (SQLite cannot add it to a table), its rows, indexes and ids kept.
+ * A browser session also names the phone it was made for, so it holds only while that phone is
+ * still the one the user id stands for. Runs with foreign keys off (the store turns them on
+ * after its migrations), so dropping the old table touches no row that refers to it.
+ */
+function keepIdsForGood(db: Database): void {
+  const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'app_users'").get() as { sql: string };
+  const indexes = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'app_users' AND sql IS NOT NULL")
+    .all() as { sql: string }[];
+  const rebuilt = table.sql
+    .replace(/^CREATE TABLE\s+"?app_users"?/i, 'CREATE TABLE app_users_rebuilt')
+    .replace(/\bid INTEGER PRIMARY KEY\b/i, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  if (!/AUTOINCREMENT/.test(rebuilt)) throw new Error('the app users table has no id column to keep');
+  db.exec(rebuilt);
+  db.exec('INSERT INTO app_users_rebuilt SELECT * FROM app_users');
+  db.exec('DROP TABLE app_users');
+  db.exec('ALTER TABLE app_users_rebuilt RENAME TO app_users');
+  for (const index of indexes) db.exec(index.sql);
+  db.exec(`
+    ALTER TABLE browser_sessions ADD COLUMN device_id TEXT;
+    UPDATE browser_sessions SET device_id = (SELECT device_id FROM app_users WHERE id = browser_sessions.app_user_id);
+  `);
+}
+
+/**
+ * The counts of the sign-in by client address, the checks of mobile numbers, and when a phone
+ * that never confirmed last registered (those older than the set time are dropped). Phones
+ * already waiting for confirmation count from when they were made; the demo's are kept.
+ */
+function countByAddress(db: Database): void {
+  db.exec(`
+    ALTER TABLE sign_in_events ADD COLUMN address TEXT NOT NULL DEFAULT '';
+    CREATE INDEX sign_in_events_by_address ON sign_in_events(kind, address, at);
+    CREATE INDEX sign_in_events_by_mobile_device ON sign_in_events(kind, mobile, device_id, at);
+    CREATE INDEX sign_in_events_by_mobile_address ON sign_in_events(kind, mobile, address, at);
+    CREATE TABLE mobile_checks (
+      id INTEGER PRIMARY KEY,
+      address TEXT NOT NULL,
+      at TEXT NOT NULL
+    );
+    CREATE INDEX mobile_checks_by_address ON mobile_checks(address, at);
+    CREATE INDEX mobile_checks_by_time ON mobile_checks(at);
+    ALTER TABLE app_users ADD COLUMN registered_at TEXT;
+    CREATE INDEX app_users_by_registration ON app_users(registered_at) WHERE registered_at IS NOT NULL;
+    UPDATE app_users SET registered_at = created_at
+      WHERE confirmed_at IS NULL AND device_id NOT LIKE 'demo-%'
+        AND NOT EXISTS (SELECT 1 FROM browser_sessions s WHERE s.app_user_id = app_users.id);
+    CREATE INDEX outbox_by_time ON outbox(created);
+  `);
+}
+
 const seeded = '2024-01-01T00:00:00.000Z';
 
 /** [id, device id, name, mobile, customer, confirmed, blocked] */
@@ -557,6 +687,8 @@ export const session: ProcedureModule = {
     { version: 20, name: 'sign-in: confirmation, one-time passwords, outbox, browser sessions', up: createTables },
     { version: 25, name: 'sign-in: passwords sent and wrong guesses, counted for the limits', up: createEventTable },
     { version: 27, name: 'sign-in: sessions ended because another phone took the number over', up: createTakenOverTable },
+    { version: 157, name: 'sign-in: app-user ids never given twice, sessions bound to their phone', up: keepIdsForGood },
+    { version: 158, name: 'sign-in: counts by client address, mobile-number checks, unconfirmed phones dropped', up: countByAddress },
   ],
   seed,
   register(registry) {

@@ -109,7 +109,7 @@ describe('guessing the password of someone else’s mobile number', () => {
     });
   });
 
-  it('lets the owner of the number in once the day of wrong guesses has passed', async () => {
+  it('lets the owner of the number register and confirm while the stranger’s phone waits a day', async () => {
     const h = await harness();
     const attacker = (await register(h, 'attacker-phone')).data[0]?.nAppUserid as number;
     for (let round = 0; round < 2; round += 1) {
@@ -117,12 +117,13 @@ describe('guessing the password of someone else’s mobile number', () => {
       for (let guess = 0; guess < 5; guess += 1) await confirm(h, wrongFor(code), attacker, 'attacker-phone');
       if (round === 0) await register(h, 'attacker-phone');
     }
-    expect((await register(h, 'owners-phone')).status).toBe(-1);
-    h.advance(24 * HOUR + 1000);
+    expect((await register(h, 'attacker-phone')).Value1).toBe('Too many wrong passwords have been typed for this mobile number. Please try again tomorrow.');
     const owner = await register(h, 'owners-phone');
     expect(owner.status).toBe(1);
     const code = (await codesSentTo(h, VICTIM))[0] as string;
     expect((await confirm(h, code, owner.data[0]?.nAppUserid as number, 'owners-phone')).status).toBe(1);
+    h.advance(24 * HOUR + 1000);
+    expect((await register(h, 'attacker-phone')).status).toBe(1);
   });
 });
 
@@ -198,8 +199,8 @@ describe('requests per client address', () => {
 
   it('answers other routes over the limit with HTTP 429 and the same refusal', async () => {
     const h = await harness({ requestsPerAddress: 1 });
-    await h.s.app.inject({ method: 'GET', url: '/settings.js', remoteAddress: '203.0.113.9' });
-    const res = await h.s.app.inject({ method: 'GET', url: '/settings.js', remoteAddress: '203.0.113.9' });
+    await h.s.app.inject({ method: 'GET', url: '/outbox.json', remoteAddress: '203.0.113.9' });
+    const res = await h.s.app.inject({ method: 'GET', url: '/outbox.json', remoteAddress: '203.0.113.9' });
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({ msg: -1, Value1: 'Too many requests from this address. Please wait a minute and try again.' });
   });
@@ -232,7 +233,7 @@ describe('requests per client address', () => {
 
   it('counts the upload routes as well', async () => {
     const h = await harness({ requestsPerAddress: 1 });
-    await h.s.app.inject({ method: 'GET', url: '/settings.js', remoteAddress: '203.0.113.30' });
+    await query(h, '203.0.113.30');
     for (const url of ['/api/FileUpload/user/ImageFileUpload', '/ftp-bridge']) {
       const res = await h.s.app.inject({ method: 'POST', url, headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--\r\n', remoteAddress: '203.0.113.30' });
       expect([res.statusCode, res.json()]).toEqual([429, { msg: -1, Value1: 'Too many requests from this address. Please wait a minute and try again.' }]);
@@ -243,20 +244,20 @@ describe('requests per client address', () => {
     const s = await testServer({ trustProxy: true, limits: { requestsPerAddress: 1 } });
     servers.push(s);
     const from = (forwardedFor: string) =>
-      s.app.inject({ method: 'GET', url: '/settings.js', headers: { 'x-forwarded-for': forwardedFor }, remoteAddress: '127.0.0.1' });
+      s.app.inject({ method: 'GET', url: '/outbox.json', headers: { 'x-forwarded-for': forwardedFor }, remoteAddress: '127.0.0.1' });
     expect((await from('198.51.100.1, 203.0.113.50')).statusCode).toBe(200);
     expect((await from('198.51.100.2, 203.0.113.50')).statusCode).toBe(429);
     expect((await from('203.0.113.51')).statusCode).toBe(200);
   });
 
-  it('holds 300 requests a minute by default', async () => {
+  it('holds 3,000 protocol requests a minute from one address by default', async () => {
     const s = await testServer({ limits: {} });
     servers.push(s);
     const statuses: number[] = [];
-    for (let n = 0; n < 301; n += 1) {
-      statuses.push((await s.app.inject({ method: 'GET', url: '/settings.js', remoteAddress: '198.51.100.1' })).statusCode);
+    for (let n = 0; n < 3001; n += 1) {
+      statuses.push((await s.app.inject({ method: 'GET', url: '/outbox.json', remoteAddress: '198.51.100.1' })).statusCode);
     }
-    expect(statuses.slice(0, 300).every((code) => code === 200)).toBe(true);
-    expect(statuses[300]).toBe(429);
-  });
+    expect(statuses.slice(0, 3000).every((code) => code === 200)).toBe(true);
+    expect(statuses[3000]).toBe(429);
+  }, 60_000);
 });

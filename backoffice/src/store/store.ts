@@ -26,9 +26,12 @@ export function openStore(dataDir: string, migrations: readonly Migration[]): Db
   const db = new Database(privateFolder(dataDir));
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // Off while migrating: a migration that makes a table anew drops the old one, which must
+    // not reach the rows that refer to it. On for everything after.
+    db.pragma('foreign_keys = OFF');
     migrate(db, migrations);
+    db.pragma('foreign_keys = ON');
   } catch (error) {
     db.close();
     throw error;
