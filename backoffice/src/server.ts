@@ -39,7 +39,7 @@ export interface ServerOptions {
   readonly testHooks?: boolean;
   readonly logger?: boolean | object;
   readonly uploadLimitBytes?: number;
-  /** Files and bytes one browser session may send in a day. */
+  /** Files and bytes one app user may send in a day. */
   readonly transferQuota?: TransferQuota;
   /** The FTP server the bridge uploads to. */
   readonly ftp?: { readonly host: string; readonly port: number };
@@ -256,6 +256,7 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     encryptionKey,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
     transferQuota: options.transferQuota ?? DEFAULT_TRANSFER_QUOTA,
+    uploadsArriving: { bytes: 0 },
     ...(options.ftp ? { ftp: { ...options.ftp, user: config.ftpUser, password: ftpPassword } } : {}),
     testHooks: options.testHooks === true,
     log,

@@ -42,8 +42,10 @@ export interface ServerContext {
   readonly config: BusinessConfig;
   readonly encryptionKey: Buffer;
   readonly uploadLimitBytes: number;
-  /** What one browser session may send in files over a day. */
+  /** What one app user may send in files over a day. */
   readonly transferQuota: { readonly files: number; readonly bytes: number };
+  /** The most the uploads still arriving can add to the uploads folder, counted against its cap. */
+  readonly uploadsArriving: { bytes: number };
   /** Where the FTP bridge uploads to; absent when no FTP server runs. */
   readonly ftp?: FtpAccount;
   readonly testHooks: boolean;
