@@ -9,7 +9,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { demoConfig, type BusinessConfig } from './config';
 import { createRegistry } from './exec/registry';
-import { dataPaths, refusal, type ServerContext } from './http/context';
+import { dataPaths, refusal, type KeptAnswer, type ServerContext } from './http/context';
 import { ftpBridgeRoutes } from './http/ftp_bridge';
 import { demoVasRoutes } from './http/demo_vas';
 import { requestGuards, TOO_MANY_REQUESTS } from './http/guards';
@@ -60,7 +60,7 @@ export interface ServerOptions {
   readonly bodyTimeoutMs?: number;
   /** Time a client has to send an upload; UPLOAD_TIMEOUT_MS when not given. */
   readonly uploadTimeoutMs?: number;
-  /** Characters of read-only answers kept until the store changes; KEPT_ANSWER_CHARS when not given, 0 keeps none. */
+  /** Bytes of read-only answers kept until the store changes, over the keptAnswerBytes limit; 0 keeps none. */
   readonly keptAnswerChars?: number;
   /**
    * How often the store looks for changes other programs made to its file, which end what is
@@ -83,10 +83,15 @@ export const UPLOAD_TIMEOUT_MS = 120_000;
 /** Time to send the request line and headers; an idle connection is closed after IDLE_TIMEOUT_MS. */
 const HEADERS_TIMEOUT_MS = 10_000;
 /**
- * Room for the answers of a few dozen ledgers as big as the demo's 3,000-entry one; their packed
- * forms, a tenth of that or less, come on top.
+ * What a kept answer weighs: its call text and body at two bytes a character (the most a string
+ * takes), its packed forms, and the entry itself. The default room (the keptAnswerBytes limit)
+ * holds a few dozen answers as big as the demo's 3,000-entry ledger with their packed forms.
  */
-export const KEPT_ANSWER_CHARS = 16 * 1024 * 1024;
+function keptAnswerBytes(answer: KeptAnswer, call: string): number {
+  let packed = 0;
+  for (const form of answer.packed.values()) if (form instanceof Buffer) packed += form.length;
+  return 2 * (call.length + answer.body.length) + packed + 256;
+}
 /** Another program's change to the store (a phone blocked by hand) shows within this time. */
 export const OTHER_WRITERS_CHECK_MS = 250;
 /** Sessions whose user is kept in memory; each is a few dozen bytes. */
@@ -247,6 +252,7 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
   const registry = createRegistry();
   registerProcedures(registry, { testProcedures: options.testProcedures === true });
   const config = options.config ?? demoConfig;
+  const limits = { ...defaultLimits, ...options.limits };
   return {
     db,
     prepare: statementCache(db),
@@ -264,11 +270,11 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     now: options.now ?? (() => new Date()),
     keyFor: keyDeriver(encryptionKey),
     hostNames: hostNamesOf(options.hostNames),
-    limits: { ...defaultLimits, ...options.limits },
+    limits,
     allowedOrigins: new Set([...SHELL_ORIGINS, ...(options.allowedOrigins ?? [])]),
     storeVersion: storeVersion(db, options.otherWritersCheckMs ?? OTHER_WRITERS_CHECK_MS),
     keptSessions: new UntilChange({ maxWeight: KEPT_SESSIONS, weightOf: () => 1 }),
-    keptAnswers: new UntilChange({ maxWeight: options.keptAnswerChars ?? KEPT_ANSWER_CHARS, weightOf: (a) => a.body.length }),
+    keptAnswers: new UntilChange({ maxWeight: options.keptAnswerChars ?? limits.keptAnswerBytes, weightOf: keptAnswerBytes }),
   };
 }
 

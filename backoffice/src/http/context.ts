@@ -75,6 +75,10 @@ export interface KeptSession {
 }
 
 export interface KeptAnswer {
+  /** The call text it answers, which it is kept under. */
+  readonly call: string;
+  /** The clock's time (ms) it holds until, when the clock alone would change it. */
+  readonly until?: number;
   /** The app user it was made for, and the endpoint's shape of answer. */
   readonly user: number;
   readonly shape: 'rows' | 'sets';
