@@ -60,6 +60,8 @@ export interface ServerOptions {
   readonly bodyTimeoutMs?: number;
   /** Time a client has to send an upload; UPLOAD_TIMEOUT_MS when not given. */
   readonly uploadTimeoutMs?: number;
+  /** Time a client has to send the request line and headers; HEADERS_TIMEOUT_MS when not given. */
+  readonly headersTimeoutMs?: number;
   /** Bytes of read-only answers kept until the store changes, over the keptAnswerBytes limit; 0 keeps none. */
   readonly keptAnswerChars?: number;
   /**
@@ -81,7 +83,14 @@ export const FORM_BODY_LIMIT = 128 * 1024;
 export const BODY_TIMEOUT_MS = 10_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
 /** Time to send the request line and headers; an idle connection is closed after IDLE_TIMEOUT_MS. */
-const HEADERS_TIMEOUT_MS = 10_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * How often open connections are checked for headers not in time. Node checks every 30 s unless
+ * told otherwise, which let slow headers hold a connection for up to 30 s whatever the limit.
+ */
+function headersCheckEveryMs(headersMs: number): number {
+  return Math.max(10, Math.min(500, Math.floor(headersMs / 4)));
+}
 /**
  * What a kept answer weighs: its call text and body at two bytes a character (the most a string
  * takes), its packed forms, and the entry itself. The default room (the keptAnswerBytes limit)
@@ -281,6 +290,7 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const log = options.log ?? writeLine;
   const ctx = makeContext(options, log);
+  const headersMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
     // One proxy hop: the client's address is the one the proxy put last in X-Forwarded-For;
@@ -289,8 +299,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: FORM_BODY_LIMIT,
     connectionTimeout: IDLE_TIMEOUT_MS,
     requestTimeout: (options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS) + BODY_TIMEOUT_MS,
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: headersCheckEveryMs(headersMs) },
   });
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  app.server.headersTimeout = headersMs;
   app.addHook('onClose', async () => {
     ctx.db.close();
   });
