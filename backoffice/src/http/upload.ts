@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { boundSession, type BoundSession } from './browser_session';
+import { boundSession, customerOfUser, type BoundSession } from './browser_session';
 import { refusal, type ServerContext } from './context';
 import { trustedOrigin } from './origin';
 import { extensionFor, GENERATED_NAME_PATTERN, generatedName, isSafeName, servedType } from './stored_files';
@@ -117,14 +117,36 @@ async function readUpload(request: FastifyRequest, ctx: ServerContext): Promise<
   return file.ok ? { ok: true, file, mimetype: part.mimetype, filename: part.filename } : file;
 }
 
-/** Where a /Tamberftp/ name lives: uploads by their generated names, else the FTP folder. */
-async function locate(ctx: ServerContext, name: string): Promise<string | undefined> {
+/**
+ * Whether the browser may fetch a file of the FTP folder. Those files have the names the app or
+ * the business gave them, which can be guessed (a job number, a time), so only a signed-in
+ * browser whose customer (or phone) sent the file, or whose conversation shows it, gets one.
+ * Uploads have names made here that cannot be guessed, and are served to whoever has the link.
+ */
+function mayFetchFtpFile(ctx: ServerContext, request: FastifyRequest, name: string): boolean {
+  const session = boundSession(ctx, request);
+  if (!session) return false;
+  const customer = customerOfUser(ctx, session.user) ?? null;
+  const sent = ctx
+    .prepare('SELECT 1 FROM ftp_file_owners WHERE name = ? AND (app_user_id = ? OR customer_id = ?)')
+    .get(name, session.user, customer);
+  if (sent) return true;
+  const shown = ctx
+    .prepare('SELECT 1 FROM chat_messages WHERE image_name = ? AND (customer_id = ? OR (customer_id IS NULL AND app_user_id = ?)) LIMIT 1')
+    .get(name, customer, session.user);
+  return shown !== undefined;
+}
+
+/** Where a /Tamberftp/ name lives, for this request: uploads by their generated names, else the FTP folder. */
+async function locate(ctx: ServerContext, request: FastifyRequest, name: string): Promise<string | undefined> {
   const candidates: string[] = [];
   if (GENERATED_NAME_PATTERN.test(name)) candidates.push(join(ctx.paths.uploads, name));
   if (isSafeName(name)) candidates.push(join(ctx.paths.ftpFiles, name));
   for (const file of candidates) {
     try {
-      if ((await lstat(file)).isFile()) return file;
+      if (!(await lstat(file)).isFile()) continue;
+      if (file.startsWith(ctx.paths.ftpFiles) && !mayFetchFtpFile(ctx, request, name)) return undefined;
+      return file;
     } catch {
       // not in this folder
     }
@@ -132,8 +154,8 @@ async function locate(ctx: ServerContext, name: string): Promise<string | undefi
   return undefined;
 }
 
-async function serveStored(ctx: ServerContext, name: string, reply: FastifyReply): Promise<FastifyReply> {
-  const file = await locate(ctx, name);
+async function serveStored(ctx: ServerContext, request: FastifyRequest, name: string, reply: FastifyReply): Promise<FastifyReply> {
+  const file = await locate(ctx, request, name);
   if (!file) return reply.code(404).send(refusal('No such file.'));
   const type = servedType(name);
   reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
@@ -206,5 +228,5 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
   });
 
-  app.get<{ Params: { name: string } }>('/Tamberftp/:name', (request, reply) => serveStored(ctx, request.params.name, reply));
+  app.get<{ Params: { name: string } }>('/Tamberftp/:name', (request, reply) => serveStored(ctx, request, request.params.name, reply));
 }
