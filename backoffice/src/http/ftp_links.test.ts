@@ -12,10 +12,10 @@ afterAll(() => s.close());
 
 describe('the demo proof in the FTP folder', () => {
   it.each([
-    ['no session', undefined, 404],
-    ['another customer', 1, 404],
-    ['the customer whose conversation shows it', 301, 200],
-  ])('answers %s with %i', async (_label, customer, status) => {
+    ['no session', 404, undefined],
+    ['another customer', 404, 1],
+    ['the customer whose conversation shows it', 200, 301],
+  ])('answers %s with %i', async (_label, status, customer) => {
     const headers = customer === undefined ? {} : { cookie: (await signIn(s, customer)).cookie };
     const res = await s.app.inject({ method: 'GET', url: '/Tamberftp/demo-proof-JOB-1003.png', headers });
     expect(res.statusCode).toBe(status);
