@@ -2,6 +2,8 @@
 import { hkdfSync } from 'node:crypto';
 import { constants as zlib } from 'node:zlib';
 import { mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
@@ -193,6 +195,36 @@ function bodyClock(app: FastifyInstance, bodyMs: number, uploadMs: number, log: 
 }
 
 /**
+ * A new connection must bring its first request's headers within their time. Node cuts headers
+ * that are late only when more of them arrive, so a client that sends part of them and then
+ * nothing would hold the connection until it is idle for IDLE_TIMEOUT_MS. Connections still
+ * waiting for their first request sit in one set that is walked a few times a second; a
+ * connection leaves it with its first request, or when it closes.
+ */
+function headersClock(app: FastifyInstance, headersMs: number, log: (line: string) => void): void {
+  const waiting = new Map<Socket, number>();
+  app.server.on('connection', (socket: Socket) => {
+    waiting.set(socket, performance.now() + headersMs);
+    socket.once('close', () => waiting.delete(socket));
+  });
+  app.server.on('request', (request: IncomingMessage) => waiting.delete(request.socket));
+  const walker = setInterval(() => {
+    const now = performance.now();
+    for (const [socket, by] of waiting) {
+      if (now < by) continue;
+      waiting.delete(socket);
+      log('connection closed: request headers not received in time');
+      socket.destroy();
+    }
+  }, headersCheckEveryMs(headersMs));
+  walker.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(walker);
+    waiting.clear();
+  });
+}
+
+/**
  * What every request gets, in one hook at each end: the security headers and its body's clock
  * at the start; at the end the clock stopped and one line in the request log.
  */
@@ -302,6 +334,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     http: { headersTimeout: headersMs, connectionsCheckingInterval: headersCheckEveryMs(headersMs) },
   });
   app.server.headersTimeout = headersMs;
+  headersClock(app, headersMs, log);
   app.addHook('onClose', async () => {
     ctx.db.close();
   });
