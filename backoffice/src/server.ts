@@ -1,10 +1,10 @@
 // The stand-in back office as a Fastify instance; no port is opened here.
 import { hkdfSync } from 'node:crypto';
 import { constants as zlib } from 'node:zlib';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -25,7 +25,7 @@ import { queryRoutes } from './http/query';
 import { settingsRoutes } from './http/settings';
 import { statementRoutes } from './http/statement';
 import { DEFAULT_TRANSFER_QUOTA, type TransferQuota } from './http/transfer_quota';
-import { uploadRoutes } from './http/upload';
+import { INCOMING_PREFIX, uploadRoutes } from './http/upload';
 import { allMigrations, registerProcedures, seedDemo } from './procedures/index';
 import { loadEncryptionKey, loadFtpPassword } from './secrets';
 import { forgetSentCodes } from './store/outbox';
@@ -282,9 +282,17 @@ function hostNamesOf(given: ServerOptions['hostNames']): () => readonly string[]
   return () => names;
 }
 
+/** Files an upload was still being written to when the server last stopped; nothing points at them. */
+function forgetUnfinishedUploads(folder: string): void {
+  for (const name of readdirSync(folder)) {
+    if (name.startsWith(INCOMING_PREFIX)) rmSync(join(folder, name), { force: true });
+  }
+}
+
 function makeContext(options: ServerOptions, log: (line: string) => void): ServerContext {
   const paths = dataPaths(resolve(options.dataDir));
   for (const dir of [paths.root, paths.uploads, paths.statements, paths.ftpFiles]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  forgetUnfinishedUploads(paths.uploads);
   const encryptionKey = loadEncryptionKey(paths.root);
   const ftpPassword = loadFtpPassword(paths.root);
   const db = openStore(paths.root, allMigrations());

@@ -66,6 +66,9 @@ function checkQuery(query: UploadQuery): string | undefined {
   return undefined;
 }
 
+/** The start of the name a file has while it arrives; no served name starts so. */
+export const INCOMING_PREFIX = '.incoming-';
+
 export type Received = { ok: true; path: string; size: number } | { ok: false; status: number; reason: string };
 
 /**
@@ -75,7 +78,7 @@ export type Received = { ok: true; path: string; size: number } | { ok: false; s
  * cannot be read is the client's fault (400); a file the disk refuses is the server's.
  */
 export async function receiveFile(part: MultipartFile, dir: string): Promise<Received> {
-  const path = join(dir, `.incoming-${randomBytes(8).toString('hex')}`);
+  const path = join(dir, `${INCOMING_PREFIX}${randomBytes(8).toString('hex')}`);
   let size = 0;
   let diskError: unknown;
   const counter = new Transform({

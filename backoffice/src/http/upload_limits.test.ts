@@ -1,11 +1,13 @@
 // What the upload endpoint and the FTP bridge take before and while a body arrives: the quota of
 // the phone (not of its browser session), the cap of the uploads folder, bodies that announce
 // more than can be taken (refused unread), and forms that cannot be read.
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signIn } from '../procedures/test_calls';
+import { buildServer } from '../server';
 import { multipart, testServer, type TestServer } from '../test_support';
 
 const UPLOAD = '/api/FileUpload/user/ImageFileUpload?CertificateNumber=12&DocType=F';
@@ -116,6 +118,22 @@ describe('a body that cannot be taken is refused before it is read', () => {
     expect(readdirSync(join(s.dataDir, 'uploads'))).toEqual([name]);
     const served = await s.app.inject({ method: 'GET', url: `/Tamberftp/${name}` });
     expect(served.rawPayload.equals(file)).toBe(true);
+  });
+});
+
+describe('a file still arriving when the server stopped', () => {
+  it('is removed at the next start; stored files stay', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'unfinished-upload-'));
+    mkdirSync(join(dataDir, 'uploads'));
+    writeFileSync(join(dataDir, 'uploads', '.incoming-0123456789abcdef'), 'half');
+    writeFileSync(join(dataDir, 'uploads', '1735689600000_0123456789abcdef.png'), 'whole');
+    const app = await buildServer({ dataDir, appDir: join(dataDir, 'no-app'), log: () => undefined });
+    try {
+      expect(readdirSync(join(dataDir, 'uploads'))).toEqual(['1735689600000_0123456789abcdef.png']);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
