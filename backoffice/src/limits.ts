@@ -36,6 +36,18 @@ export interface Limits {
   readonly outboxDays: number;
   /** Statement files being made or waiting to be made, across all customers (one per customer). */
   readonly statementsQueued: number;
+  /** Bytes all kept answers may hold together: their call texts, their answers and packed forms. */
+  readonly keptAnswerBytes: number;
+  /** Characters of one procedure-call text; longer ones are refused before anything is looked up. */
+  readonly callChars: number;
+  /** Megabytes the uploads folder may hold; past it, uploads are refused and stored files stay. */
+  readonly uploadsFolderMB: number;
+  /** Messages one conversation of the help chat may hold. */
+  readonly chatMessagesPerConversation: number;
+  /** Messages one app user may send in the help chat per day. */
+  readonly chatMessagesPerDay: number;
+  /** The latest messages a read of a conversation answers. */
+  readonly chatMessagesShown: number;
 }
 
 export const ADDRESS_WINDOW_MS = 60_000;
@@ -57,6 +69,12 @@ export const defaultLimits: Limits = {
   unconfirmedPhoneHours: 24,
   outboxDays: 7,
   statementsQueued: 8,
+  keptAnswerBytes: 32 * 1024 * 1024,
+  callChars: 16_384,
+  uploadsFolderMB: 2048,
+  chatMessagesPerConversation: 5000,
+  chatMessagesPerDay: 200,
+  chatMessagesShown: 200,
 };
 
 const LIMIT_NAMES = Object.keys(defaultLimits) as (keyof Limits)[];

@@ -1,15 +1,17 @@
 // The stand-in back office as a Fastify instance; no port is opened here.
 import { hkdfSync } from 'node:crypto';
 import { constants as zlib } from 'node:zlib';
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { demoConfig, type BusinessConfig } from './config';
 import { createRegistry } from './exec/registry';
-import { dataPaths, refusal, type ServerContext } from './http/context';
+import { dataPaths, refusal, type KeptAnswer, type ServerContext } from './http/context';
 import { ftpBridgeRoutes } from './http/ftp_bridge';
 import { demoAshaRoutes } from './http/demo_asha';
 import { demoVasRoutes } from './http/demo_vas';
@@ -25,7 +27,7 @@ import { queryRoutes } from './http/query';
 import { settingsRoutes } from './http/settings';
 import { statementRoutes } from './http/statement';
 import { DEFAULT_TRANSFER_QUOTA, type TransferQuota } from './http/transfer_quota';
-import { uploadRoutes } from './http/upload';
+import { INCOMING_PREFIX, uploadRoutes } from './http/upload';
 import { allMigrations, demoDataRefusal, holdsDemoData, registerProcedures, seedDemo } from './procedures/index';
 import { pruneSignIns } from './procedures/session';
 import { loadEncryptionKey, loadFtpPassword } from './secrets';
@@ -42,7 +44,7 @@ export interface ServerOptions {
   readonly testHooks?: boolean;
   readonly logger?: boolean | object;
   readonly uploadLimitBytes?: number;
-  /** Files and bytes one browser session may send in a day. */
+  /** Files and bytes one app user may send in a day. */
   readonly transferQuota?: TransferQuota;
   /** The FTP server the bridge uploads to. */
   readonly ftp?: { readonly host: string; readonly port: number };
@@ -63,7 +65,9 @@ export interface ServerOptions {
   readonly bodyTimeoutMs?: number;
   /** Time a client has to send an upload; UPLOAD_TIMEOUT_MS when not given. */
   readonly uploadTimeoutMs?: number;
-  /** Characters of read-only answers kept until the store changes; KEPT_ANSWER_CHARS when not given, 0 keeps none. */
+  /** Time a client has to send the request line and headers; HEADERS_TIMEOUT_MS when not given. */
+  readonly headersTimeoutMs?: number;
+  /** Bytes of read-only answers kept until the store changes, over the keptAnswerBytes limit; 0 keeps none. */
   readonly keptAnswerChars?: number;
   /**
    * How often the store looks for changes other programs made to its file, which end what is
@@ -84,12 +88,24 @@ export const FORM_BODY_LIMIT = 128 * 1024;
 export const BODY_TIMEOUT_MS = 10_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
 /** Time to send the request line and headers; an idle connection is closed after IDLE_TIMEOUT_MS. */
-const HEADERS_TIMEOUT_MS = 10_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
 /**
- * Room for the answers of a few dozen ledgers as big as the demo's 3,000-entry one; their packed
- * forms, a tenth of that or less, come on top.
+ * How often open connections are checked for headers not in time. Node checks every 30 s unless
+ * told otherwise, which let slow headers hold a connection for up to 30 s whatever the limit.
  */
-export const KEPT_ANSWER_CHARS = 16 * 1024 * 1024;
+function headersCheckEveryMs(headersMs: number): number {
+  return Math.max(10, Math.min(500, Math.floor(headersMs / 4)));
+}
+/**
+ * What a kept answer weighs: its call text and body at two bytes a character (the most a string
+ * takes), its packed forms, and the entry itself. The default room (the keptAnswerBytes limit)
+ * holds a few dozen answers as big as the demo's 3,000-entry ledger with their packed forms.
+ */
+function keptAnswerBytes(answer: KeptAnswer, call: string): number {
+  let packed = 0;
+  for (const form of answer.packed.values()) if (form instanceof Buffer) packed += form.length;
+  return 2 * (call.length + answer.body.length) + packed + 256;
+}
 /** Another program's change to the store (a phone blocked by hand) shows within this time. */
 export const OTHER_WRITERS_CHECK_MS = 250;
 /** Sessions whose user is kept in memory; each is a few dozen bytes. */
@@ -182,6 +198,36 @@ function bodyClock(app: FastifyInstance, bodyMs: number, uploadMs: number, log: 
 }
 
 /**
+ * A new connection must bring its first request's headers within their time. Node cuts headers
+ * that are late only when more of them arrive, so a client that sends part of them and then
+ * nothing would hold the connection until it is idle for IDLE_TIMEOUT_MS. Connections still
+ * waiting for their first request sit in one set that is walked a few times a second; a
+ * connection leaves it with its first request, or when it closes.
+ */
+function headersClock(app: FastifyInstance, headersMs: number, log: (line: string) => void): void {
+  const waiting = new Map<Socket, number>();
+  app.server.on('connection', (socket: Socket) => {
+    waiting.set(socket, performance.now() + headersMs);
+    socket.once('close', () => waiting.delete(socket));
+  });
+  app.server.on('request', (request: IncomingMessage) => waiting.delete(request.socket));
+  const walker = setInterval(() => {
+    const now = performance.now();
+    for (const [socket, by] of waiting) {
+      if (now < by) continue;
+      waiting.delete(socket);
+      log('connection closed: request headers not received in time');
+      socket.destroy();
+    }
+  }, headersCheckEveryMs(headersMs));
+  walker.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(walker);
+    waiting.clear();
+  });
+}
+
+/**
  * What every request gets, in one hook at each end: the security headers and its body's clock
  * at the start; at the end the clock stopped and one line in the request log.
  */
@@ -246,9 +292,17 @@ function hostNamesOf(given: ServerOptions['hostNames']): () => readonly string[]
   return () => names;
 }
 
+/** Files an upload was still being written to when the server last stopped; nothing points at them. */
+function forgetUnfinishedUploads(folder: string): void {
+  for (const name of readdirSync(folder)) {
+    if (name.startsWith(INCOMING_PREFIX)) rmSync(join(folder, name), { force: true });
+  }
+}
+
 function makeContext(options: ServerOptions, log: (line: string) => void): ServerContext {
   const paths = dataPaths(resolve(options.dataDir));
   for (const dir of [paths.root, paths.uploads, paths.statements, paths.ftpFiles]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  forgetUnfinishedUploads(paths.uploads);
   const encryptionKey = loadEncryptionKey(paths.root);
   const ftpPassword = loadFtpPassword(paths.root);
   const db = openStore(paths.root, allMigrations());
@@ -276,6 +330,7 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     encryptionKey,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
     transferQuota: options.transferQuota ?? DEFAULT_TRANSFER_QUOTA,
+    uploadsArriving: { bytes: 0 },
     ...(options.ftp ? { ftp: { ...options.ftp, user: config.ftpUser, password: ftpPassword } } : {}),
     testHooks: options.testHooks === true,
     log,
@@ -287,13 +342,14 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     allowedOrigins: new Set([...SHELL_ORIGINS, ...(options.allowedOrigins ?? [])]),
     storeVersion: storeVersion(db, options.otherWritersCheckMs ?? OTHER_WRITERS_CHECK_MS),
     keptSessions: new UntilChange({ maxWeight: KEPT_SESSIONS, weightOf: () => 1 }),
-    keptAnswers: new UntilChange({ maxWeight: options.keptAnswerChars ?? KEPT_ANSWER_CHARS, weightOf: (a) => a.body.length }),
+    keptAnswers: new UntilChange({ maxWeight: options.keptAnswerChars ?? limits.keptAnswerBytes, weightOf: keptAnswerBytes }),
   };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const log = options.log ?? writeLine;
   const ctx = makeContext(options, log);
+  const headersMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
     // One proxy hop: the client's address is the one the proxy put last in X-Forwarded-For;
@@ -302,8 +358,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: FORM_BODY_LIMIT,
     connectionTimeout: IDLE_TIMEOUT_MS,
     requestTimeout: (options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS) + BODY_TIMEOUT_MS,
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: headersCheckEveryMs(headersMs) },
   });
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  app.server.headersTimeout = headersMs;
+  headersClock(app, headersMs, log);
   app.addHook('onClose', async () => {
     ctx.db.close();
   });

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import type { Limits } from '../../backoffice/src/limits';
+import { defaultLimits, type Limits } from '../../backoffice/src/limits';
 import { startBackOffice } from '../../backoffice/src/start';
 
 export interface BackOffice {
@@ -35,6 +35,7 @@ type WorkerFixtures = { backOffice: BackOffice; backOfficeLimits: Partial<Limits
  * own with `test.use({ backOfficeLimits })`, which gives it a worker of its own.
  */
 export const JOURNEY_LIMITS: Limits = {
+  ...defaultLimits,
   requestsPerAddress: 1_000_000,
   codesPerMobile: 100_000,
   codesPerDevice: 100_000,

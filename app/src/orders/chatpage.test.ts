@@ -115,6 +115,17 @@ describe('sending', () => {
     expect(h.calls).toHaveLength(2);
   });
 
+  it("shows the server's reason when a limit refused the message, and keeps the text", async ({ screen }) => {
+    const limited = { msg: [{ Result: JSON.stringify([{ status: 0, message: 'You have sent as many messages as one day allows. Please try again tomorrow.' }]) }] };
+    await screen.start(start, { body: LAYOUT, answer: (q) => (q.includes('SendChat') ? limited : chatAnswer(1, [])), session: { AcId: '303' } });
+    const box = document.getElementById('txtMessage') as HTMLTextAreaElement;
+    box.value = 'ONE MORE';
+    (document.getElementById('btnSend') as HTMLElement).click();
+    await screen.settle();
+    expect(popupText().body).toBe('You have sent as many messages as one day allows. Please try again tomorrow.');
+    expect(box.value).toBe('ONE MORE');
+  });
+
   it('sends nothing for an empty box', async ({ screen }) => {
     const h = await screen.start(start, { body: LAYOUT, answer: () => chatAnswer(1, []), session: { AcId: '303' } });
     (document.getElementById('btnSend') as HTMLElement).click();

@@ -31,6 +31,8 @@ export interface ChatEntry {
 interface ChatResult {
   readonly status: unknown;
   readonly data?: unknown;
+  /** Why a message was not taken, where the server says (a limit reached). */
+  readonly message?: unknown;
 }
 
 /** The first element of the `Result` JSON text of the first row; undefined when unreadable. */
@@ -172,8 +174,8 @@ export function start(ctx: ScreenContext): void {
   let issued = 0;
   let applied = 0;
 
-  function failed(): void {
-    popup.ShowPopUp('Alert', CHAT_FAILED, 'Close');
+  function failed(why?: unknown): void {
+    popup.ShowPopUp('Alert', typeof why === 'string' && why !== '' ? why : CHAT_FAILED, 'Close');
   }
 
   /** Where this screen last put the list; a scroll event from there on is not the customer's. */
@@ -262,8 +264,9 @@ export function start(ctx: ScreenContext): void {
     platform.busy.show();
     ctx.channel.call('CallAJAX', 'Cust_SendChat', [arg.json(message)], (_error, rows) => {
       platform.busy.hide();
-      if (succeeded(readChatResult(rows))) onSent();
-      else failed();
+      const result = readChatResult(rows);
+      if (succeeded(result)) onSent();
+      else failed(result?.message);
     });
   }
 

@@ -17,6 +17,17 @@ export interface CallSession {
   bind(userId: number): void;
 }
 
+/**
+ * What a procedure that only reads says of the answer it is making, where answers are kept:
+ * by default one is kept until the store changes.
+ */
+export interface AnswerKeeping {
+  /** Not to be kept: it names nothing of the caller's, so keeping it would let any call text fill memory. */
+  notKept(): void;
+  /** Kept only until this time, when the answer would change by the clock alone. */
+  until(at: Date): void;
+}
+
 export interface CallContext {
   readonly db: Database;
   /** A prepared statement for the text, made once per store and kept. */
@@ -38,6 +49,8 @@ export interface CallContext {
   readonly demo?: boolean;
   /** The key the calling client's address is counted under (an IPv6 one by its /64). */
   readonly client?: string;
+  /** Where the answer may be kept (a procedure that only reads, over HTTP); absent otherwise. */
+  readonly keeping?: AnswerKeeping;
 }
 
 type Read<T> = { ok: true; value: T } | { ok: false };
@@ -122,8 +135,8 @@ export const HANDLER_FAILED = 'The request could not be completed.';
 export interface ProcedureOptions {
   /**
    * The answer depends on nothing but the arguments, the caller and the stored rows: not on the
-   * clock, the caller's address or chance, and the procedure writes nothing. Such an answer may
-   * be given again until the store changes.
+   * clock (but for a time it names through `keeping.until`), the caller's address or chance, and
+   * the procedure writes nothing. Such an answer may be given again until the store changes.
    */
   readonly onlyReads?: boolean;
 }

@@ -43,15 +43,19 @@ function bridge(remoteName: string | undefined, file: Buffer | undefined, cookie
 const inFolder = (name: string) => join(s.dataDir, 'ftp', 'AppFiles', name);
 
 describe('FTP bridge', () => {
-  it('uploads into /AppFiles/, and the file is then served as a file link', async () => {
+  it('uploads into /AppFiles/, and the file is then served as a file link to its sender', async () => {
     const res = await bridge('998877EnquiryPhoto.jpg', picture);
     expect(res.json()).toEqual({ ok: true });
     const stored = join(s.dataDir, 'ftp', 'AppFiles', '998877EnquiryPhoto.jpg');
     expect(readFileSync(stored)).toEqual(picture);
-    const link = await bridged.inject({ method: 'GET', url: '/Tamberftp/998877EnquiryPhoto.jpg' });
+    const link = await bridged.inject({ method: 'GET', url: '/Tamberftp/998877EnquiryPhoto.jpg', headers: { cookie: meera } });
     expect(link.statusCode).toBe(200);
     expect(link.headers['content-type']).toBe('image/jpeg');
     expect(link.rawPayload).toEqual(picture);
+    // Its name could be guessed, so nobody else gets it.
+    for (const headers of [{}, { cookie: asha }]) {
+      expect((await bridged.inject({ method: 'GET', url: '/Tamberftp/998877EnquiryPhoto.jpg', headers })).statusCode).toBe(404);
+    }
   });
 
   it.each([['../escape.jpg'], ['a/b.jpg'], ['.hidden'], [''], ['a\\b.jpg'], [undefined]])(

@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { FtpSrv } from 'ftp-srv';
+import { PlainErrorsFileSystem } from './client_errors';
 
 export interface FtpServerOptions {
   readonly root: string;
@@ -68,8 +69,8 @@ export async function startFtpServer(options: FtpServerOptions): Promise<Running
     greeting: 'Files of the back office',
     log: silentLog,
   });
-  server.on('login', ({ username, password }, resolve, reject) => {
-    if (sameText(username, options.user) && sameText(password, options.password)) resolve({ root: options.root });
+  server.on('login', ({ connection, username, password }, resolve, reject) => {
+    if (sameText(username, options.user) && sameText(password, options.password)) resolve({ fs: new PlainErrorsFileSystem(connection, options.root) });
     else reject(new Error('Wrong user or password.'));
   });
   server.on('client-error', () => {

@@ -42,8 +42,10 @@ export interface ServerContext {
   readonly config: BusinessConfig;
   readonly encryptionKey: Buffer;
   readonly uploadLimitBytes: number;
-  /** What one browser session may send in files over a day. */
+  /** What one app user may send in files over a day. */
   readonly transferQuota: { readonly files: number; readonly bytes: number };
+  /** The most the uploads still arriving can add to the uploads folder, counted against its cap. */
+  readonly uploadsArriving: { bytes: number };
   /** Where the FTP bridge uploads to; absent when no FTP server runs. */
   readonly ftp?: FtpAccount;
   readonly testHooks: boolean;
@@ -73,6 +75,10 @@ export interface KeptSession {
 }
 
 export interface KeptAnswer {
+  /** The call text it answers, which it is kept under. */
+  readonly call: string;
+  /** The clock's time (ms) it holds until, when the clock alone would change it. */
+  readonly until?: number;
   /** The app user it was made for, and the endpoint's shape of answer. */
   readonly user: number;
   readonly shape: 'rows' | 'sets';

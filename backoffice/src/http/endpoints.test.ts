@@ -312,11 +312,12 @@ describe('upload endpoint and file links', () => {
     expect(plain.json()).toMatchObject({ msg: -1 });
   });
 
-  it('serves files of the FTP folder by their plain names', async () => {
+  it('serves a file of the FTP folder no conversation shows and nobody sent to no one', async () => {
     writeFileSync(join(s.dataDir, 'ftp', 'AppFiles', '123JobImage.png'), png);
-    const res = await s.app.inject({ method: 'GET', url: '/Tamberftp/123JobImage.png' });
-    expect(res.statusCode).toBe(200);
-    expect(res.rawPayload).toEqual(png);
+    for (const headers of [{}, { cookie }]) {
+      const res = await s.app.inject({ method: 'GET', url: '/Tamberftp/123JobImage.png', headers });
+      expect(res.statusCode).toBe(404);
+    }
   });
 
   it.each([

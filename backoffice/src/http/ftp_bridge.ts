@@ -3,6 +3,7 @@
 // may send, within its session's quota, and a name once used belongs to the customer (or phone)
 // that used it first: nobody else can replace that file, nor any file already in the folder.
 import { existsSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type {} from '@fastify/multipart';
@@ -12,7 +13,7 @@ import { refusal, type FtpAccount, type ServerContext } from './context';
 import { customerOfUser, type BoundSession } from './browser_session';
 import { isSafeName } from './stored_files';
 import { quotaTexts, releaseTransfer, settleTransfer } from './transfer_quota';
-import { isFileTooLarge, startTransfer } from './upload';
+import { FILE_TOO_LARGE, FORM_UNREADABLE, isFileTooLarge, receiveFile, startTransfer, type Received } from './upload';
 
 export const NAME_TAKEN = 'This file name is already taken. Please send the picture again.';
 
@@ -33,39 +34,61 @@ export function claimRemoteName(ctx: ServerContext, session: BoundSession, name:
   return claim.immediate();
 }
 
-export async function uploadByFtp(account: FtpAccount, data: Buffer, remoteName: string): Promise<void> {
+/** Sends a file (by its path here) or bytes to the FTP folder under the remote name. */
+export async function uploadByFtp(account: FtpAccount, source: string | Buffer, remoteName: string): Promise<void> {
   const client = new Client(15000);
   try {
     await client.access({ host: account.host, port: account.port, user: account.user, password: account.password });
-    await client.uploadFrom(Readable.from(data), `/AppFiles/${remoteName}`);
+    await client.uploadFrom(typeof source === 'string' ? source : Readable.from(source), `/AppFiles/${remoteName}`);
   } finally {
     client.close();
   }
 }
 
-type BridgeForm = { ok: true; remoteName: string; data: Buffer } | { ok: false; status: number; reason: string };
+type BridgeForm = { ok: true; remoteName: string; file: Received & { ok: true } } | { ok: false; status: number; reason: string };
 
-async function readBridgeForm(request: FastifyRequest, limit: number): Promise<BridgeForm> {
+/** The form's remote name and its file, written to the uploads folder as it arrives (not served from there). */
+async function readBridgeForm(request: FastifyRequest, ctx: ServerContext): Promise<BridgeForm> {
   let remoteName: string | undefined;
-  let data: Buffer | undefined;
+  let file: Received | undefined;
   try {
-    for await (const part of request.parts({ limits: { fileSize: limit, files: 1, fields: 4 } })) {
+    for await (const part of request.parts({ limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 4 } })) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'file') data = bytes;
+        const received = await receiveFile(part, ctx.paths.uploads);
+        if (part.fieldname === 'file') file = received;
+        else if (received.ok) await unlink(received.path).catch(() => undefined);
       } else if (part.fieldname === 'remoteName' && typeof part.value === 'string') {
         remoteName = part.value;
       }
     }
   } catch (error) {
-    if (isFileTooLarge(error)) return { ok: false, status: 413, reason: 'The file is too large.' };
-    throw error;
+    if (file?.ok) await unlink(file.path).catch(() => undefined);
+    return { ok: false, status: isFileTooLarge(error) ? 413 : 400, reason: isFileTooLarge(error) ? FILE_TOO_LARGE : FORM_UNREADABLE };
   }
+  if (file !== undefined && !file.ok) return file;
   if (remoteName === undefined || !isSafeName(remoteName)) {
+    if (file?.ok) await unlink(file.path).catch(() => undefined);
     return { ok: false, status: 400, reason: 'remoteName must be one plain file name.' };
   }
-  if (data === undefined) return { ok: false, status: 400, reason: 'The form has no part named file.' };
-  return { ok: true, remoteName, data };
+  if (file === undefined) return { ok: false, status: 400, reason: 'The form has no part named file.' };
+  return { ok: true, remoteName, file };
+}
+
+async function sendOn(ctx: ServerContext, ftp: FtpAccount, transfer: { session: BoundSession; holder: string; id: number }, form: BridgeForm & { ok: true }, reply: FastifyReply): Promise<FastifyReply> {
+  if (!claimRemoteName(ctx, transfer.session, form.remoteName)) {
+    releaseTransfer(ctx, transfer.id);
+    return reply.code(409).send(refusal(NAME_TAKEN));
+  }
+  if (!settleTransfer(ctx, transfer.holder, transfer.id, form.file.size, ctx.transferQuota)) {
+    return reply.code(429).send(refusal(quotaTexts.bytes));
+  }
+  try {
+    await uploadByFtp(ftp, form.file.path, form.remoteName);
+  } catch (error) {
+    ctx.log(`ftp bridge upload failed: ${error instanceof Error ? error.message : String(error)}`);
+    return reply.code(502).send(refusal('The FTP upload failed.'));
+  }
+  return reply.send({ ok: true });
 }
 
 export function ftpBridgeRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -74,23 +97,19 @@ export function ftpBridgeRoutes(app: FastifyInstance, ctx: ServerContext): void 
     if (!request.isMultipart()) return reply.code(400).send(refusal('The upload must be a multipart form.'));
     const transfer = startTransfer(ctx, request);
     if (!transfer.ok) return reply.code(transfer.status).send(refusal(transfer.reason));
-    const form = await readBridgeForm(request, ctx.uploadLimitBytes).catch((error: unknown) => {
+    const ftp = ctx.ftp;
+    const form = await readBridgeForm(request, ctx).catch((error: unknown) => {
       releaseTransfer(ctx, transfer.id);
       throw error;
     });
-    if (!form.ok || !claimRemoteName(ctx, transfer.session, form.remoteName)) {
+    if (!form.ok) {
       releaseTransfer(ctx, transfer.id);
-      return form.ok ? reply.code(409).send(refusal(NAME_TAKEN)) : reply.code(form.status).send(refusal(form.reason));
-    }
-    if (!settleTransfer(ctx, transfer.session.idHash, transfer.id, form.data.length, ctx.transferQuota)) {
-      return reply.code(429).send(refusal(quotaTexts.bytes));
+      return reply.code(form.status).send(refusal(form.reason));
     }
     try {
-      await uploadByFtp(ctx.ftp, form.data, form.remoteName);
-    } catch (error) {
-      ctx.log(`ftp bridge upload failed: ${error instanceof Error ? error.message : String(error)}`);
-      return reply.code(502).send(refusal('The FTP upload failed.'));
+      return await sendOn(ctx, ftp, transfer, form, reply);
+    } finally {
+      await unlink(form.file.path).catch(() => undefined);
     }
-    return { ok: true };
   });
 }

@@ -6,7 +6,9 @@ import { FORM, form, testServer, type TestServer } from '../test_support';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await testServer();
+  // The grammar is tried on texts far longer than any call of the app, which the server's
+  // callChars limit refuses by default.
+  s = await testServer({ limits: { requestsPerAddress: 0, callChars: 1_000_000 } });
 });
 afterAll(async () => {
   await s.close();

@@ -5,6 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import { kind, type CallContext } from '../exec/registry';
 import type { ResultSet } from '../exec/rows';
+import { defaultLimits, type Limits } from '../limits';
 import type { ProcedureModule } from './module';
 import { bannerPng, keepDemoPicture } from './demo_images';
 import { deliveryNotice } from './deliveries';
@@ -31,6 +32,18 @@ function chatAnswer(status: number, data?: readonly ChatEntry[] | null): ResultS
   const element = data === undefined ? { status } : { status, data };
   return [[{ Result: JSON.stringify([element]) }]];
 }
+
+export const chatLimitTexts = {
+  conversationFull: 'This conversation holds as many messages as it can. Please call us, or write from another ledger.',
+  dayFull: 'You have sent as many messages as one day allows. Please try again tomorrow.',
+} as const;
+
+/** A message refused by a limit: status 0, with the text the chat screen shows. */
+function limitAnswer(message: string): ResultSet[] {
+  return [[{ Result: JSON.stringify([{ status: 0, message }]) }]];
+}
+
+const DAY_MS = 86_400_000;
 
 interface Caller {
   readonly userId: number;
@@ -80,16 +93,28 @@ function nowOf(ctx: CallContext): Date {
   return ctx.now ? ctx.now() : new Date();
 }
 
-/** The conversation as it stands now: a reply written for later shows from its time on. */
-function conversation(ctx: CallContext, caller: Caller): ChatEntry[] {
+const CONVERSATION = 'ledger_id = ? AND (customer_id = ? OR (customer_id IS NULL AND app_user_id = ?))';
+
+/**
+ * The latest messages of the conversation as it stands now, oldest first: a reply written for
+ * later shows from its time on, and the answer, kept until the store changes, is kept only
+ * until then.
+ */
+function conversation(ctx: CallContext, caller: Caller, shown: number): ChatEntry[] {
+  const now = nowOf(ctx).toISOString();
   const rows = ctx
     .prepare(
       `SELECT text, image_name AS imageName, from_business AS fromBusiness, created_at AS createdAt FROM chat_messages
-       WHERE ledger_id = ? AND (customer_id = ? OR (customer_id IS NULL AND app_user_id = ?)) AND created_at <= ?
-       ORDER BY created_at, id`,
+       WHERE ${CONVERSATION} AND created_at <= ?
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
     )
-    .all(caller.ledgerId, caller.customerId, caller.userId, nowOf(ctx).toISOString()) as MessageRow[];
-  return rows.map((r) => ({
+    .all(caller.ledgerId, caller.customerId, caller.userId, now, shown) as MessageRow[];
+  const next = ctx
+    .prepare(`SELECT MIN(created_at) FROM chat_messages WHERE ${CONVERSATION} AND created_at > ?`)
+    .pluck()
+    .get(caller.ledgerId, caller.customerId, caller.userId, now) as string | null;
+  if (next !== null) ctx.keeping?.until(new Date(next));
+  return rows.reverse().map((r) => ({
     cChatText: r.text,
     cImageNm: r.imageName,
     nResUserid: r.fromBusiness,
@@ -100,8 +125,11 @@ function conversation(ctx: CallContext, caller: Caller): ChatEntry[] {
 
 function getChat(ctx: CallContext, query: Record<string, unknown>): ResultSet[] {
   const caller = callerOf(ctx, query['AppUserId'], query['LedgerId']);
-  if (!caller) return chatAnswer(0);
-  const entries = conversation(ctx, caller);
+  if (!caller) {
+    ctx.keeping?.notKept();
+    return chatAnswer(0);
+  }
+  const entries = conversation(ctx, caller, limitsOf(ctx).chatMessagesShown);
   return chatAnswer(1, entries.length > 0 ? entries : null);
 }
 
@@ -127,15 +155,33 @@ function sendChat(ctx: CallContext, message: Record<string, unknown>): ResultSet
   if (text.trim() === '' && image === '') return chatAnswer(0);
   if (image !== '' && (!STORED_NAME_PATTERN.test(image) || image.includes('..'))) return chatAnswer(0);
   const now = nowOf(ctx);
-  ctx.db.transaction(() => {
+  return ctx.db.transaction(() => {
+    const full = limitReached(ctx, caller, now);
+    if (full !== undefined) return limitAnswer(full);
     insertMessage(ctx, caller, text, image, false, direct, now);
     // A ready-made enquiry gets the business's acknowledgement a little later; the conversation
     // leaves it out until its time has come.
     if (direct === 'Dashboard' || direct === 'JobNo') {
       insertMessage(ctx, caller, BUSINESS_REPLY, '', true, '', new Date(now.getTime() + BUSINESS_REPLY_DELAY_MS));
     }
+    return chatAnswer(1);
   })();
-  return chatAnswer(1);
+}
+
+/** Why the caller may not add a message now, when a limit says so. */
+function limitReached(ctx: CallContext, caller: Caller, now: Date): string | undefined {
+  const limits = limitsOf(ctx);
+  const held = ctx.prepare(`SELECT COUNT(*) FROM chat_messages WHERE ${CONVERSATION}`).pluck().get(caller.ledgerId, caller.customerId, caller.userId) as number;
+  if (held >= limits.chatMessagesPerConversation) return chatLimitTexts.conversationFull;
+  const today = ctx
+    .prepare('SELECT COUNT(*) FROM chat_messages WHERE app_user_id = ? AND from_business = 0 AND created_at > ?')
+    .pluck()
+    .get(caller.userId, new Date(now.getTime() - DAY_MS).toISOString()) as number;
+  return today >= limits.chatMessagesPerDay ? chatLimitTexts.dayFull : undefined;
+}
+
+function limitsOf(ctx: CallContext): Limits {
+  return ctx.limits ?? defaultLimits;
 }
 
 // ---- tables and demo rows -----------------------------------------------------------------
@@ -186,7 +232,8 @@ export const chat: ProcedureModule = {
   migrations: [{ version: 42, name: 'help chat messages', up: createTables }],
   seed,
   register(registry) {
-    registry.register('Cust_GetChat', [kind.json()], (ctx, [query]) => getChat(ctx, query));
+    // A conversation read again is answered from memory, packed once, until it changes.
+    registry.register('Cust_GetChat', [kind.json()], (ctx, [query]) => getChat(ctx, query), { onlyReads: true });
     registry.register('Cust_SendChat', [kind.json()], (ctx, [message]) => sendChat(ctx, message));
   },
 };

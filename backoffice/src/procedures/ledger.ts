@@ -107,8 +107,11 @@ function entriesOf(ctx: CallContext, owner: { user: number; account: number }, f
 
 function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): ResultSet[] {
   const owner = accountOf(ctx, accountText);
-  if (owner === undefined || type !== LEDGER_TYPE || from > to) return [[]];
-  const rows = entriesOf(ctx, owner, from, to).map((e) => ({
+  const entries = owner === undefined || type !== LEDGER_TYPE || from > to ? [] : entriesOf(ctx, owner, from, to);
+  // An empty answer is what any account not the caller's gets: it is cheap to make again, and
+  // keeping it would let made-up account texts fill the kept answers' room.
+  if (entries.length === 0) ctx.keeping?.notKept();
+  const rows = entries.map((e) => ({
     '0nEntryId': e.id,
     Date: shownDate(e.entryDate),
     Particulars: particularsMarkup(e),

@@ -26,10 +26,10 @@ export function storeVersion(db: Database, othersEveryMs: number, clock: () => n
   };
 }
 
-/** What the values held may weigh together, and how much one weighs. */
+/** What the values held may weigh together, and how much one weighs with its key. */
 export interface HeldLimits<V> {
   readonly maxWeight: number;
-  readonly weightOf: (value: V) => number;
+  readonly weightOf: (value: V, key: string) => number;
 }
 
 /**
@@ -40,6 +40,8 @@ export interface HeldLimits<V> {
  */
 export class UntilChange<V> {
   private readonly held = new Map<string, V>();
+  /** The weight each held value was counted with, so one that grows is counted again. */
+  private readonly weights = new Map<string, number>();
   private heldVersion = '';
   private weight = 0;
 
@@ -54,29 +56,50 @@ export class UntilChange<V> {
   set(key: string, value: V, readAt: string, version: string): void {
     this.follow(version);
     if (readAt !== version) return;
-    const weight = this.limits.weightOf(value);
+    const weight = this.limits.weightOf(value, key);
     if (weight > this.limits.maxWeight) return;
     this.drop(key);
-    for (const [oldest, old] of this.held) {
-      if (this.weight + weight <= this.limits.maxWeight) break;
-      this.held.delete(oldest);
-      this.weight -= this.limits.weightOf(old);
-    }
+    this.makeRoom(weight);
     this.held.set(key, value);
+    this.weights.set(key, weight);
     this.weight += weight;
+  }
+
+  /**
+   * Counts a held value again after it grew (an answer's packed form added to it); the oldest
+   * others go to make room, and the value itself when it no longer fits at all.
+   */
+  reweigh(key: string, value: V): void {
+    if (this.held.get(key) !== value) return;
+    const weight = this.limits.weightOf(value, key);
+    this.drop(key);
+    if (weight > this.limits.maxWeight) return;
+    this.makeRoom(weight);
+    this.held.set(key, value);
+    this.weights.set(key, weight);
+    this.weight += weight;
+  }
+
+  private makeRoom(weight: number): void {
+    for (const oldest of this.held.keys()) {
+      if (this.weight + weight <= this.limits.maxWeight) break;
+      this.drop(oldest);
+    }
   }
 
   private follow(version: string): void {
     if (version === this.heldVersion) return;
     this.held.clear();
+    this.weights.clear();
     this.weight = 0;
     this.heldVersion = version;
   }
 
   private drop(key: string): void {
-    const old = this.held.get(key);
-    if (old === undefined) return;
+    const weight = this.weights.get(key);
+    if (weight === undefined) return;
     this.held.delete(key);
-    this.weight -= this.limits.weightOf(old);
+    this.weights.delete(key);
+    this.weight -= weight;
   }
 }
