@@ -118,7 +118,14 @@ describe('guessing the password of someone else’s mobile number', () => {
       if (round === 0) await register(h, 'attacker-phone');
     }
     expect((await register(h, 'owners-phone')).status).toBe(-1);
-    h.advance(24 * HOUR + 1000);
+    // The number's guesses stay used up for the whole day: a second before it ends, still refused.
+    h.advance(24 * HOUR - 1000);
+    expect(await register(h, 'owners-phone')).toEqual({
+      status: -1,
+      Value1: 'Too many wrong passwords have been typed for this mobile number. Please try again tomorrow.',
+      data: [],
+    });
+    h.advance(2000);
     const owner = await register(h, 'owners-phone');
     expect(owner.status).toBe(1);
     const code = (await codesSentTo(h, VICTIM))[0] as string;
