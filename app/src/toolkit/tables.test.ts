@@ -27,6 +27,7 @@ import {
   xmlToJson,
   type SplitTable,
 } from './tables';
+import type { Operations } from './markup';
 import { makeNodeGettersBrowserLike } from './test_dom';
 
 beforeAll(() => makeNodeGettersBrowserLike());
@@ -154,7 +155,8 @@ describe('selection tables', () => {
     ['check box', {}, createTableCheckBox],
     ['radio', { selectRadio: 'not an operation' }, createTableRadio],
   ] as const)('a %s tap whose operation the screen lacks (%j) marks the row and reports no error', (_kind, ops, create) => {
-    const table = create(rows(), ops);
+    // A screen's operations come from plain objects: one may hold something that is no function.
+    const table = create(rows(), ops as unknown as Operations);
     document.body.append(table);
     const errors: unknown[] = [];
     const onError = (event: ErrorEvent): void => void errors.push(event.error ?? event.message);
