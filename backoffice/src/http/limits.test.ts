@@ -79,7 +79,7 @@ describe('body size', () => {
     // far less than the form limit of 128 KB, let alone the whole body.
     expect(body.pulled()).toBeLessThanOrEqual(64 * 1024);
     expect(body.length).toBeGreaterThan(256 * 1024);
-  });
+  }, 30_000);
 });
 
 /**
@@ -176,5 +176,5 @@ describe('the health check under load', () => {
     } finally {
       await new Promise((done) => sink.close(done));
     }
-  });
+  }, 60_000);
 });

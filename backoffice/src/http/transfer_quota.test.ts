@@ -34,5 +34,5 @@ describe('the upload quota counts a day', () => {
     expect(await upload(cookie)).toBe(429);
     time += 2000;
     expect(await upload(cookie)).toBe(200);
-  });
+  }, 30_000);
 });

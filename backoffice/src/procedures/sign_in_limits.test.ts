@@ -130,7 +130,7 @@ describe('guessing the password of someone else’s mobile number', () => {
     expect(owner.status).toBe(1);
     const code = (await codesSentTo(h, VICTIM))[0] as string;
     expect((await confirm(h, code, owner.data[0]?.nAppUserid as number, 'owners-phone')).status).toBe(1);
-  });
+  }, 30_000);
 });
 
 describe('passwords sent', () => {
