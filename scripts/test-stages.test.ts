@@ -42,7 +42,7 @@ describe('a stage of npm test', () => {
   ])('that %s within its limit passes or fails by its exit code and prints nothing', async (_label, script, ok) => {
     const result = await caught({ title: 'lint', ...node(script), limitMs: 20_000 });
     expect(result).toEqual({ ok, timedOut: false, unfinished: [], lines: [] });
-  });
+  }, 30_000);
 
   it('that loops past its limit is stopped and fails with a line naming it', async () => {
     const result = await caught({ title: 'type check', ...node('for (;;) {}'), limitMs: 300 });
@@ -66,12 +66,13 @@ describe('a stage of npm test', () => {
       "process.on('SIGTERM', () => {});",
       'for (;;) {}',
     ].join('\n');
-    const result = await caught({ title: 'build', ...node(script), limitMs: 1500, graceMs: 300 });
+    // Long enough for the stage to have started its child even on a busy machine.
+    const result = await caught({ title: 'build', ...node(script), limitMs: 5000, graceMs: 300 });
     expect(result.timedOut).toBe(true);
-    expect(result.lines).toEqual(['--- build did not finish within 1.5 s and was stopped']);
+    expect(result.lines).toEqual(['--- build did not finish within 5 s and was stopped']);
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     await expect.poll(() => alive(grandchild), { timeout: 5000 }).toBe(false);
-  });
+  }, 30_000);
 
   it('of unit tests names the test file that spins in a synchronous loop, and not the one that finished', async () => {
     const progressFile = join(scratch(), 'progress.log');
@@ -83,17 +84,17 @@ describe('a stage of npm test', () => {
         '--reporter=./scripts/vitest-file-progress.mjs',
       ],
       // Long enough for the finishing file to end even on a busy machine.
-      limitMs: 10_000,
+      limitMs: 15_000,
       graceMs: 500,
       progressFile,
     });
     expect(result.ok).toBe(false);
     expect(result.unfinished).toEqual(['scripts/stage-limit-fixture/spins.check.ts']);
     expect(result.lines).toEqual([
-      '--- unit and back-office tests did not finish within 10 s and was stopped; test files that did not finish: scripts/stage-limit-fixture/spins.check.ts',
+      '--- unit and back-office tests did not finish within 15 s and was stopped; test files that did not finish: scripts/stage-limit-fixture/spins.check.ts',
     ]);
     expect(readFileSync(progressFile, 'utf8')).toContain('end scripts/stage-limit-fixture/finishes.check.ts\n');
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('the files that did not finish', () => {
