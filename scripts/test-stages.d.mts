@@ -11,6 +11,8 @@ export interface Stage {
   /** The file vitest-file-progress.mjs writes, read to name the files that did not finish. */
   readonly progressFile?: string;
   readonly stdio?: StdioOptions;
+  /** Where the stopped line goes; console.log unless told. */
+  readonly log?: (line: string) => void;
 }
 
 export interface StageResult {

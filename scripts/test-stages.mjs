@@ -12,7 +12,7 @@ const GRACE_MS = 10_000;
  * `unfinished` lists the test files a progress file (see vitest-file-progress.mjs) shows started
  * and not ended, read when the stage was stopped.
  */
-export function runStage({ title, command, args, env = {}, limitMs, graceMs = GRACE_MS, progressFile, stdio = 'inherit' }) {
+export function runStage({ title, command, args, env = {}, limitMs, graceMs = GRACE_MS, progressFile, stdio = 'inherit', log = console.log }) {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       stdio,
@@ -50,11 +50,11 @@ export function runStage({ title, command, args, env = {}, limitMs, graceMs = GR
       // Whatever the stage left running in its group goes with it.
       if (timedOut) signalGroup('SIGKILL');
       const unfinished = timedOut && progressFile ? unfinishedFiles(readText(progressFile)) : [];
-      if (timedOut) console.log(stoppedLine(title, limitMs, unfinished));
+      if (timedOut) log(stoppedLine(title, limitMs, unfinished));
       resolve({ ok: !timedOut && code === 0, timedOut, unfinished });
     };
     child.once('error', (error) => {
-      console.log(`--- ${title} could not start: ${error.message}`);
+      log(`--- ${title} could not start: ${error.message}`);
       finish(1);
     });
     child.once('exit', (code) => finish(code));

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { runStage, stoppedLine, unfinishedFiles } from './test-stages.mjs';
 
 const dirs: string[] = [];
@@ -11,16 +11,14 @@ function scratch(): string {
   return dir;
 }
 
-afterEach(() => {
-  vi.restoreAllMocks();
+afterAll(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Runs a stage with its printed lines caught. */
 async function caught(stage: Parameters<typeof runStage>[0]) {
   const lines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-  const result = await runStage({ stdio: 'ignore', ...stage });
+  const result = await runStage({ stdio: 'ignore', log: (line) => void lines.push(line), ...stage });
   return { ...result, lines };
 }
 
@@ -35,7 +33,8 @@ function alive(pid: number): boolean {
   }
 }
 
-describe('a stage of npm test', () => {
+// The stages mostly wait for their limits, so they run side by side.
+describe.concurrent('a stage of npm test', () => {
   it.each([
     ['ends well', 'process.exit(0)', true],
     ['fails', 'process.exit(3)', false],
@@ -54,7 +53,7 @@ describe('a stage of npm test', () => {
     });
   });
 
-  it('is stopped by force when it ignores the polite stop, and so is every process it started', async () => {
+  it('is stopped by force when it ignores the polite stop, and so is every process it started', async ({ expect }) => {
     const dir = scratch();
     const pidFile = join(dir, 'pid');
     // The stage starts a looping child of its own, then ignores SIGTERM and loops too.
