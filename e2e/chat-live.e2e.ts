@@ -58,14 +58,24 @@ async function inViewAboveFooter(page: Page, selector: string): Promise<boolean>
 }
 
 test.describe('replies as they come', () => {
-  test("the business's answer appears without reloading, once", async ({ page }) => {
+  test("the business's answer appears without reloading, once", async ({ page, backOfficeClock }) => {
+    await page.clock.install();
     await chooseLedger303(page);
     await enquireFromDashboard(page);
     await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
-    await expect(page.locator('#lstChat .chat-theirs .chat-text', { hasText: REPLY })).toHaveCount(1, { timeout: 25_000 });
+    const reply = page.locator('#lstChat .chat-theirs .chat-text', { hasText: REPLY });
+    await expect(reply).toHaveCount(0);
+    // The back office answers an enquiry 4 s after it; the chat asks again within 30 s at most.
+    backOfficeClock.forward(4000);
+    const asked = page.waitForResponse((r) => isAsk(r.request().postData()));
+    await page.clock.runFor(30_000);
+    await asked;
+    await expect(reply).toHaveCount(1);
     const count = await page.locator('#lstChat li').count();
     // Another ask after the reply: nothing is added twice.
-    await page.waitForResponse((r) => isAsk(r.request().postData()), { timeout: 25_000 });
+    const again = page.waitForResponse((r) => isAsk(r.request().postData()));
+    await page.clock.runFor(30_000);
+    await again;
     await expect(page.locator('#lstChat li')).toHaveCount(count);
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     // The newest message is in view above the message box.

@@ -31,6 +31,7 @@ test('with the position granted the enquiry carries it and the picture name, and
   expectConsoleError(/status of 401|FTP upload failed/);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 18.52, longitude: 73.85 });
+  await page.clock.install();
   await page.goto('/register.html');
   await fillForm(page);
   await expect(page.locator('#ddlReason')).toHaveValue('3');
@@ -45,16 +46,19 @@ test('with the position granted the enquiry carries it and the picture name, and
   const name = String(src?.split('/').pop());
   expect(existsSync(join(backOffice.dataDir, 'ftp', 'AppFiles', name))).toBe(false);
 
+  // The page's time stands still from here, so the move on is timed by the page's clock alone.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   const sent = page.waitForRequest((r) => (r.postData() ?? '').includes('App_newcustomerenquiry'));
   await page.getByRole('button', { name: 'Submit' }).click();
   const record = recordOf((await sent).postData());
   expect(Object.keys(record)).toEqual(['nPurposeId', 'nCustID', 'LoanAmount', 'Remark', 'firstname', 'lastname', 'address', 'state', 'mobile', 'imei', 'location', 'image']);
   expect(record).toMatchObject({ nPurposeId: '3', nCustID: 0, LoanAmount: '25000', state: '5', mobile: '9123456780', imei: null, location: '18.52,73.85', image: name });
-  const shownAt = Date.now();
   await expect(page.locator('#fadePop')).toContainText('User Create Successfully.');
   await expect(page.getByLabel('Amount')).toHaveValue('0');
+  await page.clock.runFor(1499);
+  await expect(page).toHaveURL(/\/register\.html$/);
+  await page.clock.runFor(1);
   await expect(page).toHaveURL(/\/sign-in\.html$/);
-  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1000);
 });
 
 test('with the position refused the enquiry says so, is sent without it, and the loan form goes to the dashboard', async ({ page }) => {

@@ -58,8 +58,12 @@ async function openStage(page: Page, withPhoto: boolean): Promise<void> {
   await page.getByLabel('Stage', { exact: true }).selectOption({ label: 'Printing' });
   await page.getByLabel('Remark').fill('boxed "fragile"');
   if (withPhoto) {
+    // The camera's photo is shown at once and uploaded behind it: the form is ready when the
+    // upload has been answered, so the fault meets the save and not this upload.
+    const stored = page.waitForResponse((r) => UPLOAD.test(r.url()));
     await choosePhoto(page, 'Take Picture');
     await expect(page.locator('#myJobImage')).toBeVisible();
+    expect((await stored).status()).toBe(200);
   }
 }
 
@@ -339,7 +343,7 @@ for (const submission of SUBMISSIONS) {
       }
       await expect(page.locator('.busy-overlay').filter({ visible: true })).toHaveCount(0);
       if (ownCheck) expect(caught(), 'requests sent while offline').toBe(0);
-      else expect(caught(), 'requests the fault hit').toBeGreaterThan(0);
+      else await expect.poll(caught, 'requests the fault hit').toBeGreaterThan(0);
       await submission.kept(page);
 
       // The fault lifted, the customer closes the pop-up and sends again.

@@ -1,10 +1,22 @@
 // `npm test`: type checks, lint, unit and back-office tests, the app build, end-to-end journeys.
 // Every step runs even when an earlier one fails, so one run shows everything. The type check,
 // lint and build are gates, listed on a line of their own; the last line sums the tests of all
-// runners: "N passed, N failed, N skipped" (a failed gate counts as one failure).
-import { spawnSync } from 'node:child_process';
+// runners: "N passed, N failed, N skipped" (a failed gate counts as one failure). Each step has a
+// time limit, together well inside CI's 90 minutes: a step past its limit is stopped and fails
+// with a line that names it (and, for the unit tests, the test files that did not finish).
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { playwrightCounts, summarise, vitestCounts } from './test-summary.mjs';
+import { runStage } from './test-stages.mjs';
+
+const MINUTE = 60_000;
+/** Each step's limit: several times what it takes on a busy machine, 70 minutes in all. */
+const LIMITS = {
+  typeCheck: 5 * MINUTE,
+  lint: 5 * MINUTE,
+  unit: 10 * MINUTE,
+  build: 5 * MINUTE,
+  e2e: 45 * MINUTE,
+};
 
 const out = '.test-out';
 rmSync(out, { recursive: true, force: true });
@@ -13,14 +25,14 @@ mkdirSync(out, { recursive: true });
 const gates = [];
 const runners = [];
 
-function run(title, command, args, env = {}) {
+async function run(title, limitMs, command, args, options = {}) {
   console.log(`\n=== ${title}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  return result.status === 0;
+  const { ok } = await runStage({ title, command, args, limitMs, ...options });
+  return ok;
 }
 
-function gate(title, command, args) {
-  const ok = run(title, command, args);
+async function gate(title, limitMs, command, args) {
+  const ok = await run(title, limitMs, command, args);
   if (!ok) console.log(`--- ${title} failed`);
   gates.push([title, ok]);
   return ok;
@@ -34,19 +46,20 @@ function readJson(file) {
   }
 }
 
-gate('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-gate('lint', 'npx', ['eslint', '.']);
+await gate('type check', LIMITS.typeCheck, 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+await gate('lint', LIMITS.lint, 'npx', ['eslint', '.']);
 
-const unitOk = run('unit and back-office tests', 'npx', [
+const unitOk = await run('unit and back-office tests', LIMITS.unit, 'npx', [
   'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/vitest.json`,
-]);
+  '--reporter=./scripts/vitest-file-progress.mjs',
+], { progressFile: `${out}/vitest-files.log` });
 runners.push({ ok: unitOk, counts: vitestCounts(readJson(`${out}/vitest.json`)) });
 
-const built = gate('build', 'npx', ['vite', 'build', '--config', 'vite.config.ts', '--logLevel', 'warn']);
+const built = await gate('build', LIMITS.build, 'npx', ['vite', 'build', '--config', 'vite.config.ts', '--logLevel', 'warn']);
 
 if (built && existsSync('e2e')) {
-  const e2eOk = run('end-to-end journeys', 'npx', ['playwright', 'test', '--reporter=list,json'], {
-    PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/e2e.json`,
+  const e2eOk = await run('end-to-end journeys', LIMITS.e2e, 'npx', ['playwright', 'test', '--reporter=list,json'], {
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/e2e.json` },
   });
   runners.push({ ok: e2eOk, counts: playwrightCounts(readJson(`${out}/e2e.json`)) });
 }

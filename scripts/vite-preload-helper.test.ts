@@ -1,6 +1,9 @@
-import type { Plugin, ResolvedConfig } from 'vite';
-import { describe, expect, it } from 'vitest';
-import { PRELOAD_HELPER_CODE, PRELOAD_HELPER_ID, smallPreloadHelper } from './vite-preload-helper';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRELOAD_HELPER_CODE, smallPreloadHelper } from './vite-preload-helper';
 
 /** A link element as the helper uses it; the test fires its load or error itself. */
 interface FakeLink {
@@ -103,15 +106,44 @@ describe('the small preload helper', () => {
 });
 
 describe('the plugin', () => {
+  let fixture = '';
+  beforeAll(() => {
+    fixture = mkdtempSync(join(tmpdir(), 'preload-helper-'));
+    writeFileSync(join(fixture, 'entry.js'), "addEventListener('click', () => import('./lazy.js').then((m) => console.log(m.shown)));\n");
+    writeFileSync(join(fixture, 'lazy.js'), "import './lazy.css';\nexport const shown = 'viewer';\n");
+    writeFileSync(join(fixture, 'lazy.css'), '.viewer { color: red; }\n');
+  });
+  afterAll(() => rmSync(fixture, { recursive: true, force: true }));
   const plugin = smallPreloadHelper() as Plugin & {
     load: (id: string) => string | undefined;
     configResolved: (config: Pick<ResolvedConfig, 'base'>) => void;
   };
 
-  it('gives the build its helper in place of its own, and nothing else', () => {
-    expect(PRELOAD_HELPER_ID).toBe('\0vite/preload-helper.js');
-    expect(plugin.load('\0vite/preload-helper.js')).toBe(PRELOAD_HELPER_CODE);
+  it('gives the build its helper in place of its own: a lazy chunk with a style sheet is loaded through it', async () => {
+    const built = async (plugins: Plugin[]) => {
+      const output = (await build({
+        configFile: false,
+        root: fixture,
+        base: './',
+        logLevel: 'silent',
+        plugins,
+        build: { write: false, minify: false, modulePreload: { polyfill: false }, rollupOptions: { input: join(fixture, 'entry.js') } },
+      })) as { output: { type: string; fileName: string; code?: string }[] };
+      return output.output.filter((o) => o.type === 'chunk').map((o) => o.code ?? '').join('\n');
+    };
+    const withHelper = await built([smallPreloadHelper()]);
+    expect(withHelper).toMatch(/new Error\(["']Unable to preload CSS for ["'] \+ href\)/);
+    expect(withHelper).not.toContain('vite:preloadError');
+    // The click's import goes through the helper, handed the chunk and its style sheet.
+    expect(withHelper).toMatch(/__vite__mapDeps=.*\["\.\/lazy-[\w-]+\.js","\.\/lazy-[\w-]+\.css"\]/);
+    expect(withHelper).toContain('addEventListener("click", () => __vitePreload(() => import("./lazy-');
+    // Without the plugin the build's own helper comes in, which this check tells apart.
+    expect(await built([])).toContain('vite:preloadError');
+  }, 60_000);
+
+  it('gives nothing in place of other modules', () => {
     expect(plugin.load('/app/src/toolkit/screen.ts')).toBeUndefined();
+    expect(plugin.load('\0vite/modulepreload-polyfill.js')).toBeUndefined();
   });
 
   it.each(['./', ''])('accepts the relative base %j', (base) => {

@@ -74,6 +74,8 @@ export interface ServerOptions {
    * kept; OTHER_WRITERS_CHECK_MS when not given, 0 on every request.
    */
   readonly otherWritersCheckMs?: number;
+  /** The milliseconds that check counts in; performance.now when not given (tests move their own). */
+  readonly otherWritersClock?: () => number;
 }
 
 export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
@@ -340,7 +342,7 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     hostNames: hostNamesOf(options.hostNames),
     limits,
     allowedOrigins: new Set([...SHELL_ORIGINS, ...(options.allowedOrigins ?? [])]),
-    storeVersion: storeVersion(db, options.otherWritersCheckMs ?? OTHER_WRITERS_CHECK_MS),
+    storeVersion: storeVersion(db, options.otherWritersCheckMs ?? OTHER_WRITERS_CHECK_MS, options.otherWritersClock),
     keptSessions: new UntilChange({ maxWeight: KEPT_SESSIONS, weightOf: () => 1 }),
     keptAnswers: new UntilChange({ maxWeight: options.keptAnswerChars ?? limits.keptAnswerBytes, weightOf: keptAnswerBytes }),
   };

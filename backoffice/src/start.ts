@@ -31,6 +31,8 @@ export interface StartOptions {
   readonly limits?: Partial<Limits>;
   /** Origins whose pages may send state-changing requests, besides the server's own and the shell's. */
   readonly allowedOrigins?: readonly string[];
+  /** The clock of the procedures and sessions; the real one when not given (journeys move theirs). */
+  readonly now?: () => Date;
 }
 
 export interface RunningBackOffice {
@@ -103,6 +105,7 @@ export async function startBackOffice(options: StartOptions): Promise<RunningBac
       trustProxy: options.trustProxy === true,
       ...(options.limits !== undefined ? { limits: options.limits } : {}),
       ...(options.allowedOrigins !== undefined ? { allowedOrigins: options.allowedOrigins } : {}),
+      ...(options.now !== undefined ? { now: options.now } : {}),
     });
     await app.listen({ port: options.port, host });
   } catch (error) {

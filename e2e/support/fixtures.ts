@@ -27,7 +27,17 @@ type TestFixtures = {
   openScreen: (name: string, query?: string) => Promise<void>;
 };
 
-type WorkerFixtures = { backOffice: BackOffice; backOfficeLimits: Partial<Limits> };
+/**
+ * The back office's clock: the real time, moved on by what a journey adds, so a journey about
+ * something the back office does later (the business's reply to an enquiry) need not wait for it.
+ * It only goes forward, as time does for the other journeys of the worker.
+ */
+export interface BackOfficeClock {
+  now(): Date;
+  forward(ms: number): void;
+}
+
+type WorkerFixtures = { backOffice: BackOffice; backOfficeLimits: Partial<Limits>; backOfficeClock: BackOfficeClock };
 
 /**
  * Every journey comes from 127.0.0.1 and many register the same demo number, so the worker's
@@ -52,7 +62,10 @@ export const JOURNEY_LIMITS: Limits = {
   outboxDays: 7,
 };
 
-async function freshBackOffice({ backOfficeLimits }: { backOfficeLimits: Partial<Limits> }, use: (b: BackOffice) => Promise<void>): Promise<void> {
+async function freshBackOffice(
+  { backOfficeLimits, backOfficeClock }: { backOfficeLimits: Partial<Limits>; backOfficeClock: BackOfficeClock },
+  use: (b: BackOffice) => Promise<void>,
+): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-backoffice-'));
   const server = await startBackOffice({
     dataDir,
@@ -63,6 +76,7 @@ async function freshBackOffice({ backOfficeLimits }: { backOfficeLimits: Partial
     testHooks: true,
     quiet: true,
     limits: { ...JOURNEY_LIMITS, ...backOfficeLimits },
+    now: () => backOfficeClock.now(),
   });
   await use({ url: server.url, dataDir });
   await server.close();
@@ -71,6 +85,10 @@ async function freshBackOffice({ backOfficeLimits }: { backOfficeLimits: Partial
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   backOfficeLimits: [{}, { scope: 'worker', option: true }],
+  backOfficeClock: [async ({}, use) => {
+    let ahead = 0;
+    await use({ now: () => new Date(Date.now() + ahead), forward: (ms) => void (ahead += ms) });
+  }, { scope: 'worker' }],
   backOffice: [freshBackOffice, { scope: 'worker' }],
 
   baseURL: async ({ backOffice }, use) => {

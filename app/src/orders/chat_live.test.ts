@@ -79,6 +79,21 @@ describe('when it asks', () => {
     expect(askedAt).toEqual([120_000, 130_000]);
   });
 
+  it.each([
+    // The immediate ask changed nothing: the pause went back to 5 s and doubles after it.
+    ['changed nothing', [], [70_000, 80_000, 100_000, 130_000]],
+    ['brought a change', [5], [70_000, 75_000, 85_000, 105_000]],
+  ])('a wake after the pause grew to 30 s starts it again from 5 s (the immediate ask %s)', (_label, changes, afterWake) => {
+    const { askedAt, poller: p } = recording({ changes });
+    p.restart();
+    vi.advanceTimersByTime(70_000);
+    // 5, +10, +20, +30: the pause is now the longest.
+    expect(askedAt).toEqual([5000, 15000, 35000, 65000]);
+    p.wake();
+    vi.advanceTimersByTime(60_000);
+    expect(askedAt.slice(4)).toEqual(afterWake);
+  });
+
   it('stops asking when put to sleep', () => {
     const { askedAt, poller: p } = recording();
     p.restart();

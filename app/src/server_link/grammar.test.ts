@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { arg, composeCall, parseCall, type Arg, type ParsedArg } from './grammar';
+import { generatedCases } from './test_seed';
+
+const generated = generatedCases('grammar.test.ts');
 
 /** What the parser must give back for an argument the composer wrote. */
 function expectedBack(a: Arg): ParsedArg {
@@ -50,7 +53,7 @@ describe('composeCall and parseCall agree', () => {
       fc.property(procedureName, fc.array(anyArg, { maxLength: 8 }), (name, args) => {
         expect(roundTrip(name, args)).toEqual(args.map(expectedBack));
       }),
-      { numRuns: 500 },
+      { ...generated, numRuns: 500 },
     );
   });
 
@@ -62,6 +65,7 @@ describe('composeCall and parseCall agree', () => {
         const value = back?.form === 'sq' ? back.value : '';
         expect(JSON.parse(value)).toEqual(JSON.parse(JSON.stringify(obj)));
       }),
+      generated,
     );
   });
 

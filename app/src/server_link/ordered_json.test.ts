@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { COLUMNS, columnsOf, readJson } from './ordered_json';
+import { generatedCases } from './test_seed';
+
+const generated = generatedCases('ordered_json.test.ts');
 
 type Obj = Record<string, unknown>;
 
@@ -94,11 +97,33 @@ describe('readJson keeps member order', () => {
     expect(() => readJson(text)).toThrow(SyntaxError);
   });
 
+  // Texts the quick road cannot account for are read member by member; generated cases found
+  // that road once lost negative numbers, so these stay whatever the seed.
+  it.each([
+    ['an envelope with numeric names', '{"5":-1,"a":-2.5,"10":-3e2}', { 5: -1, a: -2.5, 10: -300 }, [['5', 'a', '10']]],
+    ['a brace inside a text of a row', '[{"30":-1,"c":"{","7":-0.5e-3}]', [{ 30: -1, c: '{', 7: -0.0005 }], [['30', 'c', '7']]],
+    ['an object inside a row', '[{"2":{"1":-7,"b":-0},"x":-12345678901234}]', [{ 2: { 1: -7, b: -0 }, x: -12345678901234 }], [['2', 'x'], ['1', 'b']]],
+    ['a repeated name', '[{"9":-1,"9":-2,"a":[-3,{"4":-4}]}]', [{ 9: -2, a: [-3, { 4: -4 }] }], [['9', 'a'], ['4']]],
+  ])('reads negative numbers on the slow road: %s', (_label, text, value, columns) => {
+    const read = readJson(text);
+    // A copy without the reader's own (symbol-keyed) marks; it keeps -0.
+    expect(structuredClone(read)).toEqual(value);
+    /** Every object of the tree, depth first in written order. */
+    const objects = (v: unknown): Obj[] =>
+      v === null || typeof v !== 'object'
+        ? []
+        : Array.isArray(v)
+          ? v.flatMap(objects)
+          : [v as Obj, ...columnsOf(v).flatMap((n) => objects((v as Obj)[n]))];
+    expect(objects(read).map((o) => columnsOf(o))).toEqual(columns);
+  });
+
   it('values equal those of JSON.parse for generated JSON', () => {
     fc.assert(
       fc.property(fc.json(), (text) => {
         expect(JSON.stringify(readJson(text))).toBe(JSON.stringify(JSON.parse(text)));
       }),
+      generated,
     );
   });
 
@@ -114,6 +139,7 @@ describe('readJson keeps member order', () => {
         const read = readJson(text) as Obj[];
         expect(read.map((r) => columnsOf(r))).toEqual(rows.map((r) => r.map(([n]) => n)));
       }),
+      generated,
     );
   });
 
@@ -153,6 +179,7 @@ describe('readJson keeps member order', () => {
         const parsed = readJson(`[${rows.map(write).join(',')}]`) as Obj[];
         expect(parsed.map(read)).toEqual(rows.map(written));
       }),
+      generated,
     );
   });
 });

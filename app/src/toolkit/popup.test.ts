@@ -82,10 +82,15 @@ describe('pop-up dialog', () => {
   });
 
   it.each([['Missing'], ['toString'], ['constructor']])('does nothing for a caption without an own operation: %s', (caption) => {
-    const { popup, press } = setUp({});
-    popup.ShowPopUp('Alert', 'm', caption);
-    expect(() => press(caption)).not.toThrow();
+    const { popup, platform, press, captions } = setUp({});
+    popup.ShowPopUp('Alert', 'Nothing is set up for this.', caption);
+    press(caption);
+    // The customer still reads the same pop-up, and the app goes on.
     expect(popup.dialog.open).toBe(true);
+    expect(popup.dialog.querySelector('.popup-title')?.textContent).toBe('Alert');
+    expect(popup.dialog.querySelector('.popup-body')?.textContent).toBe('Nothing is set up for this. ');
+    expect(captions()).toEqual([caption]);
+    expect(platform.fake.app.exits).toBe(0);
   });
 
   it('closes on Close, on clPopup, and on a tap on the backdrop', () => {
@@ -103,10 +108,20 @@ describe('pop-up dialog', () => {
     expect(popup.dialog.open).toBe(false);
   });
 
-  it('clPopup with no open dialog does nothing', () => {
-    const { popup } = setUp();
-    expect(() => popup.clPopup()).not.toThrow();
+  it('clPopup with no open dialog leaves the screen as it was, and the next pop-up shows as usual', () => {
+    const { popup, platform, captions } = setUp();
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    popup.clPopup();
     expect(popup.dialog.open).toBe(false);
+    expect(popup.dialog.textContent).toBe('');
+    expect(document.activeElement).toBe(field);
+    expect(platform.fake.app.exits).toBe(0);
+    popup.ShowPopUp('Alert', 'No ledger found.', 'Close');
+    expect(popup.dialog.open).toBe(true);
+    expect(popup.dialog.querySelector('.popup-body')?.textContent).toBe('No ledger found. ');
+    expect(captions()).toEqual(['Close']);
   });
 
   it('a second call replaces the content and stays open', () => {

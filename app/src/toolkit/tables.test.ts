@@ -27,6 +27,7 @@ import {
   xmlToJson,
   type SplitTable,
 } from './tables';
+import type { Operations } from './markup';
 import { makeNodeGettersBrowserLike } from './test_dom';
 
 beforeAll(() => makeNodeGettersBrowserLike());
@@ -148,9 +149,29 @@ describe('selection tables', () => {
     expect(selectCheck).toHaveBeenCalledWith(boxes[0]);
   });
 
-  it('a tap whose operation the screen lacks does nothing', () => {
-    const table = createTableRadio(rows(), {});
-    expect(() => table.querySelector<HTMLInputElement>('input')?.click()).not.toThrow();
+  it.each([
+    ['radio', {}, createTableRadio],
+    ['first-row radio', {}, createTableRadio1],
+    ['check box', {}, createTableCheckBox],
+    ['radio', { selectRadio: 'not an operation' }, createTableRadio],
+  ] as const)('a %s tap whose operation the screen lacks (%j) marks the row and reports no error', (_kind, ops, create) => {
+    // A screen's operations come from plain objects: one may hold something that is no function.
+    const table = create(rows(), ops as unknown as Operations);
+    document.body.append(table);
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent): void => void errors.push(event.error ?? event.message);
+    window.addEventListener('error', onError);
+    const consoleError = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+    try {
+      const boxes = Array.from(table.querySelectorAll<HTMLInputElement>('td input'));
+      boxes[1]?.click();
+      expect(boxes.map((b) => b.checked)).toEqual([false, true]);
+      expect(errors).toEqual([]);
+    } finally {
+      window.removeEventListener('error', onError);
+      consoleError.mockRestore();
+      table.remove();
+    }
   });
 });
 

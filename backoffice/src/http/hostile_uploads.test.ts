@@ -58,16 +58,22 @@ function marked(mark = MARK): string[] {
   return [...near, ...walk(dataDir).filter((p) => p.includes(mark))];
 }
 
+// Names are written with "<mark>" where the run's mark goes, so a case's name is the same in
+// every run and a failing one can be run again by it.
+const withMark = (template: string): string => template.replace('<mark>', MARK);
+/** A case's name: the template as written, a long one by its start and length. */
+const caseName = (template: string): string => (template.length > 80 ? `${template.slice(0, 6)}… (${template.length} characters)` : template);
+
 const HOSTILE_NAMES = [
-  `../../${MARK}.png`,
-  `../${MARK}.html`,
-  `/tmp/${MARK}.png`,
-  `C:\\Windows\\${MARK}.png`,
-  `..\\..\\${MARK}.js`,
-  `${MARK}\u0000.png.html`,
-  `${'A'.repeat(5000)}${MARK}.png`,
-  `.${MARK}`,
-];
+  '../../<mark>.png',
+  '../<mark>.html',
+  '/tmp/<mark>.png',
+  'C:\\Windows\\<mark>.png',
+  '..\\..\\<mark>.js',
+  '<mark>\u0000.png.html',
+  `${'A'.repeat(5000)}<mark>.png`,
+  '.<mark>',
+].map((template) => [caseName(template), template] as const);
 
 const HOSTILE_TYPES: readonly (readonly [string, string, string])[] = [
   ['text/html', `${MARK}.html`, '<html><script>window.pwned=1</script></html>'],
@@ -111,7 +117,8 @@ async function expectSafelyServed(res: Response, body: string | Buffer): Promise
 }
 
 describe('hostile uploads', () => {
-  it.each(HOSTILE_NAMES)('keeps the upload named %j inside the uploads folder', async (filename) => {
+  it.each(HOSTILE_NAMES)('keeps the upload named %j inside the uploads folder', async (_name, template) => {
+    const filename = withMark(template);
     const before = new Set(walk(dataDir));
     const body = `picture bytes for ${filename.length}`;
     await expectSafelyServed(await upload(filename, 'image/png', body), body);
@@ -143,9 +150,10 @@ describe('hostile uploads', () => {
     }
   });
 
-  it.each([`../${MARK}.png`, `/${MARK}.png`, `a/../../${MARK}.png`, `${MARK}\u0000.png`, `${'b'.repeat(300)}.png`, `.${MARK}`])(
+  it.each(['../<mark>.png', '/<mark>.png', 'a/../../<mark>.png', '<mark>\u0000.png', `${'b'.repeat(300)}.png`, '.<mark>'].map((t) => [caseName(t), t] as const))(
     'the FTP bridge refuses the remote name %j',
-    async (remoteName) => {
+    async (_name, template) => {
+      const remoteName = withMark(template);
       tally.tried += 1;
       const { headers, payload } = multipart([
         { name: 'remoteName', value: remoteName },

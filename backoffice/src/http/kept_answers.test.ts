@@ -76,12 +76,17 @@ describe('kept ledger answers', () => {
     expect(await march3(s, meera)).toEqual([]);
   });
 
-  it('end with the check time for a phone blocked by hand', async () => {
-    const s = await server(50);
+  it('end with the check time for a phone blocked by hand, and not before', async () => {
+    let clock = 1_000;
+    const s = await testServer({ otherWritersCheckMs: 50, otherWritersClock: () => clock });
+    servers.push(s);
     const meera = await signIn(s, 301, 'kept-meera-phone');
-    expect((await march3(s, meera)).length).toBeGreaterThan(0);
+    const first = await march3(s, meera);
+    expect(first.length).toBeGreaterThan(0);
     byHand(s, "UPDATE app_users SET blocked = 1 WHERE device_id = 'kept-meera-phone'");
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    clock += 49;
+    expect(ids(await march3(s, meera))).toEqual(ids(first));
+    clock += 1;
     expect(await march3(s, meera)).toEqual([]);
   });
 });

@@ -49,9 +49,14 @@ describe('statements are printed off the request path', () => {
     const address = s.app.server.address();
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     let answered = false;
+    const asked = performance.now();
+    let tookMs = 0;
     const statement = fetch(`${base}/AccountStatment`, { method: 'POST', headers: { ...FORM, cookie }, body: form({ querys: statementQuery('303') }) })
       .then((r) => r.json())
-      .finally(() => (answered = true));
+      .finally(() => {
+        answered = true;
+        tookMs = performance.now() - asked;
+      });
     const waits: number[] = [];
     while (!answered) {
       const sent = performance.now();
@@ -59,7 +64,9 @@ describe('statements are printed off the request path', () => {
       waits.push(performance.now() - sent);
     }
     expect(await statement).toEqual(MADE);
-    expect(Math.max(...waits)).toBeLessThan(250);
+    // Measured against the statement's own time in this run, so a busy machine slows both: a
+    // rendering that held the server would hold one health check for nearly all of it.
+    expect(Math.max(...waits)).toBeLessThan(tookMs / 2);
     // Rendering took several health checks' time, each answered meanwhile.
     expect(waits.length).toBeGreaterThan(3);
   }, 60_000);

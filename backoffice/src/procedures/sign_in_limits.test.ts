@@ -122,9 +122,16 @@ describe('guessing the password of someone else’s mobile number', () => {
     expect(owner.status).toBe(1);
     const code = (await codesSentTo(h, VICTIM))[0] as string;
     expect((await confirm(h, code, owner.data[0]?.nAppUserid as number, 'owners-phone')).status).toBe(1);
-    h.advance(24 * HOUR + 1000);
+    // The stranger's phone stays refused for the whole day: a second before it ends, still refused.
+    h.advance(24 * HOUR - 1000);
+    expect(await register(h, 'attacker-phone')).toEqual({
+      status: -1,
+      Value1: 'Too many wrong passwords have been typed for this mobile number. Please try again tomorrow.',
+      data: [],
+    });
+    h.advance(2000);
     expect((await register(h, 'attacker-phone')).status).toBe(1);
-  });
+  }, 30_000);
 });
 
 describe('passwords sent', () => {
