@@ -1,7 +1,8 @@
 // Requests about the chosen ledger: the account statement is made by the server and announced
 // in the help chat with its address; the other requests open the chat or the payment screen.
 import { paths } from '../server_link/channel';
-import { ledgerNeededNotice, type ScreenContext } from '../toolkit/screen';
+import { ledgerNeededNotice } from '../toolkit/ledger_needed';
+import type { ScreenContext } from '../toolkit/screen';
 import { ledgerChosen, readKey } from '../toolkit/session_keys';
 
 export interface StatementRequest {

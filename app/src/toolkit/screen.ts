@@ -3,7 +3,7 @@
 // fails is logged and shown in the pop-up, never left as a blank screen.
 import { platform as currentPlatform, isNativeShell } from '../platform/index';
 import type { Platform } from '../platform/definitions';
-import { readSettings, shellSettingsProblem, type AppSettings } from '../platform/settings';
+import { readSettings, type AppSettings } from '../platform/settings';
 import { createChannel, type Channel } from '../server_link/channel';
 import { getQuerystring } from '../server_link/formats';
 import { bindPageHooks } from './hooks';
@@ -115,37 +115,9 @@ function showLedgerLabel(doc: Document, p: Platform): void {
   label.replaceChildren(choose);
 }
 
-export const LEDGER_NEEDED_TEXTS = {
-  heading: 'No ledger chosen',
-  text: 'This screen shows one of your ledgers. Choose the ledger you want to see, then open this screen again from the menu.',
-  button: 'Choose a ledger',
-} as const;
-
-/**
- * The notice that what the customer asked for needs a chosen ledger: what it means and one tap
- * to the ledger list. It is shown in place; nothing moves on by itself, so Back leaves the screen.
- */
-export function ledgerNeededNotice(doc: Document, text: string = LEDGER_NEEDED_TEXTS.text): HTMLElement {
-  const notice = doc.createElement('section');
-  notice.id = 'divLedgerNeeded';
-  notice.className = 'ledger-needed';
-  notice.setAttribute('role', 'status');
-  const heading = doc.createElement('h2');
-  heading.textContent = LEDGER_NEEDED_TEXTS.heading;
-  const line = doc.createElement('p');
-  line.textContent = text;
-  const choose = doc.createElement('a');
-  choose.id = 'lnkLedgerNeeded';
-  choose.className = 'button ledger-needed-choose';
-  choose.href = 'ledgerlist.html';
-  choose.textContent = LEDGER_NEEDED_TEXTS.button;
-  notice.append(heading, line, choose);
-  return notice;
-}
-
 /** Puts the notice in place of the screen's content; its header stays, with Back and the menu. */
-function showLedgerNeeded(doc: Document): void {
-  const notice = ledgerNeededNotice(doc);
+async function showLedgerNeeded(doc: Document): Promise<void> {
+  const notice = (await import('./ledger_needed')).ledgerNeededNotice(doc);
   const main = doc.querySelector('main');
   if (main) main.replaceChildren(notice);
   else doc.body.prepend(notice);
@@ -252,7 +224,7 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
 
   try {
     await p.ready();
-    const refused = (opts.inShell ?? isNativeShell(win)) ? shellSettingsProblem(settings) : undefined;
+    const refused = (opts.inShell ?? isNativeShell(win)) ? (await import('../platform/shell_settings')).shellSettingsProblem(settings) : undefined;
     if (refused !== undefined) {
       // Nothing is asked of the server: each request would only fail as if the phone were offline.
       p.log.error('The settings give a server base the shell refuses', { message: refused });
@@ -265,7 +237,7 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
     if (opts.localDb !== false) db.afterDeviceReady();
     showLedgerLabel(doc, p);
     if (opts.needsLedger && !ledgerChosen(p.session)) {
-      showLedgerNeeded(doc);
+      await showLedgerNeeded(doc);
       // A page brought back once a ledger was chosen meanwhile starts afresh with it.
       reloadWhenChoiceChanged(win, p, disposables);
       return ctx;
