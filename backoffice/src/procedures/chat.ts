@@ -2,6 +2,11 @@
 // no ledger was chosen). Messages are kept as sent; the app shows them as text. Both procedures
 // answer one row whose `Result` is the JSON text of a one-element array with `status` (1 is
 // success) and, for the conversation, `data`.
+//
+// What the customer said before choosing a ledger (ledger 0, the general conversation) stays
+// theirs: a ledger's conversation shows it too, in time order. An attachment keeps the name the
+// customer's file had (`strFileNm`, answered as `cFileNm`). A statement the app announces (its
+// file's address in single quotes) is a file handed over, not an enquiry: it draws no reply.
 import type { Database } from 'better-sqlite3';
 import { kind, type CallContext } from '../exec/registry';
 import type { ResultSet } from '../exec/rows';
@@ -14,6 +19,10 @@ import { userIdOf } from './session';
 export const MAX_CHAT_TEXT = 2000;
 const STORED_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const DIRECT_KINDS = new Set(['', 'Dashboard', 'JobNo', 'Delivery']);
+/** The longest file name of an attachment kept with it. */
+export const MAX_FILE_NAME = 120;
+/** The announcement of a statement file: its address, in single quotes, and nothing else. */
+const STATEMENT_ANNOUNCEMENT = /^'https?:\/\/[^\s']+\/ZT_AC_State\d+\.pdf'$/;
 
 export const BUSINESS_REPLY = 'Thank you. Our team has your enquiry and will answer here shortly.';
 /** The business side answers a ready-made enquiry this long after it came, as a person would. */
@@ -25,6 +34,8 @@ export interface ChatEntry {
   readonly nResUserid: number;
   readonly dDate: string;
   readonly dTime: string;
+  /** The name of the customer's file of an attachment; empty for texts and the business's files. */
+  readonly cFileNm: string;
 }
 
 function chatAnswer(status: number, data?: readonly ChatEntry[] | null): ResultSet[] {
@@ -74,6 +85,7 @@ interface MessageRow {
   imageName: string;
   fromBusiness: number;
   createdAt: string;
+  fileName: string;
 }
 
 function nowOf(ctx: CallContext): Date {
@@ -84,8 +96,9 @@ function nowOf(ctx: CallContext): Date {
 function conversation(ctx: CallContext, caller: Caller): ChatEntry[] {
   const rows = ctx
     .prepare(
-      `SELECT text, image_name AS imageName, from_business AS fromBusiness, created_at AS createdAt FROM chat_messages
-       WHERE ledger_id = ? AND (customer_id = ? OR (customer_id IS NULL AND app_user_id = ?)) AND created_at <= ?
+      `SELECT text, image_name AS imageName, from_business AS fromBusiness, created_at AS createdAt, file_name AS fileName
+       FROM chat_messages
+       WHERE ledger_id IN (?, 0) AND (customer_id = ? OR (customer_id IS NULL AND app_user_id = ?)) AND created_at <= ?
        ORDER BY created_at, id`,
     )
     .all(caller.ledgerId, caller.customerId, caller.userId, nowOf(ctx).toISOString()) as MessageRow[];
@@ -95,6 +108,7 @@ function conversation(ctx: CallContext, caller: Caller): ChatEntry[] {
     nResUserid: r.fromBusiness,
     dDate: dateText(r.createdAt),
     dTime: timeText(r.createdAt),
+    cFileNm: r.fileName,
   }));
 }
 
@@ -105,13 +119,30 @@ function getChat(ctx: CallContext, query: Record<string, unknown>): ResultSet[] 
   return chatAnswer(1, entries.length > 0 ? entries : null);
 }
 
-function insertMessage(ctx: CallContext, caller: Caller, text: string, imageName: string, fromBusiness: boolean, kindText: string, at: Date): void {
+function insertMessage(
+  ctx: CallContext,
+  caller: Caller,
+  message: { text: string; imageName: string; fileName?: string },
+  fromBusiness: boolean,
+  kindText: string,
+  at: Date,
+): void {
   ctx
     .prepare(
-      `INSERT INTO chat_messages (app_user_id, customer_id, ledger_id, text, image_name, from_business, direct_chat, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO chat_messages (app_user_id, customer_id, ledger_id, text, image_name, from_business, direct_chat, created_at, file_name)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(caller.userId, caller.customerId, caller.ledgerId, text, imageName, fromBusiness ? 1 : 0, kindText, at.toISOString());
+    .run(caller.userId, caller.customerId, caller.ledgerId, message.text, message.imageName, fromBusiness ? 1 : 0, kindText, at.toISOString(), message.fileName ?? '');
+}
+
+/** The customer's file name sent with an attachment: a short printable text, or none. */
+export function fileNameOf(value: unknown, imageName: string): string | undefined {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value !== 'string' || imageName === '') return undefined;
+  const name = value.trim();
+  // eslint-disable-next-line no-control-regex
+  if ([...name].length > MAX_FILE_NAME || /[\u0000-\u001f\u007f/\\]/.test(name)) return undefined;
+  return name;
 }
 
 function sendChat(ctx: CallContext, message: Record<string, unknown>): ResultSet[] {
@@ -126,13 +157,16 @@ function sendChat(ctx: CallContext, message: Record<string, unknown>): ResultSet
   if (!DIRECT_KINDS.has(direct) || [...text].length > MAX_CHAT_TEXT) return chatAnswer(0);
   if (text.trim() === '' && image === '') return chatAnswer(0);
   if (image !== '' && (!STORED_NAME_PATTERN.test(image) || image.includes('..'))) return chatAnswer(0);
+  const fileName = fileNameOf(message['strFileNm'], image);
+  if (fileName === undefined) return chatAnswer(0);
   const now = nowOf(ctx);
   ctx.db.transaction(() => {
-    insertMessage(ctx, caller, text, image, false, direct, now);
+    insertMessage(ctx, caller, { text, imageName: image, fileName }, false, direct, now);
     // A ready-made enquiry gets the business's acknowledgement a little later; the conversation
-    // leaves it out until its time has come.
-    if (direct === 'Dashboard' || direct === 'JobNo') {
-      insertMessage(ctx, caller, BUSINESS_REPLY, '', true, '', new Date(now.getTime() + BUSINESS_REPLY_DELAY_MS));
+    // leaves it out until its time has come. A statement handed over is no enquiry.
+    const enquiry = (direct === 'Dashboard' || direct === 'JobNo') && !STATEMENT_ANNOUNCEMENT.test(text.trim());
+    if (enquiry) {
+      insertMessage(ctx, caller, { text: BUSINESS_REPLY, imageName: '' }, true, '', new Date(now.getTime() + BUSINESS_REPLY_DELAY_MS));
     }
   })();
   return chatAnswer(1);
@@ -155,6 +189,10 @@ function createTables(db: Database): void {
     );
     CREATE INDEX chat_messages_by_ledger ON chat_messages(ledger_id, customer_id, created_at);
   `);
+}
+
+function addFileNames(db: Database): void {
+  db.exec(`ALTER TABLE chat_messages ADD COLUMN file_name TEXT NOT NULL DEFAULT ''`);
 }
 
 /** The demo attachment kept in the FTP folder, which the file links also serve. */
@@ -183,7 +221,10 @@ function seed(db: Database): void {
 
 export const chat: ProcedureModule = {
   name: 'chat',
-  migrations: [{ version: 42, name: 'help chat messages', up: createTables }],
+  migrations: [
+    { version: 42, name: 'help chat messages', up: createTables },
+    { version: 47, name: 'chat: the names of attached files', up: addFileNames },
+  ],
   seed,
   register(registry) {
     registry.register('Cust_GetChat', [kind.json()], (ctx, [query]) => getChat(ctx, query));
