@@ -64,3 +64,32 @@ export function isOnHosts(address: string, base: string, hosts: readonly string[
     return false;
   }
 }
+
+const FILE_KINDS: Readonly<Record<string, { short: string; long: string }>> = {
+  pdf: { short: 'PDF', long: 'PDF document' },
+  txt: { short: 'TXT', long: 'Text file' },
+  csv: { short: 'CSV', long: 'Spreadsheet (CSV)' },
+  doc: { short: 'DOC', long: 'Word document' },
+  docx: { short: 'DOC', long: 'Word document' },
+  xls: { short: 'XLS', long: 'Spreadsheet' },
+  xlsx: { short: 'XLS', long: 'Spreadsheet' },
+};
+
+/** What kind of file a name is, by its extension: a short mark and the words for it. */
+export function fileKind(name: string): { short: string; long: string } {
+  const dot = name.lastIndexOf('.');
+  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  const known = FILE_KINDS[extension];
+  if (known) return known;
+  if (/^[a-z0-9]{1,5}$/.test(extension)) return { short: extension.toUpperCase(), long: `${extension.toUpperCase()} file` };
+  return { short: 'FILE', long: 'File' };
+}
+
+/** A statement announced in the chat: only its file's address, in single quotes. */
+const STATEMENT_ANNOUNCEMENT = /^'(https?:\/\/[^\s']+\/(ZT_AC_State\d+\.pdf))'$/;
+
+/** The statement file a chat text hands over, with its address and name; undefined for any other text. */
+export function statementFileOf(text: string): { address: string; name: string } | undefined {
+  const m = STATEMENT_ANNOUNCEMENT.exec(text.trim());
+  return m ? { address: m[1] as string, name: m[2] as string } : undefined;
+}

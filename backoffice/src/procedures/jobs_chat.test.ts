@@ -44,7 +44,7 @@ describe('App_GetJobDetail and Cust_JobCard', () => {
     const markup = String((await rows(s, 'Cust_JobCard', [jobArg], meera))[0]?.['maindata']);
     expect(markup).toContain('JOB-1004: Wedding cards &#39;Royal&#39; set');
     expect(markup).toContain('id="myImage"');
-    for (const call of ['gotoStage()', "gotoChatPage(&#39;JOB-1004&#39;)", 'clickpicker()', 'openterms()', 'refresh()']) {
+    for (const call of ['gotoStage()', "gotoChatPage(&#39;JOB-1004&#39;,304,&#39;Krishnan Wedding Cards Co&#39;)", 'clickpicker()', 'openterms()', 'refresh()']) {
       expect(markup).toContain(`href="javascript:${call}"`);
     }
   });
