@@ -22,6 +22,7 @@ import { createPoller, type Poller } from './chat_live';
 export const CHAT_FAILED = 'User chat Fail.';
 /** The longest message the business's chat takes. */
 export const MAX_MESSAGE_LENGTH = 2000;
+export const CHOOSER_FAILED_TEXT = 'The file could not be chosen: the app could not reach what it needs. Check the connection and try again.';
 export const MESSAGE_LIMIT_TEXT = 'A message can be at most 2,000 characters. Please send the rest in another message.';
 /** The query parameters of a ready-made enquiry; each is dropped from the address once acted on. */
 const ENTRY_PARAMS = ['JobNo', 'DashboardMsg', 'AcStatementMsg'];
@@ -399,8 +400,25 @@ export function start(ctx: ScreenContext): void {
     } else showUnsent(file);
   }
 
+  /** The failure line of the upload area, with no file kept to send again. */
+  function showNotChosen(): void {
+    if (progressArea) {
+      progressArea.hidden = false;
+      progressArea.classList.add('chat-upload-failed');
+    }
+    if (progress) progress.hidden = true;
+    if (progressText) progressText.textContent = CHOOSER_FAILED_TEXT;
+    if (retryControl) retryControl.hidden = true;
+  }
+
   async function attach(): Promise<void> {
-    const file = await platform.fileChooser.choose();
+    let file: File | undefined;
+    try {
+      file = await platform.fileChooser.choose();
+    } catch (error) {
+      platform.log.error('The file chooser could not open', { message: error instanceof Error ? error.message : String(error) });
+      return showNotChosen();
+    }
     if (!file) return;
     await sendFile(file);
   }
