@@ -136,6 +136,7 @@ test.describe('the chat', () => {
     await attach('notes.txt', 'text/plain', Buffer.from('Ribbon colour: gold'));
     const picture = page.locator('#lstChat .chat-mine img').last();
     await expect(picture).toHaveAttribute('title', 'proof.png');
+    await expect(page.locator('#lstChat .chat-mine .chat-file-caption').last()).toHaveText('proof.png');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
     const file = page.locator('#lstChat .chat-mine .chat-file').last();
     await expect(file.locator('.chat-file-name')).toHaveText('notes.txt');

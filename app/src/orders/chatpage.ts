@@ -123,7 +123,7 @@ export function namedLedger(query: (name: string) => string): { id: string; name
 }
 
 /** A file of the chat as a link: a picture shows as one, any other file as its name and kind. */
-function drawFile(ctx: ScreenContext, address: string, name: string, picture: boolean): HTMLAnchorElement {
+function drawFile(ctx: ScreenContext, address: string, name: string, picture: boolean, caption = false): HTMLAnchorElement {
   const doc = ctx.document;
   const link = doc.createElement('a');
   link.className = picture ? 'chat-attachment' : 'chat-attachment chat-file';
@@ -136,6 +136,13 @@ function drawFile(ctx: ScreenContext, address: string, name: string, picture: bo
     image.alt = 'file details';
     image.title = name;
     link.append(image);
+    // The customer's own name of the picture, under it, where the chat knows it.
+    if (caption) {
+      const line = doc.createElement('span');
+      line.className = 'chat-file-caption';
+      line.textContent = name;
+      link.append(line);
+    }
     return link;
   }
   const icon = doc.createElement('span');
@@ -186,7 +193,7 @@ function drawEntry(ctx: ScreenContext, entry: ChatEntry): HTMLLIElement {
   } else {
     const stored = textOf(entry.cImageNm);
     const name = textOf(entry.cFileNm) || stored;
-    bubble.append(drawFile(ctx, fileLink(ctx.settings, stored), name, isPicture(stored)));
+    bubble.append(drawFile(ctx, fileLink(ctx.settings, stored), name, isPicture(stored), textOf(entry.cFileNm) !== ''));
   }
   const time = doc.createElement('p');
   time.className = 'chat-time';
