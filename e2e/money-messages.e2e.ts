@@ -4,7 +4,7 @@
 // said there; a job's question goes to the job's ledger; files show by name and kind; a file that
 // could not be sent says so and can be sent again; the box stops at the length the chat takes;
 // the statement shows as a file, draws no enquiry reply, and its heading agrees with its rows.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { pdfPages, linesOf as pdfPageLines, tableRows } from '../backoffice/src/http/pdf_text_for_tests';
@@ -197,4 +197,20 @@ test.describe('the chat', () => {
     expect(heading).toBe('Opening balance: 15,000.00 CR');
     expect(firstRow).toBe('Opening balance 15,000.00 CR');
   });
+});
+
+test("a visitor's enquiry picture reaches the business once the enquiry is stored", async ({ page, backOffice, expectConsoleError }, testInfo) => {
+  expectConsoleError(/status of 401|FTP upload failed/);
+  await page.goto('/register.html');
+  for (const [id, value] of [['txtFirstName', 'Ravi'], ['txtLastName', 'Rao'], ['txtAddress', '12 Mill Road'], ['txtMobile', '9123456780']] as const) {
+    await page.locator(`#${id}`).fill(value);
+  }
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Take Business Your Business Picture' }).tap();
+  await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: readFileSync('app/public/icons/icon-192.png') });
+  const name = String((await page.locator('#imgBusiness').getAttribute('src'))?.split('/').pop());
+  await page.getByRole('button', { name: 'Submit' }).tap();
+  await expect(page.locator('#fadePop')).toContainText('User Create Successfully.');
+  await shot(page, testInfo, 'enquiry-sent');
+  expect(existsSync(join(backOffice.dataDir, 'ftp', 'AppFiles', name))).toBe(true);
 });
