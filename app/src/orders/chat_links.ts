@@ -65,24 +65,27 @@ export function isOnHosts(address: string, base: string, hosts: readonly string[
   }
 }
 
-const FILE_KINDS: Readonly<Record<string, { short: string; long: string }>> = {
-  pdf: { short: 'PDF', long: 'PDF document' },
-  txt: { short: 'TXT', long: 'Text file' },
-  csv: { short: 'CSV', long: 'Spreadsheet (CSV)' },
-  doc: { short: 'DOC', long: 'Word document' },
-  docx: { short: 'DOC', long: 'Word document' },
-  xls: { short: 'XLS', long: 'Spreadsheet' },
-  xlsx: { short: 'XLS', long: 'Spreadsheet' },
+/** The extension of a chosen file: the text after the last dot, empty without a dot. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1);
+}
+
+const KIND_WORDS: Readonly<Record<string, string>> = {
+  pdf: 'PDF document',
+  txt: 'Text file',
+  csv: 'Spreadsheet',
+  xls: 'Spreadsheet',
+  xlsx: 'Spreadsheet',
+  doc: 'Word document',
+  docx: 'Word document',
 };
 
 /** What kind of file a name is, by its extension: a short mark and the words for it. */
 export function fileKind(name: string): { short: string; long: string } {
-  const dot = name.lastIndexOf('.');
-  const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  const known = FILE_KINDS[extension];
-  if (known) return known;
-  if (/^[a-z0-9]{1,5}$/.test(extension)) return { short: extension.toUpperCase(), long: `${extension.toUpperCase()} file` };
-  return { short: 'FILE', long: 'File' };
+  const extension = extensionOf(name).toLowerCase();
+  const short = /^[a-z0-9]{1,4}$/.test(extension) ? extension.toUpperCase() : 'FILE';
+  return { short, long: KIND_WORDS[extension] ?? (short === 'FILE' ? 'File' : `${short} file`) };
 }
 
 /** A statement announced in the chat: only its file's address, in single quotes. */

@@ -93,11 +93,7 @@ export function cameFromOwnScreen(doc: Document): boolean {
   }
 }
 
-/** The extension of a chosen file: the text after the last dot, empty without a dot. */
-export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1);
-}
+export { extensionOf } from './chat_links';
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -369,53 +365,32 @@ export function start(ctx: ScreenContext): void {
 
   /** The file the customer chose and could not send: kept, with a way to send it again. */
   let unsent: File | undefined;
-  function showUnsent(file: File): void {
+  /** The upload line says what failed; with a file, the file is kept and Send again offered. */
+  function showFailed(file?: File): void {
     unsent = file;
     const wasAtEnd = atEnd;
-    if (progressArea) {
-      progressArea.hidden = false;
-      progressArea.classList.add('chat-upload-failed');
-    }
+    if (progressArea) progressArea.hidden = false;
+    progressArea?.classList.add('chat-upload-failed');
     if (progress) progress.hidden = true;
-    if (progressText) progressText.textContent = `${file.name || 'The file'} could not be sent. Check the connection, then tap Send again.`;
-    if (retryControl) retryControl.hidden = false;
+    if (progressText) progressText.textContent = file ? `${file.name || 'The file'} could not be sent. Check the connection, then tap Send again.` : CHOOSER_FAILED_TEXT;
+    if (retryControl) retryControl.hidden = !file;
     if (wasAtEnd) scrollToNewest();
   }
 
   async function sendFile(file: File): Promise<void> {
-    if (platform.network.connectionType() === 'none') return showUnsent(file);
+    if (platform.network.connectionType() === 'none') return showFailed(file);
     // The upload code loads on the first attachment; the chat is read without it.
     const transfer = await import('./chat_upload').catch(() => undefined);
-    if (!transfer) return showUnsent(file);
-    const { randomCertificateNumber, storedNameOf, uploadFile, uploadQuery } = transfer;
-    const n = randomCertificateNumber();
-    const uploadName = `${n}ChatFile.${extensionOf(file.name)}`;
+    if (!transfer) return showFailed(file);
     showProgress(0);
-    let uploaded = false;
-    await uploadFile(ctx, uploadQuery(n), file, uploadName, (_e, answer) => {
-      const stored = storedNameOf(answer.URL);
-      if (stored === undefined) return;
-      uploaded = true;
-      send('', stored, '', load, () => {
-        failed();
-        showUnsent(file);
-      }, file.name);
-    }, showProgress);
-    if (uploaded) {
-      unsent = undefined;
-      showProgress(undefined);
-    } else showUnsent(file);
-  }
-
-  /** The failure line of the upload area, with no file kept to send again. */
-  function showNotChosen(): void {
-    if (progressArea) {
-      progressArea.hidden = false;
-      progressArea.classList.add('chat-upload-failed');
-    }
-    if (progress) progress.hidden = true;
-    if (progressText) progressText.textContent = CHOOSER_FAILED_TEXT;
-    if (retryControl) retryControl.hidden = true;
+    const stored = await transfer.uploadChatFile(ctx, file, showProgress);
+    if (stored === undefined) return showFailed(file);
+    showProgress(undefined);
+    unsent = undefined;
+    send('', stored, '', load, () => {
+      failed();
+      showFailed(file);
+    }, file.name);
   }
 
   async function attach(): Promise<void> {
@@ -424,7 +399,7 @@ export function start(ctx: ScreenContext): void {
       file = await platform.fileChooser.choose();
     } catch (error) {
       platform.log.error('The file chooser could not open', { message: error instanceof Error ? error.message : String(error) });
-      return showNotChosen();
+      return showFailed();
     }
     if (!file) return;
     await sendFile(file);
