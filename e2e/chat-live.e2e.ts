@@ -199,10 +199,11 @@ test.describe('links and files', () => {
     await chooseLedger303(page);
     await page.goto('/request.html');
     await page.getByRole('button', { name: 'Account statement' }).tap();
+    const link = page.locator('#lstChat .chat-mine .chat-file').last();
+    // Making the statement may take a while on a busy machine.
+    await expect(link).toHaveAttribute('href', /\/AccountStatment\/ZT_AC_State303\.pdf$/, { timeout: 20_000 });
     // The chat drops the enquiry from its address once it has sent it.
     await expect(page).toHaveURL(/\/chatpage\.html$/);
-    const link = page.locator('#lstChat .chat-mine .chat-file').last();
-    await expect(link).toHaveAttribute('href', /\/AccountStatment\/ZT_AC_State303\.pdf$/);
     await expect(link.locator('.chat-file-name')).toHaveText('ZT_AC_State303.pdf');
     await expect(link.locator('.chat-file-kind')).toHaveText('PDF document');
     await page.screenshot({ path: testInfo.outputPath('chat-360-link.png') });

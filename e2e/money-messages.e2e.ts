@@ -154,9 +154,7 @@ test.describe('the chat', () => {
     // Offline before the chooser's code has loaded: the screen says the file could not be chosen.
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Attach a file' }).tap();
-    await expect(page.locator('#lblUploadText')).toHaveText(
-      'The file could not be chosen: the app could not reach what it needs. Check the connection and try again.',
-    );
+    await expect(page.locator('#lblUploadText')).toHaveText('The file could not be chosen. Check the connection and try again.');
     await context.setOffline(false);
     // Offline once the file is chosen: the file is kept, and Send again sends it.
     const chooser = page.waitForEvent('filechooser');

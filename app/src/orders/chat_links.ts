@@ -71,21 +71,13 @@ export function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot + 1);
 }
 
-const KIND_WORDS: Readonly<Record<string, string>> = {
-  pdf: 'PDF document',
-  txt: 'Text file',
-  csv: 'Spreadsheet',
-  xls: 'Spreadsheet',
-  xlsx: 'Spreadsheet',
-  doc: 'Word document',
-  docx: 'Word document',
-};
+const KIND_WORDS: Readonly<Record<string, string>> = { pdf: 'PDF document', txt: 'Text file' };
 
 /** What kind of file a name is, by its extension: a short mark and the words for it. */
 export function fileKind(name: string): { short: string; long: string } {
   const extension = extensionOf(name).toLowerCase();
-  const short = /^[a-z0-9]{1,4}$/.test(extension) ? extension.toUpperCase() : 'FILE';
-  return { short, long: KIND_WORDS[extension] ?? (short === 'FILE' ? 'File' : `${short} file`) };
+  const short = /^[a-z0-9]{1,4}$/.test(extension) ? extension.toUpperCase() : '';
+  return short ? { short, long: KIND_WORDS[extension] ?? `${short} file` } : { short: 'FILE', long: 'File' };
 }
 
 /** A statement announced in the chat: only its file's address, in single quotes. */

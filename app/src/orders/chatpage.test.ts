@@ -142,7 +142,7 @@ describe('sending', () => {
   });
 
   it('stops the box at 2,000 characters and says so there', async ({ screen }) => {
-    await screen.start(start, { body: `${LAYOUT}<p id="lblMessageLimit" hidden>limit</p>`, answer: () => chatAnswer(1, []), session: { UserId: '7', AcId: '303' } });
+    await screen.start(start, { layout: 'chatpage', answer: () => chatAnswer(1, []), session: { UserId: '7', AcId: '303' } });
     const box = document.getElementById('txtMessage') as HTMLTextAreaElement;
     const note = document.getElementById('lblMessageLimit') as HTMLElement;
     expect(box.maxLength).toBe(2000);
@@ -218,7 +218,7 @@ describe('attachments', () => {
     const platform = createFakePlatform();
     platform.fake.chosenFiles.push(new File(['data'], 'proof.pdf'));
     const h = await screen.start(start, {
-      body: `<ol id="lstChat"></ol><p id="lblUpload" hidden><progress id="prgUpload"></progress><span id="lblUploadText">Sending the file…</span><button type="button" id="btnUploadRetry" hidden>Send again</button></p>
+      body: `<ol id="lstChat"></ol><p id="lblUpload" hidden><progress id="prgUpload"></progress><span id="lblUploadText" data-unsent=" could not be sent. Check the connection, then tap Send again.">Sending the file…</span><button type="button" id="btnUploadRetry" hidden>Send again</button></p>
 <button type="button" id="btnAttach">a</button><textarea id="txtMessage"></textarea><button type="button" id="btnSend">Send</button>`,
       answer: (q, request) => (request.body instanceof FormData ? { URL: 'http://up.test/Tamberftp/17_ab.pdf' } : q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, [])),
       platform,

@@ -20,10 +20,6 @@ import type { Viewer } from './chat_viewer';
 import { createPoller, type Poller } from './chat_live';
 
 export const CHAT_FAILED = 'User chat Fail.';
-/** The longest message the business's chat takes. */
-export const MAX_MESSAGE_LENGTH = 2000;
-export const CHOOSER_FAILED_TEXT = 'The file could not be chosen: the app could not reach what it needs. Check the connection and try again.';
-export const MESSAGE_LIMIT_TEXT = 'A message can be at most 2,000 characters. Please send the rest in another message.';
 /** The query parameters of a ready-made enquiry; each is dropped from the address once acted on. */
 const ENTRY_PARAMS = ['JobNo', 'DashboardMsg', 'AcStatementMsg'];
 export const BUSINESS_HEADING = 'Tamber Team';
@@ -224,13 +220,7 @@ export function start(ctx: ScreenContext): void {
   const actOnEntry = entry !== undefined && cameFromOwnScreen(doc);
   // Once read, the enquiry leaves the address: a reload or a return by the back key shows the
   // conversation and sends nothing.
-  if (entry !== undefined && win) {
-    try {
-      win.history.replaceState(win.history.state, '', addressWithoutEntry(win.location.href));
-    } catch (error) {
-      platform.log.error('The chat address could not drop its enquiry', { message: error instanceof Error ? error.message : String(error) });
-    }
-  }
+  if (entry !== undefined) win?.history.replaceState(win.history.state, '', addressWithoutEntry(win.location.href));
 
   /** Drawn entries by key, in order; answers add what is past them or, when they differ, redraw. */
   let shownKeys: string[] = [];
@@ -372,7 +362,9 @@ export function start(ctx: ScreenContext): void {
     if (progressArea) progressArea.hidden = false;
     progressArea?.classList.add('chat-upload-failed');
     if (progress) progress.hidden = true;
-    if (progressText) progressText.textContent = file ? `${file.name || 'The file'} could not be sent. Check the connection, then tap Send again.` : CHOOSER_FAILED_TEXT;
+    // The layout holds the texts of the two failures.
+    const texts = progressText?.dataset ?? {};
+    if (progressText) progressText.textContent = file ? `${file.name || 'The file'}${texts['unsent'] ?? ''}` : (texts['unchosen'] ?? '');
     if (retryControl) retryControl.hidden = !file;
     if (wasAtEnd) scrollToNewest();
   }
@@ -408,12 +400,11 @@ export function start(ctx: ScreenContext): void {
     if (unsent) void sendFile(unsent);
   };
 
-  // The box stops at the length the business's chat takes, and says so when it is reached.
+  // The box stops at the length the business's chat takes (its maxlength), and says so when it is reached.
   const limitNote = doc.getElementById('lblMessageLimit');
   const onTyped = (): void => {
-    if (limitNote && box) limitNote.hidden = box.value.length < MAX_MESSAGE_LENGTH;
+    if (limitNote && box) limitNote.hidden = box.value.length < box.maxLength;
   };
-  if (box) box.maxLength = MAX_MESSAGE_LENGTH;
 
   // The viewer's code loads with the first file opened; its dialog is in the layout.
   const hasViewer = doc.getElementById('dlgViewer') !== null && doc.getElementById('divViewerBody') !== null;
