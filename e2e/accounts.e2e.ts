@@ -73,7 +73,9 @@ test('an account with an eleven-digit code is asked for padded, and paid for fro
   await expect(popup(page).locator('.popup-body')).toHaveText('Payment successfully paid.');
 });
 
-test('the detail without an account code shows the default account', async ({ page }) => {
+test("the detail without an account code shows the default account, where the deployment's default is hers", async ({ page, context }) => {
+  // The demo names no customer's account as the default; this deployment names hers.
+  await withSettings(context, { defaultAccountCode: MAIN_ACCOUNT });
   await page.goto('/cashdetail.html');
   await expect(page.locator('#divAccount .account-code')).toHaveText(MAIN_ACCOUNT);
 });

@@ -209,9 +209,13 @@ test.describe('links and files', () => {
     await chooseLedger303(page);
     await page.goto('/request.html');
     await page.getByRole('button', { name: 'Account statement' }).tap();
-    await expect(page).toHaveURL(/\/chatpage\.html\?AcStatementMsg=/);
-    const link = page.locator('#lstChat .chat-mine .chat-link').last();
-    await expect(link).toHaveText(/\/AccountStatment\/ZT_AC_State303\.pdf$/);
+    const link = page.locator('#lstChat .chat-mine .chat-file').last();
+    // Making the statement may take a while on a busy machine.
+    await expect(link).toHaveAttribute('href', /\/AccountStatment\/ZT_AC_State303\.pdf$/, { timeout: 20_000 });
+    // The chat drops the enquiry from its address once it has sent it.
+    await expect(page).toHaveURL(/\/chatpage\.html$/);
+    await expect(link.locator('.chat-file-name')).toHaveText('ZT_AC_State303.pdf');
+    await expect(link.locator('.chat-file-kind')).toHaveText('PDF document');
     await page.screenshot({ path: testInfo.outputPath('chat-360-link.png') });
     await link.tap();
     const viewer = page.getByRole('dialog', { name: 'ZT_AC_State303.pdf' });
@@ -221,7 +225,7 @@ test.describe('links and files', () => {
     await page.screenshot({ path: testInfo.outputPath('chat-360-viewer.png') });
     await viewer.getByRole('button', { name: 'Close' }).tap();
     await expect(viewer).toBeHidden();
-    await expect(page).toHaveURL(/\/chatpage\.html\?AcStatementMsg=/);
+    await expect(page).toHaveURL(/\/chatpage\.html$/);
   });
 
   test('a picture of the business opens in the viewer, full width, with a way back', async ({ page }) => {

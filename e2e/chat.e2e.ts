@@ -68,7 +68,9 @@ test('an attachment is stored under a generated name, carried by the message and
   // The file opens in the chat's own viewer, over the conversation, and Close leads back to it.
   expectConsoleError(/status of 404/);
   await link.click();
-  const viewer = page.getByRole('dialog', { name: stored });
+  // The viewer is titled with the customer's own file name, not the stored one.
+  await expect(link.locator('.chat-file-name')).toHaveText('quote.pdf');
+  const viewer = page.getByRole('dialog', { name: 'quote.pdf' });
   await expect(viewer).toBeVisible();
   await expect(viewer.locator('iframe')).toHaveAttribute('src', new RegExp(`/Tamberftp/${stored}$`));
   await expect(page).toHaveURL(/\/chatpage\.html$/);

@@ -31,8 +31,9 @@ test('item detail pop-up, then a sub-item opens the chat with its enquiry', asyn
 
   const send = page.waitForRequest((r) => (r.postData() ?? '').includes('Cust_SendChat'));
   await page.getByRole('link', { name: /Premium/ }).click();
-  await expect(page).toHaveURL(/\/chatpage\.html\?DashboardMsg=Cards%2FPremium$/);
   const querys = new URLSearchParams((await send).postData() ?? '').get('querys') ?? '';
+  // Sent once: the chat's address no longer holds the enquiry.
+  await expect(page).toHaveURL(/\/chatpage\.html$/);
   expect(querys).toMatch(/^exec Cust_SendChat '\{"AppUserid":"\d+","strChatText":"Cards\/Premium","strImageNm":"","ReUserid":0,"LedgerId":"303","DirectChat":"Dashboard"\}'$/);
   await expect(page.locator('#lstChat .chat-mine .chat-text').last()).toHaveText('Cards/Premium');
   await expect(page.locator('#lstChat .chat-theirs .chat-heading').last()).toHaveText('Tamber Team');

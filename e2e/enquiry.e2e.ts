@@ -59,6 +59,8 @@ test('with the position granted the enquiry carries it and the picture name, and
   await expect(page).toHaveURL(/\/register\.html$/);
   await page.clock.runFor(1);
   await expect(page).toHaveURL(/\/sign-in\.html$/);
+  // The stored enquiry opened the way for its picture: it reached the business after all.
+  expect(existsSync(join(backOffice.dataDir, 'ftp', 'AppFiles', name))).toBe(true);
 });
 
 test('with the position refused the enquiry says so, is sent without it, and the loan form goes to the dashboard', async ({ page }) => {

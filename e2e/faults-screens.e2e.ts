@@ -52,7 +52,8 @@ test.afterAll(() => {
 });
 
 /** Screens that make no server call as they open. */
-const QUIET_SCREENS: ReadonlySet<string> = new Set(['loginpage', 'menu', 'about', 'termandcondition', 'request', 'paynow', 'vas']);
+// Pay Now is not among them: it loads the customer's accounts to name the one paid into.
+const QUIET_SCREENS: ReadonlySet<string> = new Set(['loginpage', 'menu', 'about', 'termandcondition', 'request', 'vas']);
 
 /** Opens the screen with its calls failing; answers how many calls failed. */
 async function openUnder(page: Page, context: BrowserContext, screen: string, query: string, fault: Fault): Promise<number> {

@@ -109,7 +109,8 @@ const FORMS: readonly Form[] = [
     name: 'chat message',
     procedure: 'Cust_SendChat',
     storedIn: { table: 'chat_messages', column: 'text' },
-    values: [...MULTI_LINE, LONG],
+    // The message box stops at the 2,000 characters the chat takes.
+    values: [...MULTI_LINE, LONG.slice(0, 2000)],
     signedIn: true,
     open: async (page) => {
       await chooseLedger(page, '304', 'Krishnan Wedding Car');

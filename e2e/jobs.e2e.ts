@@ -41,7 +41,8 @@ test('the job card from the dashboard asks with the id quoted and leads to stage
   await expect(page).toHaveURL(/\/stagedetail\.html\?nJobId=%27%271003%27%27$/);
   await page.goBack();
   await page.getByRole('link', { name: 'Ask about this job' }).click();
-  await expect(page).toHaveURL(/\/chatpage\.html\?JobNo=JOB-1003$/);
+  // The enquiry leaves the address once sent; the job's ledger stays with the chat.
+  await expect(page).toHaveURL(/\/chatpage\.html\?LedgerId=303&LedgerNm=Krishnan\+Packaging\+Co$/);
   await expect(page.locator('.chat-mine .chat-text').last()).toHaveText('JOB-1003');
 });
 

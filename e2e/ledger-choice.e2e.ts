@@ -24,12 +24,12 @@ test('after the ledger list forgot the choice, the back key never shows the old 
   await page.getByRole('link', { name: 'Ledger list' }).tap();
   await expect(page.locator('#headerTitle')).toHaveText('Select Ledger');
   await expect(page.locator('#divLedgerList .info-box')).toHaveCount(3);
-  // The phone's back key: the chat cannot show ledger 303's name over ledger 0's (empty)
-  // conversation; it leads to the choice instead.
+  // The phone's back key: the chat cannot show ledger 303's name over the general
+  // conversation; it stays, and its header offers the choice.
   await page.goBack();
-  await expect(page).toHaveURL(/\/ledgerlist\.html$/);
-  await expect(page.locator('#divLedgerList .info-box')).toHaveCount(3);
-  await expect(page.locator('#lblLedgerNm')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/chatpage\.html$/);
+  await expect(page.locator('#lblLedgerNm')).toHaveText('Select Ledger');
+  await expect(page.locator('#lblLedgerNm')).not.toContainText('Krishnan');
 
   // Back again lands on the menu, which offers the choice where the name stood.
   await page.goBack();

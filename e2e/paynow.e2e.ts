@@ -37,11 +37,18 @@ async function signedInAsMeera(page: Page): Promise<void> {
   });
 }
 
+/** The demo names no customer's account as the default: the customer taps the account to pay into. */
+async function chooseAccount(page: Page, code = DEFAULT_ACCOUNT): Promise<void> {
+  await page.locator('#divPayAccounts .account-box', { hasText: code }).click();
+  await expect(page.locator('#lblPayInto')).toContainText(code);
+}
+
 async function openPayNowFromMenu(page: Page): Promise<void> {
   await page.goto('/menu.html');
   await page.getByRole('link', { name: 'Pay Now' }).click();
   await page.waitForURL(/\/paynow\.html$/);
   await page.waitForFunction(() => window.appScreen !== undefined);
+  await chooseAccount(page);
 }
 
 test.describe('pay now', () => {
@@ -105,6 +112,7 @@ test.describe('pay now', () => {
     test(`an amount ${name} is refused with a pop-up and nothing is sent`, async ({ page }) => {
       await page.goto('/paynow.html');
       await page.waitForFunction(() => window.appScreen !== undefined);
+      await chooseAccount(page);
       const sent: string[] = [];
       page.on('request', (r) => {
         if (r.url().includes('ShowPaymentPage')) sent.push(r.url());
@@ -120,6 +128,7 @@ test.describe('pay now', () => {
   test('offline: the pop-up offers Retry and Exit, opens no dialog, and Retry closes it', async ({ page, context }) => {
     await page.goto('/paynow.html');
     await page.waitForFunction(() => window.appScreen !== undefined);
+    await chooseAccount(page);
     await page.locator('#txtPayment').fill('10');
     await context.setOffline(true);
     await page.locator('#btnPayNow').click();
@@ -131,13 +140,14 @@ test.describe('pay now', () => {
     await context.setOffline(false);
   });
 
-  test('a page called with a code wrapped in quotes pays that code, trimmed', async ({ page }) => {
+  test('a page called with a code wrapped in quotes pays that code, trimmed and padded as the account list has it', async ({ page }) => {
     await page.goto('/paynow.html?cAccCode=%27%2030400000001%20%27');
     await page.waitForFunction(() => window.appScreen !== undefined);
+    await expect(page.locator('#lblPayInto')).toContainText('030400000001');
     await page.locator('#txtPayment').fill('5');
     const pageRequest = page.waitForRequest((r) => r.url().includes('/ShowPaymentPage.aspx'));
     await page.locator('#btnPayNow').click();
-    expect(new URL((await pageRequest).url()).searchParams.get('CustId')).toBe('30400000001');
+    expect(new URL((await pageRequest).url()).searchParams.get('CustId')).toBe('030400000001');
     await expect(frame(page).locator('#account')).toContainText('030400000001');
   });
 
@@ -163,7 +173,7 @@ test.describe('pay now', () => {
     await page.locator('#txtPayment').fill('99.50');
     await page.locator('#btnPayNow').click();
     await expect(page.locator('#paynowModal')).toBeVisible();
-    await expect(page.getByRole('dialog', { name: 'Payment Status' })).toHaveAccessibleDescription('Paying ₹ 99.50 into account 000000305001');
+    await expect(page.getByRole('dialog', { name: 'Payment Status' })).toHaveAccessibleDescription('Paying ₹ 99.50 into Job Work Account 000000305001');
   });
 });
 

@@ -39,6 +39,8 @@ async function payFromPayNow(page: Page, amount: string, choice: 'Pay' | 'Fail')
   await page.getByRole('link', { name: 'Pay Now' }).tap();
   await page.waitForURL(/\/paynow\.html$/);
   await page.waitForFunction(() => window.appScreen !== undefined);
+  // The demo names no customer's account as the default: the customer taps the account to pay into.
+  await page.locator('#divPayAccounts .account-box', { hasText: DEFAULT_ACCOUNT }).tap();
   await page.locator('#txtPayment').fill(amount);
   await page.locator('#btnPayNow').tap();
   await frame(page).getByRole('button', { name: choice }).tap();
@@ -60,8 +62,8 @@ test.describe('receipts on', () => {
     await expect(page.locator('#paynowModal')).toBeHidden();
     const lines = await linesOf(page);
     expect(lines.slice(0, 4)).toEqual([
-      ['Paid', 'Payment'],
-      ['To', `Account ${DEFAULT_ACCOUNT}`],
+      ['Paid', 'Payment into Current Account'],
+      ['To', `A/c No. ${DEFAULT_ACCOUNT}`],
       ['Amount', '₹ 250.50'],
       ['Outcome', 'Payment successfully paid.'],
     ]);
@@ -116,7 +118,7 @@ test.describe('receipts on', () => {
     await page.locator('#lstReceipts .receipts-item').first().getByRole('button', { name: /^Share/ }).tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as { sharedReceipts: unknown[] }).sharedReceipts.length)).toBe(1);
     const [shared] = await page.evaluate(() => (window as unknown as { sharedReceipts: { title: string; text: string; file: string }[] }).sharedReceipts);
-    expect(shared?.title).toBe('Receipt: Payment');
+    expect(shared?.title).toBe('Receipt: Payment into Current Account');
     expect(shared?.text).toContain('Amount: ₹ 12.00');
     expect(shared?.file).toMatch(/^receipt-[A-Za-z0-9-]+\.txt$/);
   });
@@ -125,7 +127,7 @@ test.describe('receipts on', () => {
     await page.goto('/receipts.html');
     const before = await page.locator('#lstReceipts .receipts-item').count();
     await payFromPayNow(page, '30', 'Fail');
-    await expect(popup(page).locator('.popup-body')).toHaveText('Payment failed to pay. No receipt was made; you can try again.');
+    await expect(popup(page).locator('.popup-body')).toHaveText('Payment failed to pay: The payment was declined. No receipt was made; you can try again.');
     await expect(receipt(page)).toHaveCount(0);
     await expect(page).toHaveURL(/\/paynow\.html$/);
     await popup(page).getByRole('button', { name: 'Try Again' }).tap();
@@ -142,7 +144,10 @@ test.describe('receipts on', () => {
     await page.locator('#btnPayNow').tap();
     await frame(page).getByRole('button', { name: 'Pay' }).tap();
     await expect(receipt(page)).toBeVisible();
-    expect((await linesOf(page))[1]).toEqual(['To', `Account ${DEFAULT_ACCOUNT}`]);
+    expect((await linesOf(page)).slice(0, 2)).toEqual([
+      ['Paid', 'Payment into Current Account'],
+      ['To', `A/c No. ${DEFAULT_ACCOUNT}`],
+    ]);
     await receipt(page).getByRole('button', { name: 'Done' }).tap();
     await page.waitForURL(/\/bankdetail\.html\?cPayMessage=/);
 
@@ -170,7 +175,7 @@ test.describe('receipts on', () => {
     const items = page.locator('#lstReceipts .receipts-item');
     await expect(items.first()).toContainText('Prepaid recharge');
     await expect(items.first()).toContainText(lines['Reference'] as string);
-    await expect(items.nth(1)).toContainText(`Account ${DEFAULT_ACCOUNT}`);
+    await expect(items.nth(1)).toContainText(`A/c No. ${DEFAULT_ACCOUNT}`);
   });
 
   test("one user's receipts never show for another user of the phone", async ({ page }) => {

@@ -24,12 +24,15 @@ test('the statement is made as a PDF at the announced address and the chat shows
 
   const origin = new URL(page.url()).origin;
   const address = `${origin}/AccountStatment/ZT_AC_State303.pdf`;
-  await expect(page).toHaveURL(`${origin}/chatpage.html?AcStatementMsg=%27${encodeURIComponent(address)}%27`);
   const querys = new URLSearchParams((await announced).postData() ?? '').get('querys');
+  await expect(page).toHaveURL(`${origin}/chatpage.html`);
   expect(querys).toBe(
     `exec Cust_SendChat '{"AppUserid":"${userId}","strChatText":"''${address}''","strImageNm":"","ReUserid":0,"LedgerId":"303","DirectChat":"JobNo"}'`,
   );
-  await expect(page.locator('.chat-mine .chat-text').last()).toHaveText(`'${address}'`);
+  // The announcement shows as the statement file, and draws no enquiry reply.
+  const announcement = page.locator('.chat-mine .chat-file').last();
+  await expect(announcement).toHaveAttribute('href', address);
+  await expect(announcement.locator('.chat-file-name')).toHaveText('ZT_AC_State303.pdf');
 
   const file = await page.request.get(address);
   expect(file.headers()['content-type']).toBe('application/pdf');

@@ -33,5 +33,5 @@ test('a statement asked for while another is being made is refused, and made whe
   expect(await Promise.all(both)).toEqual(expect.arrayContaining([{ msg: { msg: 1 } }]));
 
   await page.getByRole('button', { name: 'Account statement' }).tap();
-  await expect(page).toHaveURL(/\/chatpage\.html\?AcStatementMsg=/);
+  await expect(page.locator('#lstChat .chat-mine .chat-file-name').last()).toHaveText('ZT_AC_State303.pdf');
 });

@@ -17,8 +17,8 @@ export const demoConfig: BusinessConfig = {
   businessAddress1: '14 Press Lane, Market Road',
   businessAddress2: 'Pune 411002',
   paymentClientId: 'SUNRISE-DEMO',
-  // Meera Krishnan's current account in the demo data, so Pay Now from the menu lands on her list.
-  defaultAccountCode: '000000303001',
+  // No customer's account: each customer pays into an account of their own, chosen on the screen.
+  defaultAccountCode: '',
   ftpUser: 'appfiles',
   userToken: 'KWRM',
   termsText: [

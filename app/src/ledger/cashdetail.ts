@@ -12,7 +12,8 @@ export function start(ctx: ScreenContext): void {
   const { platform, popup, ops, nav } = ctx;
   const accountCode = paddedAccountCode(accountCodeParam(ctx.query('cAccCode'), ctx.settings.defaultAccountCode));
   const area = ctx.document.getElementById('divAccount');
-  payOnDemand(ctx, { accountCode: () => accountCode });
+  // The detail's markup names the account's kind; the dialog and the receipt say it.
+  payOnDemand(ctx, { accountCode: () => accountCode, accountKind: () => area?.querySelector('.account-product')?.textContent?.trim() ?? '' });
   const kept = lastKnown(ctx, 'cashdetail', area, accountCode);
   const draw = (markup: unknown): void => {
     if (area) placeServerMarkup(area, typeof markup === 'string' ? markup : '', ops);

@@ -1,3 +1,4 @@
+import { markupSettled } from '../toolkit/markup';
 import { describe, expect, vi } from 'vitest';
 import type { AppSettings } from '../platform/settings';
 import type { StartFunction } from '../toolkit/screen';
@@ -63,7 +64,14 @@ describe('the amount a payment takes', () => {
     ['12abc', undefined],
     ['abc', undefined],
     ['.5', undefined],
-    ['1,000', undefined],
+    ['1,000', '1000'],
+    ['1,500.50', '1500.50'],
+    ['1,25,000', '125000'],
+    ['12,345', '12345'],
+    ['1,5', undefined],
+    ['1,0000', undefined],
+    [',500', undefined],
+    ['1,,500', undefined],
     ['Infinity', undefined],
   ])('%j gives %j', (typed, amount) => {
     expect(payableAmount(typed)).toBe(amount);
@@ -96,9 +104,15 @@ describe('what a page title tells', () => {
   });
 });
 
+/** The accounts list as the server gives it: a box per account with its kind and number. */
+const accountBox = (kind: string, code: string) =>
+  `<div class="info-box account-box" onclick="gotoaccountdetail('${code}')"><span class="account-product">${kind}</span><span class="account-code">A/c No. ${code}</span></div>`;
+const MEERAS_ACCOUNTS = markupRow(accountBox('Current Account', '000000303001') + accountBox('Job Work Account', '000000305001'));
+
 describe('paying on the pay-now screen', () => {
   async function payNow(screen: ScreenFixture, typed: string, titles: (string | undefined)[] = [], extra: BootOptions = {}) {
-    const b = await boot(screen, startPayNow, 'paynow', extra);
+    const b = await boot(screen, startPayNow, 'paynow', { answers: [MEERAS_ACCOUNTS], ...extra });
+    await markupSettled(document);
     // The frame's page is read through the stub; each load consumes one title.
     b.ctx.disposables.disposeAll();
     const payment = bindPayment(b.ctx, { accountCode: () => ' 000000303001 ', readTitle: () => titles.shift() });
@@ -112,7 +126,8 @@ describe('paying on the pay-now screen', () => {
     expect(document.getElementById('lblLedger')?.textContent).toBe('Krishnan Packaging Co');
     expect(frame().getAttribute('src')).toBe('http://pay.test/ShowPaymentPage.aspx?CustId=000000303001&amount=250.50&PG=1&ClientID=CLIENT%201%262');
     expect(dialog().open).toBe(true);
-    expect(platform.fake.busy).toMatchObject({ shown: false, shows: 1, hides: 1 });
+    // Once for the accounts, once for opening the page.
+    expect(platform.fake.busy).toMatchObject({ shown: false, shows: 2, hides: 2 });
   });
 
   it.for<[string, (string | undefined)[], string]>([
@@ -152,7 +167,12 @@ describe('paying on the pay-now screen', () => {
     const b = await boot(screen, startPayNow, 'paynow', { session: { UserId: '77' } });
     b.ctx.disposables.disposeAll();
     const titles = [SUCCESS_TITLE];
-    const payment = bindPayment(b.ctx, { accountCode: () => ' 000000303001 ', readTitle: () => titles.shift(), readReference: () => 'Ab12Cd34' });
+    const payment = bindPayment(b.ctx, {
+      accountCode: () => ' 000000303001 ',
+      accountKind: () => 'Current Account',
+      readTitle: () => titles.shift(),
+      readReference: () => 'Ab12Cd34',
+    });
     (document.getElementById('txtPayment') as HTMLInputElement).value = '250.50';
     payment.PayNow();
     payment.UrlChanged();
@@ -163,8 +183,8 @@ describe('paying on the pay-now screen', () => {
     expect(receipt.open).toBe(true);
     const lines = Array.from(receipt.querySelectorAll('dt'), (dt) => [dt.textContent, dt.nextElementSibling?.textContent]);
     expect(lines.slice(0, 4)).toEqual([
-      ['Paid', 'Payment'],
-      ['To', 'Account 000000303001'],
+      ['Paid', 'Payment into Current Account'],
+      ['To', 'A/c No. 000000303001'],
       ['Amount', '₹ 250.50'],
       ['Outcome', 'Payment successfully paid.'],
     ]);
@@ -172,7 +192,7 @@ describe('paying on the pay-now screen', () => {
     expect(lines[5]).toEqual(['Reference', 'Ab12Cd34']);
     const kept = [...b.platform.fake.kept].filter(([key]) => key.startsWith('receipts:77-'));
     expect(kept).toHaveLength(1);
-    expect(JSON.parse(kept[0]?.[1] ?? '[]')).toMatchObject([{ to: 'Account 000000303001', amount: '250.50', reference: 'Ab12Cd34' }]);
+    expect(JSON.parse(kept[0]?.[1] ?? '[]')).toMatchObject([{ to: 'A/c No. 000000303001', amount: '250.50', reference: 'Ab12Cd34' }]);
     expect(b.opened).toEqual([]);
 
     (receipt.querySelector('.receipt-share') as HTMLButtonElement).click();
@@ -221,7 +241,8 @@ describe('paying on the pay-now screen', () => {
   });
 
   it('offline: the pop-up with Retry and Exit, no dialog; Retry closes the pop-up', async ({ screen }) => {
-    const b = await boot(screen, startPayNow, 'paynow');
+    const b = await boot(screen, startPayNow, 'paynow', { answers: [MEERAS_ACCOUNTS] });
+    await markupSettled(document);
     b.platform.fake.network = 'none';
     (document.getElementById('txtPayment') as HTMLInputElement).value = '10';
     (b.ctx.ops['PayNow'] as () => void)();
@@ -234,11 +255,60 @@ describe('paying on the pay-now screen', () => {
   });
 
   it('pays the code of cAccCode without its quotes, and a preset fills the amount', async ({ screen }) => {
-    await boot(screen, startPayNow, 'paynow', { url: 'http://app.test/paynow.html?cAccCode=%27%2012345%20%27' });
+    await boot(screen, startPayNow, 'paynow', { url: 'http://app.test/paynow.html?cAccCode=%27%2012345%20%27', answers: [markupRow(accountBox('Savings', '12345'))] });
+    await markupSettled(document);
     (document.querySelector('button.pay-preset[value="2000"]') as HTMLButtonElement).click();
     expect((document.getElementById('txtPayment') as HTMLInputElement).value).toBe('2000');
     (document.getElementById('btnPayNow') as HTMLButtonElement).click();
-    expect(frame().getAttribute('src')).toContain('?CustId=12345&amount=2000&');
+    expect(frame().getAttribute('src')).toContain('?CustId=000000012345&amount=2000&');
+  });
+
+  it('says which of the customer\'s accounts the default is, and pays a grouped amount into it', async ({ screen }) => {
+    const b = await boot(screen, startPayNow, 'paynow', { answers: [MEERAS_ACCOUNTS], session: { nCustID: '301' } });
+    await markupSettled(document);
+    expect(b.calls).toEqual(['exec Customer_GetAllAccountByClient 301']);
+    expect(document.getElementById('lblPayInto')?.textContent).toBe('Current Account · A/c No. 000000303001');
+    expect(document.getElementById('divPayAccounts')?.hidden).toBe(true);
+    (document.getElementById('txtPayment') as HTMLInputElement).value = '1,500';
+    (document.getElementById('btnPayNow') as HTMLButtonElement).click();
+    expect(document.getElementById('lblPayAccount')?.textContent).toBe('Paying ₹ 1,500.00 into Current Account 000000303001');
+    expect(frame().getAttribute('src')).toContain('?CustId=000000303001&amount=1500&');
+  });
+
+  it('has the customer pick an account when the default is not theirs, and pays nothing before', async ({ screen }) => {
+    await boot(screen, startPayNow, 'paynow', { answers: [markupRow(accountBox('Current Account', '000000301001'))] });
+    await markupSettled(document);
+    expect(document.getElementById('lblPayInto')?.textContent).toBe('Choose the account to pay into: tap one of your accounts below.');
+    (document.getElementById('txtPayment') as HTMLInputElement).value = '10';
+    (document.getElementById('btnPayNow') as HTMLButtonElement).click();
+    expect(popupBody()).toBe('Please choose the account to pay into.');
+    expect(frame().hasAttribute('src')).toBe(false);
+    (document.querySelector('#divPayAccounts .account-box') as HTMLElement).click();
+    expect(document.getElementById('lblPayInto')?.textContent).toBe('Current Account · A/c No. 000000301001');
+    (document.getElementById('btnPayNow') as HTMLButtonElement).click();
+    expect(frame().getAttribute('src')).toContain('?CustId=000000301001&amount=10&');
+  });
+
+  it('says so when the customer has no account, and offers no payment', async ({ screen }) => {
+    await boot(screen, startPayNow, 'paynow', { answers: [{ msg: [] }] });
+    await markupSettled(document);
+    expect(document.getElementById('lblPayInto')?.textContent).toBe('You have no account with us to pay into, so Pay Now cannot be used. Please ask us to open one.');
+    expect((document.getElementById('btnPayNow') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.for<[string, { reason: string; retry: boolean }, string, string[]]>([
+    ['over the limit', { reason: 'The amount must be at most 50,000.00.', retry: false }, 'Payment failed to pay: The amount must be at most 50,000.00. No receipt was made.', ['Close']],
+    ['declined', { reason: 'The payment was declined.', retry: true }, 'Payment failed to pay: The payment was declined. No receipt was made; you can try again.', ['Try Again', 'Close']],
+  ])('a refusal %s says why, and offers Try Again only where it can help', async ([_name, refusal, message, buttons], { screen }) => {
+    const b = await boot(screen, startPayNow, 'paynow', { answers: [MEERAS_ACCOUNTS] });
+    b.ctx.disposables.disposeAll();
+    const titles = [''];
+    const payment = bindPayment(b.ctx, { accountCode: () => '000000303001', readTitle: () => titles.shift(), readRefusal: () => refusal });
+    (document.getElementById('txtPayment') as HTMLInputElement).value = '60000';
+    payment.PayNow();
+    payment.UrlChanged();
+    expect(popupBody()).toBe(message);
+    expect(Array.from(document.querySelectorAll('#fadePop .popup-button'), (e) => e.textContent)).toEqual(buttons);
   });
 });
 

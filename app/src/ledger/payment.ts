@@ -8,6 +8,11 @@
 // payment service ends by returning the frame to a page of the app's origin whose title is one
 // of the two outcomes.
 //
+// The amount field takes digit grouping as customers type it ("1,500"); amounts are shown with
+// Indian grouping and two decimals. A page that refuses the payment says why (#paymentReason)
+// and whether trying again can help (data-retry); the screen repeats the reason and offers
+// Try Again only then.
+//
 // The dialog names the account and the amount being paid, and its close control (or Escape)
 // abandons the payment and says so. Where receipts are on, a successful payment shows its
 // receipt (kept on the device) before moving on, and a failed one stays here with a way to try
@@ -26,11 +31,28 @@ export const OFFLINE_MESSAGE =
 export const PAYMENT_PATH = '/ShowPaymentPage.aspx';
 export const ABANDONED_MESSAGE = 'Payment abandoned: you closed the payment page before it finished.';
 export const FAILED_AGAIN_MESSAGE = 'Payment failed to pay. No receipt was made; you can try again.';
-/** An amount the payment page can take: digits, optionally a point and one or two decimals, above 0. */
+export const FAILED_FOR_GOOD_MESSAGE = 'Payment failed to pay. No receipt was made.';
+export const CHOOSE_ACCOUNT_MESSAGE = 'Please choose the account to pay into.';
+
+/**
+ * An amount the payment page can take: digits, optionally a point and one or two decimals, above
+ * 0, given as the page takes it (no grouping). Commas between digit groups, as a customer writes
+ * "1,500" or "1,25,000", are allowed and dropped; a comma anywhere else is not an amount.
+ */
 export function payableAmount(text: string): string | undefined {
   const trimmed = text.trim();
-  if (!/^\d{1,9}(?:\.\d{1,2})?$/.test(trimmed)) return undefined;
-  return Number(trimmed) > 0 ? trimmed : undefined;
+  const grouped = /^\d{1,3}(?:,\d{2,3})+(?:\.\d{1,2})?$/.test(trimmed);
+  const plain = grouped ? trimmed.replace(/,/g, '') : trimmed;
+  if (!/^\d{1,9}(?:\.\d{1,2})?$/.test(plain)) return undefined;
+  return Number(plain) > 0 ? plain : undefined;
+}
+
+const grouping = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** An amount as the screens show it: Indian grouping, two decimals ("1,500.00"). */
+export function shownAmount(amount: string): string {
+  const value = Number(amount);
+  return Number.isFinite(value) ? grouping.format(value) : amount;
 }
 
 /** The payment page's address: its four parameters in order, each percent-encoded. */
@@ -82,14 +104,30 @@ export function frameReference(frame: HTMLIFrameElement): string | undefined {
   }
 }
 
+/** Why the payment page refused, and whether trying again can help; undefined where it says nothing. */
+export function frameRefusal(frame: HTMLIFrameElement): { reason: string; retry: boolean } | undefined {
+  try {
+    const element = frame.contentDocument?.getElementById('paymentReason');
+    const reason = element?.textContent?.trim();
+    return element && reason ? { reason, retry: element.getAttribute('data-retry') !== 'no' } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** What the dialog says is being paid: the account, so a caller's code can never hide behind a heading. */
-export function payingText(accountCode: string, amount: string): string {
-  return `Paying ₹ ${amount} into account ${accountCode.trim()}`;
+export function payingText(accountCode: string, amount: string, kind = ''): string {
+  const into = kind === '' ? 'account' : kind;
+  return `Paying ₹ ${shownAmount(amount)} into ${into} ${accountCode.trim()}`;
 }
 
 export interface PaymentOptions {
-  /** The account paid into, as the screen holds it. */
+  /** The account paid into, as the screen holds it; empty while the customer has not chosen one. */
   readonly accountCode: () => string;
+  /** The account's kind ("Current Account"), where the screen knows it. */
+  readonly accountKind?: () => string;
+  /** Reads why the page refused the payment; the frame's own document unless a test gives another. */
+  readonly readRefusal?: (frame: HTMLIFrameElement) => { reason: string; retry: boolean } | undefined;
   /** Reads the frame's title; the frame's own document unless a test gives another. */
   readonly readTitle?: (frame: HTMLIFrameElement) => string | undefined;
   /** Reads the payment's reference from the frame; the frame's own document unless a test gives another. */
@@ -111,6 +149,8 @@ export function bindPayment(ctx: ScreenContext, options: PaymentOptions): Paymen
   }
   const readTitle = options.readTitle ?? frameTitle;
   const readReference = options.readReference ?? frameReference;
+  const readRefusal = options.readRefusal ?? frameRefusal;
+  const kindOf = (): string => options.accountKind?.() ?? '';
   const paying = doc.getElementById('lblPayAccount');
   // Loads in the frame count only between PayNow and the outcome.
   let inProgress = false;
@@ -154,10 +194,11 @@ export function bindPayment(ctx: ScreenContext, options: PaymentOptions): Paymen
   async function paidWithReceipt(reference: string | undefined): Promise<void> {
     const receipts = await import('../toolkit/receipts');
     const now = new Date();
+    const kind = kindOf();
     const receipt = {
       id: receipts.newReceiptId(now),
-      what: 'Payment',
-      to: `Account ${options.accountCode().trim()}`,
+      what: kind === '' ? 'Payment into an account' : `Payment into ${kind}`,
+      to: `A/c No. ${options.accountCode().trim()}`,
       amount: amountPaid,
       outcome: PAID_MESSAGE,
       at: now.toISOString(),
@@ -182,13 +223,21 @@ export function bindPayment(ctx: ScreenContext, options: PaymentOptions): Paymen
 
   function failed(): void {
     if (!ctx.settings.receipts) return finish(FAILED_MESSAGE);
+    const refusal = readRefusal(frame as HTMLIFrameElement);
     closeDialog();
-    popup.ShowPopUp('Alert', FAILED_AGAIN_MESSAGE, 'Try Again,Close');
+    if (refusal === undefined) return popup.ShowPopUp('Alert', FAILED_AGAIN_MESSAGE, 'Try Again,Close');
+    // The page's reason, and Try Again only where the same payment could go through.
+    if (refusal.retry) popup.ShowPopUp('Alert', `Payment failed to pay: ${refusal.reason} No receipt was made; you can try again.`, 'Try Again,Close');
+    else popup.ShowPopUp('Alert', `Payment failed to pay: ${refusal.reason} No receipt was made.`, 'Close');
   }
 
   function PayNow(): void {
     const field = doc.getElementById('txtPayment');
     const typed = field instanceof HTMLInputElement ? field.value : '';
+    if (options.accountCode().trim() === '') {
+      popup.ShowPopUp('Alert', CHOOSE_ACCOUNT_MESSAGE, 'Close');
+      return;
+    }
     const amount = payableAmount(typed);
     if (amount === undefined) {
       popup.ShowPopUp('Alert', AMOUNT_MESSAGE, 'Close');
@@ -201,7 +250,7 @@ export function bindPayment(ctx: ScreenContext, options: PaymentOptions): Paymen
     platform.busy.show();
     inProgress = true;
     amountPaid = amount;
-    if (paying) paying.textContent = payingText(options.accountCode(), amount);
+    if (paying) paying.textContent = payingText(options.accountCode(), amount, kindOf());
     (frame as HTMLIFrameElement).src = paymentAddress(ctx.settings, options.accountCode(), amount);
     if (dialog instanceof HTMLDialogElement && !dialog.open) dialog.showModal();
     platform.busy.hide();

@@ -64,3 +64,27 @@ export function isOnHosts(address: string, base: string, hosts: readonly string[
     return false;
   }
 }
+
+/** The extension of a chosen file: the text after the last dot, empty without a dot. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1);
+}
+
+const KIND_WORDS: Readonly<Record<string, string>> = { pdf: 'PDF document', txt: 'Text file' };
+
+/** What kind of file a name is, by its extension: a short mark and the words for it. */
+export function fileKind(name: string): { short: string; long: string } {
+  const extension = extensionOf(name).toLowerCase();
+  const short = /^[a-z0-9]{1,4}$/.test(extension) ? extension.toUpperCase() : '';
+  return short ? { short, long: KIND_WORDS[extension] ?? `${short} file` } : { short: 'FILE', long: 'File' };
+}
+
+/** A statement announced in the chat: only its file's address, in single quotes. */
+const STATEMENT_ANNOUNCEMENT = /^'(https?:\/\/[^\s']+\/(ZT_AC_State\d+\.pdf))'$/;
+
+/** The statement file a chat text hands over, with its address and name; undefined for any other text. */
+export function statementFileOf(text: string): { address: string; name: string } | undefined {
+  const m = STATEMENT_ANNOUNCEMENT.exec(text.trim());
+  return m ? { address: m[1] as string, name: m[2] as string } : undefined;
+}

@@ -7,7 +7,8 @@ import { fileNameOf } from './chat_links';
 export const VIEWER_HINT = 'If the file does not show here, tap Save to keep it on the phone.';
 
 export interface Viewer {
-  open(address: string, picture: boolean): void;
+  /** Shows the file under its name: the customer's own where the chat knows it, else the address's. */
+  open(address: string, picture: boolean, name?: string): void;
 }
 
 /** The in-app viewer of files and pictures: the chat stays underneath, Close goes back to it. */
@@ -46,8 +47,8 @@ export function createViewer(ctx: ScreenContext): Viewer | undefined {
     win?.removeEventListener('popstate', onBack);
   });
   return {
-    open(address, picture) {
-      const name = fileNameOf(address);
+    open(address, picture, shownName) {
+      const name = shownName || fileNameOf(address);
       if (title) title.textContent = name;
       if (download) {
         download.href = address;

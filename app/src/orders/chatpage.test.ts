@@ -25,7 +25,7 @@ const CONVERSATION = [
 ];
 
 describe('chat entry and conversation', () => {
-  it('loads without parameters: texts as text, attachments as images', async ({ screen }) => {
+  it('loads without parameters: texts as text, a file that is no picture as its name and kind', async ({ screen }) => {
     const h = await screen.start(start, { body: LAYOUT, answer: () => chatAnswer(1, CONVERSATION), session: { UserId: '77', AcId: '303' } });
     expect(h.calls).toEqual([`exec Cust_GetChat '{"AppUserId":"77","ReUserid":1,"LedgerId":"303"}'`]);
     const entries = Array.from(document.querySelectorAll('#lstChat li'));
@@ -34,8 +34,8 @@ describe('chat entry and conversation', () => {
     expect(entries[0]?.querySelector('img')).toBeNull();
     expect(entries[0]?.querySelector('.chat-time')?.textContent).toBe('16-Apr-2024 09:12');
     expect(entries[1]?.querySelector('.chat-heading')?.textContent).toBe('Tamber Team');
-    const img = entries[1]?.querySelector('img');
-    expect([img?.getAttribute('src'), img?.getAttribute('width'), img?.getAttribute('alt')]).toEqual(['http://files.test/Tamberftp/proof%201.pdf', '100', 'file details']);
+    expect(entries[1]?.querySelector('img')).toBeNull();
+    expect(entries[1]?.querySelector('.chat-file')?.textContent).toBe('PDFproof 1.pdfPDF document');
     expect(entries[1]?.querySelector('a')?.getAttribute('href')).toBe('http://files.test/Tamberftp/proof%201.pdf');
     expect(document.activeElement?.id).toBe('txtMessage');
   });
@@ -71,13 +71,39 @@ describe('chat entry and conversation', () => {
     expect(box.value).toBe(sent ? '' : 'Cards/Premium');
   });
 
-  it.for<[string, Record<string, string>]>([
-    ['no ledger ever chosen', {}],
-    ['the choice forgotten by the ledger list', { AcId: '0', LedgerNm: 'Krishnan Packaging' }],
-  ])('leads to the ledger list with %s and asks nothing', async ([_name, session], { screen }) => {
+  it.for<[string, Record<string, string>, unknown]>([
+    ['no ledger ever chosen', {}, 0],
+    ['the choice forgotten by the ledger list', { AcId: '0', LedgerNm: 'Krishnan Packaging' }, '0'],
+  ])('with %s shows the general conversation and stays', async ([_name, session, ledgerId], { screen }) => {
     const h = await screen.start(start, { body: LAYOUT, answer: () => chatAnswer(1, CONVERSATION), session: { UserId: '77', ...session } });
-    expect(h.calls).toEqual([]);
-    expect(h.opened).toEqual([{ screen: 'ledgerlist', params: [] }]);
+    expect(h.calls.map(jsonArg)).toEqual([{ AppUserId: '77', ReUserid: 1, LedgerId: ledgerId }]);
+    expect(h.opened).toEqual([]);
+    expect(document.querySelectorAll('#lstChat li')).toHaveLength(2);
+  });
+
+  it.for([
+    ['http://app.test/chatpage.html?DashboardMsg=Cards%2FPremium', '/chatpage.html'],
+    ['http://app.test/chatpage.html?JobNo=JOB-1005&LedgerId=305&LedgerNm=Meera%20Prints', '/chatpage.html?LedgerId=305&LedgerNm=Meera+Prints'],
+  ])('drops the enquiry of %s from the address once sent, so a reload sends nothing', async ([url, after], { screen }) => {
+    await screen.start(start, { body: LAYOUT, answer: (q) => (q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, null)), referrer: 'http://app.test/index.html', url, session: { UserId: '77', AcId: '303' } });
+    expect(window.location.pathname + window.location.search).toBe(after);
+  });
+
+  it("sends a job's question to the job's ledger and names it in the header, whatever ledger is chosen", async ({ screen }) => {
+    const h = await screen.start(start, {
+      body: `<span id="lblLedgerNm">Krishnan Packaging Co</span>${LAYOUT}`,
+      answer: (q) => (q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, null)),
+      referrer: 'http://app.test/jobdetail.html',
+      url: 'http://app.test/chatpage.html?JobNo=JOB-1005&LedgerId=305&LedgerNm=Meera%20Prints',
+      session: { UserId: '77', AcId: '303', LedgerNm: 'Krishnan Packaging Co' },
+    });
+    expect(h.calls.map((c) => (jsonArg(c) as { LedgerId: unknown }).LedgerId)).toEqual(['305', '305']);
+    expect(document.getElementById('lblLedgerNm')?.textContent).toBe('Meera Prints');
+  });
+
+  it('keeps a refused entry message in the box', async ({ screen }) => {
+    await screen.start(start, { body: LAYOUT, answer: () => chatAnswer(0), referrer: 'http://app.test/index.html', url: 'http://app.test/chatpage.html?DashboardMsg=Cards%2FPremium' });
+    expect((document.getElementById('txtMessage') as HTMLTextAreaElement).value).toBe('Cards/Premium');
   });
 
   it('does not load the conversation after a refused entry message', async ({ screen }) => {
@@ -126,6 +152,19 @@ describe('sending', () => {
     expect(box.value).toBe('ONE MORE');
   });
 
+  it('stops the box at 2,000 characters and says so there', async ({ screen }) => {
+    await screen.start(start, { layout: 'chatpage', answer: () => chatAnswer(1, []), session: { UserId: '7', AcId: '303' } });
+    const box = document.getElementById('txtMessage') as HTMLTextAreaElement;
+    const note = document.getElementById('lblMessageLimit') as HTMLElement;
+    expect(box.maxLength).toBe(2000);
+    box.value = 'A'.repeat(1999);
+    box.dispatchEvent(new Event('input'));
+    expect(note.hidden).toBe(true);
+    box.value = 'A'.repeat(2000);
+    box.dispatchEvent(new Event('input'));
+    expect(note.hidden).toBe(false);
+  });
+
   it('sends nothing for an empty box', async ({ screen }) => {
     const h = await screen.start(start, { body: LAYOUT, answer: () => chatAnswer(1, []), session: { AcId: '303' } });
     (document.getElementById('btnSend') as HTMLElement).click();
@@ -154,6 +193,57 @@ describe('attachments', () => {
     expect(n).toBeDefined();
     expect(((upload?.body as FormData).get('file') as File).name).toBe(`${n}ChatFile.`);
     expect(jsonArg(h.calls.find((c) => c.includes('SendChat')))).toMatchObject({ strChatText: '', strImageNm: '17_ab.bin', DirectChat: '' });
+  });
+
+  it.for<[string, Record<string, string>, string, string, string]>([
+    ['a picture, under the customer\'s name', { cImageNm: '17_ab.png', cFileNm: 'proof.png' }, 'img', 'proof.png', ''],
+    ['a PDF, by its name and kind', { cImageNm: '17_ab.pdf', cFileNm: 'quote.pdf' }, '.chat-file', 'quote.pdf', 'PDF document'],
+    ['a text file', { cImageNm: '17_ab.txt', cFileNm: 'notes.txt' }, '.chat-file', 'notes.txt', 'Text file'],
+    ['a statement handed over', { cChatText: "'http://bo.test/AccountStatment/ZT_AC_State303.pdf'", cImageNm: '' }, '.chat-file', 'ZT_AC_State303.pdf', 'PDF document'],
+  ])('shows %s, and the viewer is titled with that name', async ([_name, fields, shown, name, kind], { screen }) => {
+    const VIEWER = `<dialog id="dlgViewer"><h2 id="lblViewerTitle"></h2><a id="lnkViewerOpen" href="#">Save</a><button type="button" id="btnViewerClose">Close</button><div id="divViewerBody"></div></dialog>`;
+    await screen.start(start, {
+      body: `${LAYOUT}${VIEWER}`,
+      answer: () => chatAnswer(1, [{ cChatText: '', nResUserid: 0, dDate: 'd', dTime: 't', ...fields }]),
+      settings: { serverBase: 'http://bo.test' },
+      session: { UserId: '7', AcId: '303' },
+    });
+    const item = document.querySelector('#lstChat li');
+    expect(item?.querySelector(shown)).not.toBeNull();
+    expect(item?.querySelector('.chat-file-name')?.textContent ?? item?.querySelector('img')?.getAttribute('title')).toBe(name);
+    expect(item?.querySelector('.chat-file-kind')?.textContent ?? '').toBe(kind);
+    (item?.querySelector('a.chat-attachment') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.getElementById('lblViewerTitle')?.textContent).toBe(name));
+  });
+
+  it("sends the customer's file name with the attachment", async ({ screen }) => {
+    const platform = createFakePlatform();
+    platform.fake.chosenFiles.push(new File(['data'], 'proof.png', { type: 'image/png' }));
+    const h = await screen.start(start, { body: LAYOUT, answer: (q, request) => (request.body instanceof FormData ? { URL: 'http://up.test/Tamberftp/17_ab.png' } : q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, [])), platform, session: { UserId: '7', AcId: '303' } });
+    (document.getElementById('btnAttach') as HTMLElement).click();
+    await vi.waitFor(() => expect(h.calls.some((c) => c.includes('SendChat'))).toBe(true));
+    expect(jsonArg(h.calls.find((c) => c.includes('SendChat')))).toEqual({ AppUserid: '7', strChatText: '', strImageNm: '17_ab.png', ReUserid: 0, LedgerId: '303', DirectChat: '', strFileNm: 'proof.png' });
+  });
+
+  it('says on the screen that a file could not be sent offline, and sends it again on Send again', async ({ screen }) => {
+    const platform = createFakePlatform();
+    platform.fake.chosenFiles.push(new File(['data'], 'proof.pdf'));
+    const h = await screen.start(start, {
+      body: `<ol id="lstChat"></ol><p id="lblUpload" hidden><progress id="prgUpload"></progress><span id="lblUploadText" data-unsent=" could not be sent. Check the connection, then tap Send again.">Sending the file…</span><button type="button" id="btnUploadRetry" hidden>Send again</button></p>
+<button type="button" id="btnAttach">a</button><textarea id="txtMessage"></textarea><button type="button" id="btnSend">Send</button>`,
+      answer: (q, request) => (request.body instanceof FormData ? { URL: 'http://up.test/Tamberftp/17_ab.pdf' } : q.includes('SendChat') ? chatAnswer(1) : chatAnswer(1, [])),
+      platform,
+      session: { UserId: '7', AcId: '303' },
+    });
+    platform.fake.network = 'none';
+    (document.getElementById('btnAttach') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.getElementById('lblUpload')?.hidden).toBe(false));
+    expect(document.getElementById('lblUploadText')?.textContent).toBe('proof.pdf could not be sent. Check the connection, then tap Send again.');
+    expect(h.calls.some((c) => c.includes('SendChat'))).toBe(false);
+    platform.fake.network = 'wifi';
+    (document.getElementById('btnUploadRetry') as HTMLElement).click();
+    await vi.waitFor(() => expect(h.calls.some((c) => c.includes('SendChat'))).toBe(true));
+    await vi.waitFor(() => expect(document.getElementById('lblUpload')?.hidden).toBe(true));
   });
 
   it('sends nothing after a failed upload', async ({ screen }) => {

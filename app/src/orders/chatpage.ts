@@ -4,18 +4,24 @@
 // become links through the markup door. Files and pictures open in a viewer on this screen.
 // While the chat is in view it asks for the conversation again now and then (the liveChat
 // setting), adding only what is new.
+//
+// Without a chosen ledger the chat is the customer's general conversation (ledger 0); the header
+// offers the choice. A ready-made enquiry is sent once for the tap that brought it: the screen's
+// address drops it at once, so a reload or the back key shows the conversation without sending
+// it again. A question about a job names the job's ledger, and goes to that ledger's conversation.
 import { createChannel, type Channel, type Row } from '../server_link/channel';
 import { decodedParam, fileLink } from '../server_link/formats';
 import { arg } from '../server_link/grammar';
 import { markupSettled, placeServerMarkup } from '../toolkit/markup';
-import { leadToLedgerChoice } from '../toolkit/navigation';
 import type { ScreenContext } from '../toolkit/screen';
-import { ledgerChosen, readKey } from '../toolkit/session_keys';
-import { isOnHosts, isPicture, linkedMarkup } from './chat_links';
+import { readKey } from '../toolkit/session_keys';
+import { fileKind, isOnHosts, isPicture, linkedMarkup, statementFileOf } from './chat_links';
 import type { Viewer } from './chat_viewer';
 import { createPoller, type Poller } from './chat_live';
 
 export const CHAT_FAILED = 'User chat Fail.';
+/** The query parameters of a ready-made enquiry; each is dropped from the address once acted on. */
+const ENTRY_PARAMS = ['JobNo', 'DashboardMsg', 'AcStatementMsg'];
 export const BUSINESS_HEADING = 'Tamber Team';
 /** The screens that open the chat with a ready-made enquiry. */
 const ENTRY_SENDERS = new Set(['index', 'jobdetail', 'request']);
@@ -26,6 +32,7 @@ export interface ChatEntry {
   readonly nResUserid?: unknown;
   readonly dDate?: unknown;
   readonly dTime?: unknown;
+  readonly cFileNm?: unknown;
 }
 
 interface ChatResult {
@@ -84,11 +91,7 @@ export function cameFromOwnScreen(doc: Document): boolean {
   }
 }
 
-/** The extension of a chosen file: the text after the last dot, empty without a dot. */
-export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1);
-}
+export { extensionOf } from './chat_links';
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -96,7 +99,61 @@ function textOf(value: unknown): string {
 
 /** What tells one drawn entry from another, to add only what is new. */
 function entryKey(entry: ChatEntry): string {
-  return JSON.stringify([textOf(entry.cChatText), textOf(entry.cImageNm), textOf(entry.nResUserid), textOf(entry.dDate), textOf(entry.dTime)]);
+  return JSON.stringify([textOf(entry.cChatText), textOf(entry.cImageNm), textOf(entry.nResUserid), textOf(entry.dDate), textOf(entry.dTime), textOf(entry.cFileNm)]);
+}
+
+/** The address without the parameters of a ready-made enquiry, so it is not acted on twice. */
+export function addressWithoutEntry(href: string): string {
+  const url = new URL(href);
+  for (const name of ENTRY_PARAMS) url.searchParams.delete(name);
+  return url.pathname + url.search + url.hash;
+}
+
+/** The ledger a question names in the query string (a job's), when it names one. */
+export function namedLedger(query: (name: string) => string): { id: string; name: string } | undefined {
+  const id = decodedParam(query('LedgerId'));
+  if (!/^[1-9]\d{0,9}$/.test(id)) return undefined;
+  return { id, name: decodedParam(query('LedgerNm')) };
+}
+
+/** A file of the chat as a link: a picture shows as one, any other file as its name and kind. */
+function drawFile(ctx: ScreenContext, address: string, name: string, picture: boolean, caption = false): HTMLAnchorElement {
+  const doc = ctx.document;
+  const link = doc.createElement('a');
+  link.className = picture ? 'chat-attachment' : 'chat-attachment chat-file';
+  link.href = address;
+  link.dataset['name'] = name;
+  if (picture) {
+    const image = doc.createElement('img');
+    image.src = address;
+    image.width = 100;
+    image.alt = 'file details';
+    image.title = name;
+    link.append(image);
+    // The customer's own name of the picture, under it, where the chat knows it.
+    if (caption) {
+      const line = doc.createElement('span');
+      line.className = 'chat-file-caption';
+      line.textContent = name;
+      link.append(line);
+    }
+    return link;
+  }
+  const icon = doc.createElement('span');
+  icon.className = 'chat-file-icon';
+  icon.setAttribute('aria-hidden', 'true');
+  icon.textContent = fileKind(name).short;
+  const label = doc.createElement('span');
+  label.className = 'chat-file-label';
+  const title = doc.createElement('span');
+  title.className = 'chat-file-name';
+  title.textContent = name;
+  const kindLine = doc.createElement('span');
+  kindLine.className = 'chat-file-kind';
+  kindLine.textContent = fileKind(name).long;
+  label.append(title, kindLine);
+  link.append(icon, label);
+  return link;
 }
 
 function drawText(ctx: ScreenContext, text: string): HTMLElement {
@@ -122,19 +179,15 @@ function drawEntry(ctx: ScreenContext, entry: ChatEntry): HTMLLIElement {
     bubble.append(heading);
   }
   const text = textOf(entry.cChatText);
-  if (text !== '') {
+  const statement = statementFileOf(text);
+  if (statement !== undefined) {
+    bubble.append(drawFile(ctx, statement.address, statement.name, false));
+  } else if (text !== '') {
     bubble.append(drawText(ctx, text));
   } else {
-    const address = fileLink(ctx.settings, textOf(entry.cImageNm));
-    const link = doc.createElement('a');
-    link.className = 'chat-attachment';
-    link.href = address;
-    const image = doc.createElement('img');
-    image.src = address;
-    image.width = 100;
-    image.alt = 'file details';
-    link.append(image);
-    bubble.append(link);
+    const stored = textOf(entry.cImageNm);
+    const name = textOf(entry.cFileNm) || stored;
+    bubble.append(drawFile(ctx, fileLink(ctx.settings, stored), name, isPicture(stored), textOf(entry.cFileNm) !== ''));
   }
   const time = doc.createElement('p');
   time.className = 'chat-time';
@@ -157,14 +210,19 @@ export function start(ctx: ScreenContext): void {
   const note = doc.getElementById('btnNewMessages');
   const userId = readKey(platform.session, 'UserId') ?? null;
   const acId = readKey(platform.session, 'AcId');
-  const ledgerId: string | number = acId ?? 0;
+  const named = namedLedger((name) => ctx.query(name));
+  const ledgerId: string | number = named?.id ?? acId ?? 0;
   const live = ctx.settings.liveChat !== false;
   const win = doc.defaultView;
+  // A job's question is about the job's ledger: the header says which.
+  const label = doc.getElementById('lblLedgerNm');
+  if (named && named.name !== '' && label) label.textContent = named.name;
 
   const entry = entryMessage((name) => ctx.query(name));
   const actOnEntry = entry !== undefined && cameFromOwnScreen(doc);
-  // The chat is about a ledger; without one there is nothing to show but an empty conversation.
-  if (entry === undefined && !ledgerChosen(platform.session)) return leadToLedgerChoice(ctx.nav);
+  // Once read, the enquiry leaves the address: a reload or a return by the back key shows the
+  // conversation and sends nothing.
+  if (entry !== undefined) win?.history.replaceState(win.history.state, '', addressWithoutEntry(win.location.href));
 
   /** Drawn entries by key, in order; answers add what is past them or, when they differ, redraw. */
   let shownKeys: string[] = [];
@@ -259,14 +317,16 @@ export function start(ctx: ScreenContext): void {
       })
     : undefined;
 
-  function send(text: string, imageName: string, kind: string, onSent: () => void): void {
-    const message = { AppUserid: userId, strChatText: text, strImageNm: imageName, ReUserid: 0, LedgerId: ledgerId, DirectChat: kind };
+  function send(text: string, imageName: string, kind: string, onSent: () => void, onFailed: (why?: unknown) => void = failed, fileName = ''): void {
+    const base = { AppUserid: userId, strChatText: text, strImageNm: imageName, ReUserid: 0, LedgerId: ledgerId, DirectChat: kind };
+    // The customer's own name of an attached file goes with it, so the chat can show it.
+    const message = fileName === '' ? base : { ...base, strFileNm: fileName };
     platform.busy.show();
     ctx.channel.call('CallAJAX', 'Cust_SendChat', [arg.json(message)], (_error, rows) => {
       platform.busy.hide();
       const result = readChatResult(rows);
       if (succeeded(result)) onSent();
-      else failed(result?.message);
+      else onFailed(result?.message);
     });
   }
 
@@ -281,36 +341,78 @@ export function start(ctx: ScreenContext): void {
 
   const progressArea = doc.getElementById('lblUpload');
   const progress = doc.getElementById('prgUpload') as HTMLProgressElement | null;
+  const progressText = doc.getElementById('lblUploadText');
+  const retryControl = doc.getElementById('btnUploadRetry');
+  const sendingText = progressText?.textContent ?? '';
   function showProgress(fraction: number | undefined): void {
     const wasAtEnd = atEnd;
     if (progressArea) progressArea.hidden = fraction === undefined;
+    if (progress) progress.hidden = false;
     if (progress && fraction !== undefined) progress.value = fraction;
+    if (progressText) progressText.textContent = sendingText;
+    if (retryControl) retryControl.hidden = true;
+    progressArea?.classList.remove('chat-upload-failed');
     // The progress line takes room from the list; the newest message stays in view above it.
     if (wasAtEnd) scrollToNewest();
   }
 
-  async function attach(): Promise<void> {
-    const file = await platform.fileChooser.choose();
-    if (!file) return;
+  /** The file the customer chose and could not send: kept, with a way to send it again. */
+  let unsent: File | undefined;
+  /** The upload line says what failed; with a file, the file is kept and Send again offered. */
+  function showFailed(file?: File): void {
+    unsent = file;
+    const wasAtEnd = atEnd;
+    if (progressArea) progressArea.hidden = false;
+    progressArea?.classList.add('chat-upload-failed');
+    if (progress) progress.hidden = true;
+    // The layout holds the texts of the two failures.
+    const texts = progressText?.dataset ?? {};
+    if (progressText) progressText.textContent = file ? `${file.name || 'The file'}${texts['unsent'] ?? ''}` : (texts['unchosen'] ?? '');
+    if (retryControl) retryControl.hidden = !file;
+    if (wasAtEnd) scrollToNewest();
+  }
+
+  async function sendFile(file: File): Promise<void> {
+    if (platform.network.connectionType() === 'none') return showFailed(file);
     // The upload code loads on the first attachment; the chat is read without it.
     const transfer = await import('./chat_upload').catch(() => undefined);
-    if (!transfer) return failed();
-    const { randomCertificateNumber, storedNameOf, uploadFile, uploadQuery } = transfer;
-    const n = randomCertificateNumber();
-    const uploadName = `${n}ChatFile.${extensionOf(file.name)}`;
+    if (!transfer) return showFailed(file);
     showProgress(0);
-    await uploadFile(ctx, uploadQuery(n), file, uploadName, (_e, answer) => {
-      const stored = storedNameOf(answer.URL);
-      if (stored === undefined) return failed();
-      send('', stored, '', load);
-    }, showProgress);
+    const stored = await transfer.uploadChatFile(ctx, file, showProgress);
+    if (stored === undefined) return showFailed(file);
     showProgress(undefined);
+    unsent = undefined;
+    send('', stored, '', load, () => {
+      failed();
+      showFailed(file);
+    }, file.name);
   }
+
+  async function attach(): Promise<void> {
+    let file: File | undefined;
+    try {
+      file = await platform.fileChooser.choose();
+    } catch (error) {
+      platform.log.error('The file chooser could not open', { message: error instanceof Error ? error.message : String(error) });
+      return showFailed();
+    }
+    if (!file) return;
+    await sendFile(file);
+  }
+  const retryUnsent = (): void => {
+    if (unsent) void sendFile(unsent);
+  };
+
+  // The box stops at the length the business's chat takes (its maxlength), and says so when it is reached.
+  const limitNote = doc.getElementById('lblMessageLimit');
+  const onTyped = (): void => {
+    if (limitNote && box) limitNote.hidden = box.value.length < box.maxLength;
+  };
 
   // The viewer's code loads with the first file opened; its dialog is in the layout.
   const hasViewer = doc.getElementById('dlgViewer') !== null && doc.getElementById('divViewerBody') !== null;
   let viewer: Promise<Viewer | undefined> | undefined;
-  function openInViewer(address: string): void {
+  function openInViewer(address: string, name?: string): void {
     viewer ??= import('./chat_viewer').then(
       (m) => m.createViewer(ctx),
       (error: unknown) => {
@@ -320,7 +422,7 @@ export function start(ctx: ScreenContext): void {
         return undefined;
       },
     );
-    void viewer.then((v) => v?.open(address, isPicture(address)));
+    void viewer.then((v) => v?.open(address, isPicture(address), name));
   }
   const ownHosts = [doc.defaultView?.location.href ?? '', ctx.settings.fileLinkBase, ctx.settings.serverBase].filter((h) => h !== '');
   function openFromChat(event: Event): void {
@@ -330,7 +432,7 @@ export function start(ctx: ScreenContext): void {
     // Files the business keeps open over the chat, with a way back; other sites open as links do.
     if (!isOnHosts(address, doc.defaultView?.location.href ?? 'http://localhost/', ownHosts)) return;
     event.preventDefault();
-    openInViewer(address);
+    openInViewer(address, link.dataset['name']);
   }
 
   const onScroll = (): void => {
@@ -350,6 +452,8 @@ export function start(ctx: ScreenContext): void {
 
   doc.getElementById('btnSend')?.addEventListener('click', sendTyped);
   doc.getElementById('btnAttach')?.addEventListener('click', () => void attach());
+  retryControl?.addEventListener('click', retryUnsent);
+  box?.addEventListener('input', onTyped);
   note?.addEventListener('click', scrollToNewest);
   list?.addEventListener('click', openFromChat);
   list?.addEventListener('scroll', onScroll);
@@ -370,7 +474,13 @@ export function start(ctx: ScreenContext): void {
   });
   ctx.ops['refresh'] = () => undefined;
 
-  if (entry !== undefined && actOnEntry) return send(entry.text, '', entry.kind, load);
+  if (entry !== undefined && actOnEntry) {
+    // A refused enquiry is not lost: it waits in the box for the customer to send it again.
+    return send(entry.text, '', entry.kind, load, () => {
+      failed();
+      if (box) box.value = entry.text;
+    });
+  }
   // An enquiry brought by a link from elsewhere waits in the box for the customer to send it.
   if (entry !== undefined && box) box.value = entry.text;
   load();

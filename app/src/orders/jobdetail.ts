@@ -55,7 +55,12 @@ export function start(ctx: ScreenContext): void {
 
   Object.assign(ops, {
     gotoStage: () => nav.open('stagedetail', [['nJobId', jobId, { quoted: true }]]),
-    gotoChatPage: (jobNo: string | number) => nav.open('chatpage', [['JobNo', jobNo]]),
+    // The job's ledger goes with its question, whichever ledger is chosen now.
+    gotoChatPage: (jobNo: string | number, ledgerId?: string | number, ledgerName?: string) =>
+      nav.open('chatpage', [
+        ['JobNo', jobNo],
+        ...(ledgerId === undefined ? [] : ([['LedgerId', ledgerId], ['LedgerNm', ledgerName ?? '']] as const)),
+      ]),
     refresh: load,
     openterms,
     clickpicker: () => void clickpicker(),

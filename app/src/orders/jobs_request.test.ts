@@ -66,6 +66,13 @@ describe('job card', () => {
     ]);
   });
 
+  it("hands the job's ledger to the chat with its question", async ({ screen }) => {
+    const card = `<button type="button" id="chat" onclick="gotoChatPage('JOB-1005',305,'Meera Prints')">c</button>`;
+    const h = await screen.start(startJobCard, { body: LAYOUT, answer: () => rowsAnswer([{ maindata: card }]), url: 'http://app.test/jobdetail.html?nJobId=1005' });
+    (document.getElementById('chat') as HTMLElement).click();
+    expect(h.opened).toEqual([{ screen: 'chatpage', params: [['JobNo', 'JOB-1005'], ['LedgerId', 305], ['LedgerNm', 'Meera Prints']] }]);
+  });
+
   it('shows the three terms paragraphs as text', async ({ screen }) => {
     await screen.start(startJobCard, { body: LAYOUT, answer: () => rowsAnswer([{ maindata: CARD }]), settings: { termsText: ['One <b>', 'Two', 'Three'] } });
     (document.getElementById('lnkTerms') as HTMLElement).click();

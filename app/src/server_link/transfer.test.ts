@@ -160,17 +160,17 @@ describe('savebase64AsImageFile', () => {
 describe('ftpUpload', () => {
   it('sends the picture under its remote name and logs progress and completion', async () => {
     const platform = createFakePlatform();
-    await ftpUpload(platform, 'blob:pic', '1700000000000_pic.jpg');
+    await expect(ftpUpload(platform, 'blob:pic', '1700000000000_pic.jpg')).resolves.toBe(true);
     expect(platform.fake.ftpUploads.map((u) => [u.local, u.remoteName])).toEqual([['blob:pic', '1700000000000_pic.jpg']]);
     const messages = platform.fake.logs.map((l) => [l.message, l.context?.['remotePath']]);
     expect(messages).toContainEqual(['FTP upload progress', '/AppFiles/1700000000000_pic.jpg']);
     expect(messages).toContainEqual(['FTP upload finished', '/AppFiles/1700000000000_pic.jpg']);
   });
 
-  it('logs a failure and tells the customer nothing', async () => {
+  it('logs a failure, answers false for the caller to decide, and alerts nobody itself', async () => {
     const platform = createFakePlatform();
     platform.fake.ftpFailure = new Error('refused');
-    await expect(ftpUpload(platform, 'blob:pic', 'a.jpg')).resolves.toBeUndefined();
+    await expect(ftpUpload(platform, 'blob:pic', 'a.jpg')).resolves.toBe(false);
     expect(platform.fake.logs.some((l) => l.level === 'error' && l.context?.['message'] === 'refused')).toBe(true);
     expect(platform.fake.alerts).toEqual([]);
   });

@@ -184,7 +184,8 @@ export async function savebase64AsImageFile(
  * Sends a picture to the FTP folder. Progress, completion and errors go to the log only; the
  * customer is not told and the screen goes on at once.
  */
-export function ftpUpload(platform: Pick<Platform, 'ftp' | 'log'>, local: string | Blob, remoteName: string): Promise<void> {
+/** Sends a file to the FTP folder; true once it is there. A failure goes to the log and gives false. */
+export function ftpUpload(platform: Pick<Platform, 'ftp' | 'log'>, local: string | Blob, remoteName: string): Promise<boolean> {
   const remotePath = FTP_FOLDER + remoteName;
   return platform.ftp
     .upload({
@@ -193,8 +194,14 @@ export function ftpUpload(platform: Pick<Platform, 'ftp' | 'log'>, local: string
       onProgress: (fraction) => platform.log.info('FTP upload progress', { remotePath, fraction }),
     })
     .then(
-      () => platform.log.info('FTP upload finished', { remotePath }),
-      (error: unknown) => platform.log.error('FTP upload failed', { remotePath, message: error instanceof Error ? error.message : String(error) }),
+      () => {
+        platform.log.info('FTP upload finished', { remotePath });
+        return true;
+      },
+      (error: unknown) => {
+        platform.log.error('FTP upload failed', { remotePath, message: error instanceof Error ? error.message : String(error) });
+        return false;
+      },
     );
 }
 

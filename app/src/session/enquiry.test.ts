@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../platform/fake';
 import { layoutPart, popupText, test as screenTest } from '../toolkit/test_screen';
 import { enquiryRecord, missingField, NAME_MISSING, MOBILE_MISSING, ADDRESS_MISSING } from './enquiry';
 import { start as startRegister } from './register';
@@ -47,6 +48,36 @@ describe('a stored enquiry', () => {
     expect(opened).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(opened).toEqual([{ screen: 'sign-in', params: [] }]);
+  });
+
+  screenTest.for<[string, boolean, string]>([
+    ['sent once the enquiry is stored', true, 'User Create Successfully.'],
+    [
+      'told when it still cannot be sent',
+      false,
+      'User Create Successfully. The business picture could not be sent: your enquiry reached the business without it. You can send the picture in the chat once you are registered.',
+    ],
+  ])("a visitor's picture refused before the enquiry is %s", async ([_name, laterTaken, message], { screen }) => {
+    const platform = createFakePlatform();
+    platform.fake.pictures.push('blob:http://app.test/5d2f0a1c-3b7e');
+    platform.fake.ftpFailure = new Error('The upload failed (status 401).');
+    await screen.start(startRegister, {
+      body: layoutPart('enquiry-form'),
+      boot: { localDb: false },
+      platform,
+      answer: (querys) => ({ msg: querys.startsWith('exec App_newcustomerenquiry ') ? [{ msg: 1 }] : [] }),
+    });
+    document.getElementById('btnPicture')?.click();
+    await vi.waitFor(() => expect(platform.fake.ftpUploads).toHaveLength(1));
+    if (laterTaken) platform.fake.ftpFailure = undefined;
+    const typeIn = (id: string, value: string) => ((document.getElementById(id) as HTMLInputElement).value = value);
+    typeIn('txtFirstName', 'Ravi');
+    typeIn('txtLastName', 'Dsouza');
+    typeIn('txtAddress', '12 Mill Road');
+    typeIn('txtMobile', '9123456780');
+    document.getElementById('btnSubmit')?.click();
+    await vi.waitFor(() => expect(popupText()).toMatchObject({ open: true, body: message }));
+    expect(platform.fake.ftpUploads.map((u) => u.remoteName)).toEqual(['5d2f0a1c-3b7e', '5d2f0a1c-3b7e']);
   });
 });
 

@@ -19,6 +19,7 @@ export const CHOOSE_STATE = 'Choose your state';
 export const CHOOSE_REASON = 'Choose a reason';
 export const CREATED = 'User Create Successfully.';
 export const CREATE_FAILED = 'User Create Fail.';
+export const PICTURE_NOT_SENT = 'The business picture could not be sent: your enquiry reached the business without it. You can send the picture in the chat once you are registered.';
 /** Shown when the position could not be had; the enquiry is still sent, without it. */
 export const NO_POSITION = 'Your position could not be found, so the enquiry will be sent without it.';
 
@@ -133,6 +134,9 @@ export function startEnquiry(ctx: ScreenContext, twin: EnquiryTwin): void {
   const picture = doc.getElementById('imgBusiness') as HTMLImageElement | null;
   let location: string | undefined;
   let image: string | undefined;
+  /** Where the picture stands: sent, or a way to send it again once the enquiry is stored. */
+  let pictureSent: Promise<boolean> = Promise.resolve(true);
+  let resendPicture: () => Promise<boolean> = () => Promise.resolve(true);
   let moving = false;
 
   askPosition(ctx, (text) => {
@@ -171,8 +175,10 @@ export function startEnquiry(ctx: ScreenContext, twin: EnquiryTwin): void {
     }
     const name = fileNameOf(address);
     image = name;
-    // The form goes on at once; the transfer reports to the log only.
-    void ftpUpload(platform, address, name);
+    // The form goes on at once. A visitor who has not registered cannot send it yet: the stored
+    // enquiry opens the way for its picture, and it is sent again then.
+    pictureSent = ftpUpload(platform, address, name);
+    resendPicture = () => ftpUpload(platform, address, name);
   }
 
   function fields(): EnquiryFields {
@@ -204,10 +210,20 @@ export function startEnquiry(ctx: ScreenContext, twin: EnquiryTwin): void {
       if (amount) amount.value = '0';
       if (remark) remark.value = '';
       if (!firstMsgIsOne(rows)) return popup.ShowPopUp('Alert', failureText(rows), 'Close');
-      popup.ShowPopUp('Alert', CREATED, 'Close');
       moving = true;
-      const timer = platform.timers.setTimeout(() => ctx.nav.open(twin.next), MOVE_ON_MS);
-      ctx.disposables.add(() => platform.timers.clearTimeout(timer));
+      void pictureSent
+        .then((sent) => (sent || image === undefined ? sent : resendPicture()))
+        .then((sent) => {
+          // The enquiry is stored either way; a picture that did not reach the business is told, not lost silently.
+          if (sent) {
+            popup.ShowPopUp('Alert', CREATED, 'Close');
+            const timer = platform.timers.setTimeout(() => ctx.nav.open(twin.next), MOVE_ON_MS);
+            ctx.disposables.add(() => platform.timers.clearTimeout(timer));
+          } else {
+            popup.ShowPopUp('Alert', `${CREATED} ${PICTURE_NOT_SENT}`, 'Close');
+            moving = false;
+          }
+        });
     });
   }
 

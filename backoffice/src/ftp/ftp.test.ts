@@ -6,7 +6,8 @@ import { dataPaths } from '../http/context';
 import { uploadByFtp } from '../http/ftp_bridge';
 import { loadFtpPassword } from '../secrets';
 import { buildServer } from '../server';
-import { signIn } from '../procedures/test_calls';
+import { rows, signIn } from '../procedures/test_calls';
+import { arg } from '../../../app/src/server_link/grammar';
 import { multipart, testServer, type TestServer } from '../test_support';
 import { startFtpServer, type RunningFtpServer } from './ftp_server';
 
@@ -97,6 +98,23 @@ describe('FTP bridge', () => {
   it('refuses a form without a file', async () => {
     const res = await bridge('ok.jpg', undefined);
     expect(res.statusCode).toBe(400);
+  });
+
+  it("takes a visitor's enquiry picture once, only under the name the enquiry gave, within its own size", async () => {
+    const enquiry = (image: string) => ({
+      nPurposeId: '2', nCustID: 0, LoanAmount: '25000', Remark: 'new press', firstname: 'Ravi', lastname: 'Rao',
+      address: '12 Mill Road', state: '4', mobile: '9123456780', imei: null, location: '18.52,73.85', image,
+    });
+    // Without an enquiry a browser with no session sends nothing.
+    expect((await bridge('visitor-shop.jpg', picture, null)).statusCode).toBe(401);
+    expect(await rows(s, 'App_newcustomerenquiry', [arg.json(enquiry('visitor-shop.jpg'))])).toEqual([{ msg: 1 }]);
+    expect((await bridge('visitor-other.jpg', picture, null)).statusCode).toBe(401);
+    expect((await bridge('visitor-shop.jpg', Buffer.alloc(2 * 1024 * 1024 + 1), null)).statusCode).toBe(413);
+    expect((await bridge('visitor-shop.jpg', picture, null)).json()).toEqual({ ok: true });
+    expect(readFileSync(inFolder('visitor-shop.jpg'))).toEqual(picture);
+    // Once sent, the name is closed: nobody replaces the picture.
+    expect((await bridge('visitor-shop.jpg', Buffer.from('another'), null)).statusCode).toBe(401);
+    expect(readFileSync(inFolder('visitor-shop.jpg'))).toEqual(picture);
   });
 
   it('answers 503 when no FTP server runs', async () => {

@@ -2,6 +2,9 @@
 // the FTP folder with the account whose password only the server holds. Only a signed-in browser
 // may send, within its session's quota, and a name once used belongs to the customer (or phone)
 // that used it first: nobody else can replace that file, nor any file already in the folder.
+//
+// A browser without a session (a visitor who sent an enquiry before registering) may send the
+// one picture its enquiry named, once, within a short while and a small size of its own.
 import { existsSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -13,7 +16,11 @@ import { refusal, type FtpAccount, type ServerContext } from './context';
 import { customerOfUser, type BoundSession } from './browser_session';
 import { isSafeName } from './stored_files';
 import { quotaTexts, releaseTransfer, settleTransfer } from './transfer_quota';
-import { FILE_TOO_LARGE, FORM_UNREADABLE, isFileTooLarge, receiveFile, startTransfer, type Received } from './upload';
+import { FILE_TOO_LARGE, FORM_UNREADABLE, isFileTooLarge, receiveFile, SIGN_IN_TO_SEND, startTransfer, type Received } from './upload';
+import { takeEnquiryPicture } from '../procedures/enquiry';
+
+/** The largest picture a visitor's enquiry may send: 2 MiB, plenty for a phone camera's picture at the form's quality. */
+export const ENQUIRY_PICTURE_BYTES = 2 * 1024 * 1024;
 
 export const NAME_TAKEN = 'This file name is already taken. Please send the picture again.';
 
@@ -48,11 +55,11 @@ export async function uploadByFtp(account: FtpAccount, source: string | Buffer, 
 type BridgeForm = { ok: true; remoteName: string; file: Received & { ok: true } } | { ok: false; status: number; reason: string };
 
 /** The form's remote name and its file, written to the uploads folder as it arrives (not served from there). */
-async function readBridgeForm(request: FastifyRequest, ctx: ServerContext): Promise<BridgeForm> {
+async function readBridgeForm(request: FastifyRequest, ctx: ServerContext, fileSize: number): Promise<BridgeForm> {
   let remoteName: string | undefined;
   let file: Received | undefined;
   try {
-    for await (const part of request.parts({ limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 4 } })) {
+    for await (const part of request.parts({ limits: { fileSize, files: 1, fields: 4 } })) {
       if (part.type === 'file') {
         const received = await receiveFile(part, ctx.paths.uploads);
         if (part.fieldname === 'file') file = received;
@@ -91,14 +98,37 @@ async function sendOn(ctx: ServerContext, ftp: FtpAccount, transfer: { session: 
   return reply.send({ ok: true });
 }
 
+/** The picture of a visitor's enquiry: only the name the enquiry gave, once, within its size. */
+async function enquiryPicture(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | { ok: true }> {
+  const form = await readBridgeForm(request, ctx, ENQUIRY_PICTURE_BYTES);
+  if (!form.ok) return reply.code(form.status).send(refusal(form.reason));
+  try {
+    const ftp = ctx.ftp;
+    if (!ftp) return reply.code(503).send(refusal('The FTP server is not running.'));
+    if (existsSync(join(ctx.paths.ftpFiles, form.remoteName)) || !takeEnquiryPicture(ctx.db, form.remoteName, ctx.now())) {
+      return reply.code(401).send(refusal(SIGN_IN_TO_SEND));
+    }
+    try {
+      await uploadByFtp(ftp, form.file.path, form.remoteName);
+    } catch (error) {
+      ctx.log(`ftp bridge upload of an enquiry's picture failed: ${error instanceof Error ? error.message : String(error)}`);
+      return reply.code(502).send(refusal('The FTP upload failed.'));
+    }
+    return { ok: true };
+  } finally {
+    await unlink(form.file.path).catch(() => undefined);
+  }
+}
+
 export function ftpBridgeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/ftp-bridge', async (request: FastifyRequest, reply: FastifyReply) => {
     if (!ctx.ftp) return reply.code(503).send(refusal('The FTP server is not running.'));
     if (!request.isMultipart()) return reply.code(400).send(refusal('The upload must be a multipart form.'));
     const transfer = startTransfer(ctx, request);
+    if (!transfer.ok && transfer.status === 401) return enquiryPicture(ctx, request, reply);
     if (!transfer.ok) return reply.code(transfer.status).send(refusal(transfer.reason));
     const ftp = ctx.ftp;
-    const form = await readBridgeForm(request, ctx).catch((error: unknown) => {
+    const form = await readBridgeForm(request, ctx, ctx.uploadLimitBytes).catch((error: unknown) => {
       releaseTransfer(ctx, transfer.id);
       throw error;
     });

@@ -34,6 +34,7 @@ export const reasons = {
   client: 'This business is not known to the payment service.',
   gateway: 'This payment gateway is not offered.',
   amount: 'The amount must be above 0, at most 50,000.00, with at most two decimals.',
+  overLimit: 'One payment can be at most ₹ 50,000.00. Please pay a larger sum in parts.',
   account: 'This account is not known to the payment service.',
   signIn: 'Please sign in to the app before paying.',
   notYours: 'This account is not one of your accounts.',
@@ -64,8 +65,16 @@ ${body}
 `;
 }
 
+/** Refusals that the same payment, started again, can get past; the others end it for good. */
+const RETRYABLE: ReadonlySet<string> = new Set([reasons.session, reasons.declined]);
+
+/** The failure page: its reason in #paymentReason, with data-retry telling whether trying again can help. */
 export function failurePage(reason: string): string {
-  return page('', `<h1>Payment not made</h1>\n<p>${escapeHtml(reason)}</p>\n<p class="note">You can close this page; the app shows the outcome.</p>`);
+  const retry = RETRYABLE.has(reason) ? 'yes' : 'no';
+  return page(
+    '',
+    `<h1>Payment not made</h1>\n<p id="paymentReason" data-retry="${retry}">${escapeHtml(reason)}</p>\n<p class="note">You can close this page; the app shows the outcome.</p>`,
+  );
 }
 
 export function successPage(paise: number, code: string, reference: string): string {
@@ -112,7 +121,10 @@ function openPayment(ctx: ServerContext, query: unknown, customer: number | unde
   if (queryText(query, 'ClientID') !== ctx.config.paymentClientId) return { ok: false, reason: reasons.client };
   if (queryText(query, 'PG') !== '1') return { ok: false, reason: reasons.gateway };
   const paise = paymentPaise(queryText(query, 'amount') ?? '');
-  if (paise === undefined || paise > SIMULATED_PAYMENT_CAP_PAISE) return { ok: false, reason: reasons.amount };
+  // A well-written amount over the cap gets its own reason, so the customer knows what to change.
+  const amountText = queryText(query, 'amount') ?? '';
+  if (/^\d{1,12}(?:\.\d{1,2})?$/.test(amountText) && Number(amountText) * 100 > SIMULATED_PAYMENT_CAP_PAISE) return { ok: false, reason: reasons.overLimit };
+  if (paise === undefined) return { ok: false, reason: reasons.amount };
   if (customer === undefined) return { ok: false, reason: reasons.signIn };
   const account = accountByCode(ctx.db, (queryText(query, 'CustId') ?? '').trim());
   if (!account) return { ok: false, reason: reasons.account };

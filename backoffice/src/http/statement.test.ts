@@ -115,23 +115,23 @@ describe('the statement of a long ledger', () => {
 
   it('holds every entry of the ledger, up to the last one, and the balances', () => {
     const entries = entryLines();
-    expect(entries).toHaveLength(3001);
-    expect(entries[0]).toEqual(['01-Apr-2024', 'Opening balance', '15,000.00', '15,000.00 CR']);
-    expect(entries[1]).toEqual(['01-Jan-2025', 'Invoice 5000: printed cartons <mono>', '9,233.00', '5,767.00 CR']);
+    // The books' opening entry is the statement's opening balance, not one of its entries.
+    expect(entries).toHaveLength(3000);
+    expect(entries[0]).toEqual(['01-Jan-2025', 'Invoice 5000: printed cartons <mono>', '9,233.00', '5,767.00 CR']);
     expect(entries[entries.length - 1]).toEqual(['21-Dec-2026', 'Payment received, ref 12999', '2,241.75', '50,31,193.00 DR']);
     const all = pages.flatMap((page) => tableRows(page, 'Particulars').map((l) => l.join(' ')));
     expect(all.filter((l) => /balance|^Total|^Period/.test(l) && !/^\d/.test(l))).toEqual([
       'Period: 01-Apr-2024 to 21-Dec-2026',
-      'Opening balance: 0.00',
+      'Opening balance: 15,000.00 CR',
       'Closing balance: 50,31,193.00 DR',
-      'Opening balance 0.00',
-      'Total 1,01,96,678.00 51,65,485.00',
+      'Opening balance 15,000.00 CR',
+      'Total 1,01,96,678.00 51,50,485.00',
       'Closing balance 50,31,193.00 DR',
     ]);
   });
 
   it('writes every amount with two decimals and Indian grouping, and every balance with DR or CR', () => {
-    expect(entryLines().length).toBeGreaterThan(3000);
+    expect(entryLines().length).toBe(3000);
     for (const line of entryLines()) {
       const amounts = line.slice(-2);
       expect(amounts[1]).toMatch(/^(?:\d{1,2},)*\d{1,3}\.\d{2} (?:DR|CR)$|^0\.00$/);

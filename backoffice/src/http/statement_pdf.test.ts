@@ -91,3 +91,19 @@ describe('names and particulars in the scripts customers write', () => {
     expect(pdf.length).toBeLessThan(30_000);
   });
 });
+
+describe('the opening balance of the books', () => {
+  it.each([
+    ['credit', { debit: 0, credit: 15000 }, '15,000.00 CR', '16,000.00 CR'],
+    ['debit', { debit: 200, credit: 0 }, '200.00 DR', '800.00 CR'],
+  ])('an opening entry in %s is the opening of the heading and of the rows', async (_, amounts, opening, closing) => {
+    const books: StatementEntry[] = [
+      { entryDate: '2024-04-01', particulars: 'Opening balance', ...amounts },
+      { entryDate: '2024-04-05', particulars: 'Receipt 12', debit: 0, credit: 1000 },
+    ];
+    const pages = await pdfPages(await statementPdf(heading, books));
+    const lines = pages.flatMap((p) => linesOf(p)).map((l) => l.join(' '));
+    expect(lines).toEqual(expect.arrayContaining([`Opening balance: ${opening}`, `Opening balance ${opening}`, `Closing balance: ${closing}`, 'Total 0.00 1,000.00']));
+    expect(lines.filter((l) => l.includes('Opening balance'))).toHaveLength(2);
+  });
+});

@@ -192,8 +192,21 @@ export interface StatementFigures {
   readonly closingPaise: number;
 }
 
-/** The table's rows: the opening balance, one row per entry with its running balance, the totals. */
-export function statementRows(entries: readonly StatementEntry[], openingPaise = 0): StatementFigures {
+/** An entry the books write as the account's opening balance. */
+function isOpeningEntry(entry: StatementEntry | undefined): entry is StatementEntry {
+  return entry !== undefined && entry.particulars.trim().toLowerCase() === 'opening balance';
+}
+
+/**
+ * The table's rows: the opening balance, one row per entry with its running balance, the totals.
+ * A first entry that the books call the opening balance is the opening itself, not a
+ * transaction: it joins the opening figure, so the heading and the rows give the same opening.
+ */
+export function statementRows(allEntries: readonly StatementEntry[], openingGiven = 0): StatementFigures {
+  const [first, ...rest] = allEntries;
+  const opening = isOpeningEntry(first);
+  const entries = opening ? rest : allEntries;
+  const openingPaise = opening ? openingGiven + paise(first.credit) - paise(first.debit) : openingGiven;
   let balance = openingPaise;
   let debits = 0;
   let credits = 0;

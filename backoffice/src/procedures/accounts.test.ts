@@ -245,8 +245,8 @@ describe('the payment page', () => {
     ['a negative amount', { ...GOOD, amount: '-5' }, reasons.amount],
     ['an amount in exponent form', { ...GOOD, amount: '1e3' }, reasons.amount],
     ['an amount with letters', { ...GOOD, amount: '12abc' }, reasons.amount],
-    ['an amount over the cap', { ...GOOD, amount: '50000.01' }, reasons.amount],
-    ['the sum of the earlier attack', { ...GOOD, amount: '1000000' }, reasons.amount],
+    ['an amount over the cap', { ...GOOD, amount: '50000.01' }, reasons.overLimit],
+    ['the sum of the earlier attack', { ...GOOD, amount: '1000000' }, reasons.overLimit],
     ['an unknown account', { ...GOOD, CustId: '999' }, reasons.account],
     ['a hostile account', { ...GOOD, CustId: "<script>x</script>'" }, reasons.account],
   ])('refuses %s with the failure page', async (_, params, reason) => {
@@ -254,6 +254,19 @@ describe('the payment page', () => {
     expect(titleOf(res.body)).toBe('');
     expect(res.body).toContain(reason.replace(/'/g, '&#39;'));
     expect(res.body).not.toContain('<script>');
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['over the cap', { ...GOOD, amount: '60000' }, 'no'],
+    ['to an account of another customer', { ...GOOD, CustId: '000000301001' }, 'no'],
+  ])('says on the failure page why a payment %s is refused, and that trying again will not help', async (_, params, retry) => {
+    const res = await open(params);
+    expect(/<p id="paymentReason" data-retry="([a-z]+)">/.exec(res.body)?.[1]).toBe(retry);
+  });
+
+  it('marks a declined payment as one that can be tried again', async () => {
+    const token = tokenOf((await open(GOOD)).body);
+    expect((await post({ token, choice: 'fail' })).body).toContain('<p id="paymentReason" data-retry="yes">The payment was declined.</p>');
   });
 
   it('takes the cap itself', async () => {

@@ -2,6 +2,11 @@
 // no ledger was chosen). Messages are kept as sent; the app shows them as text. Both procedures
 // answer one row whose `Result` is the JSON text of a one-element array with `status` (1 is
 // success) and, for the conversation, `data`.
+//
+// What the customer said before choosing a ledger (ledger 0, the general conversation) stays
+// theirs: a ledger's conversation shows it too, in time order. An attachment keeps the name the
+// customer's file had (`strFileNm`, answered as `cFileNm`). A statement the app announces (its
+// file's address in single quotes) is a file handed over, not an enquiry: it draws no reply.
 import type { Database } from 'better-sqlite3';
 import { kind, type CallContext } from '../exec/registry';
 import type { ResultSet } from '../exec/rows';
@@ -15,6 +20,10 @@ import { userIdOf } from './session';
 export const MAX_CHAT_TEXT = 2000;
 const STORED_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const DIRECT_KINDS = new Set(['', 'Dashboard', 'JobNo', 'Delivery']);
+/** The longest file name of an attachment kept with it. */
+export const MAX_FILE_NAME = 120;
+/** The announcement of a statement file: its address, in single quotes, and nothing else. */
+const STATEMENT_ANNOUNCEMENT = /^'https?:\/\/[^\s']+\/ZT_AC_State\d+\.pdf'$/;
 
 export const BUSINESS_REPLY = 'Thank you. Our team has your enquiry and will answer here shortly.';
 /** The business side answers a ready-made enquiry this long after it came, as a person would. */
@@ -26,6 +35,8 @@ export interface ChatEntry {
   readonly nResUserid: number;
   readonly dDate: string;
   readonly dTime: string;
+  /** The name of the customer's file of an attachment; empty for texts and the business's files. */
+  readonly cFileNm: string;
 }
 
 function chatAnswer(status: number, data?: readonly ChatEntry[] | null): ResultSet[] {
@@ -87,6 +98,7 @@ interface MessageRow {
   imageName: string;
   fromBusiness: number;
   createdAt: string;
+  fileName: string;
 }
 
 function nowOf(ctx: CallContext): Date {
@@ -94,6 +106,8 @@ function nowOf(ctx: CallContext): Date {
 }
 
 const CONVERSATION = 'ledger_id = ? AND (customer_id = ? OR (customer_id IS NULL AND app_user_id = ?))';
+/** What a read shows: the ledger's conversation together with what was said before a ledger was chosen (ledger 0). */
+const SHOWN = 'ledger_id IN (?, 0) AND (customer_id = ? OR (customer_id IS NULL AND app_user_id = ?))';
 
 /**
  * The latest messages of the conversation as it stands now, oldest first: a reply written for
@@ -104,13 +118,14 @@ function conversation(ctx: CallContext, caller: Caller, shown: number): ChatEntr
   const now = nowOf(ctx).toISOString();
   const rows = ctx
     .prepare(
-      `SELECT text, image_name AS imageName, from_business AS fromBusiness, created_at AS createdAt FROM chat_messages
-       WHERE ${CONVERSATION} AND created_at <= ?
+      `SELECT text, image_name AS imageName, from_business AS fromBusiness, created_at AS createdAt, file_name AS fileName
+       FROM chat_messages
+       WHERE ${SHOWN} AND created_at <= ?
        ORDER BY created_at DESC, id DESC LIMIT ?`,
     )
     .all(caller.ledgerId, caller.customerId, caller.userId, now, shown) as MessageRow[];
   const next = ctx
-    .prepare(`SELECT MIN(created_at) FROM chat_messages WHERE ${CONVERSATION} AND created_at > ?`)
+    .prepare(`SELECT MIN(created_at) FROM chat_messages WHERE ${SHOWN} AND created_at > ?`)
     .pluck()
     .get(caller.ledgerId, caller.customerId, caller.userId, now) as string | null;
   if (next !== null) ctx.keeping?.until(new Date(next));
@@ -120,6 +135,7 @@ function conversation(ctx: CallContext, caller: Caller, shown: number): ChatEntr
     nResUserid: r.fromBusiness,
     dDate: dateText(r.createdAt),
     dTime: timeText(r.createdAt),
+    cFileNm: r.fileName,
   }));
 }
 
@@ -133,13 +149,30 @@ function getChat(ctx: CallContext, query: Record<string, unknown>): ResultSet[] 
   return chatAnswer(1, entries.length > 0 ? entries : null);
 }
 
-function insertMessage(ctx: CallContext, caller: Caller, text: string, imageName: string, fromBusiness: boolean, kindText: string, at: Date): void {
+function insertMessage(
+  ctx: CallContext,
+  caller: Caller,
+  message: { text: string; imageName: string; fileName?: string },
+  fromBusiness: boolean,
+  kindText: string,
+  at: Date,
+): void {
   ctx
     .prepare(
-      `INSERT INTO chat_messages (app_user_id, customer_id, ledger_id, text, image_name, from_business, direct_chat, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO chat_messages (app_user_id, customer_id, ledger_id, text, image_name, from_business, direct_chat, created_at, file_name)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(caller.userId, caller.customerId, caller.ledgerId, text, imageName, fromBusiness ? 1 : 0, kindText, at.toISOString());
+    .run(caller.userId, caller.customerId, caller.ledgerId, message.text, message.imageName, fromBusiness ? 1 : 0, kindText, at.toISOString(), message.fileName ?? '');
+}
+
+/** The customer's file name sent with an attachment: a short printable text, or none. */
+export function fileNameOf(value: unknown, imageName: string): string | undefined {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value !== 'string' || imageName === '') return undefined;
+  const name = value.trim();
+  // eslint-disable-next-line no-control-regex
+  if ([...name].length > MAX_FILE_NAME || /[\u0000-\u001f\u007f/\\]/.test(name)) return undefined;
+  return name;
 }
 
 function sendChat(ctx: CallContext, message: Record<string, unknown>): ResultSet[] {
@@ -154,15 +187,18 @@ function sendChat(ctx: CallContext, message: Record<string, unknown>): ResultSet
   if (!DIRECT_KINDS.has(direct) || [...text].length > MAX_CHAT_TEXT) return chatAnswer(0);
   if (text.trim() === '' && image === '') return chatAnswer(0);
   if (image !== '' && (!STORED_NAME_PATTERN.test(image) || image.includes('..'))) return chatAnswer(0);
+  const fileName = fileNameOf(message['strFileNm'], image);
+  if (fileName === undefined) return chatAnswer(0);
   const now = nowOf(ctx);
   return ctx.db.transaction(() => {
     const full = limitReached(ctx, caller, now);
     if (full !== undefined) return limitAnswer(full);
-    insertMessage(ctx, caller, text, image, false, direct, now);
+    insertMessage(ctx, caller, { text, imageName: image, fileName }, false, direct, now);
     // A ready-made enquiry gets the business's acknowledgement a little later; the conversation
-    // leaves it out until its time has come.
-    if (direct === 'Dashboard' || direct === 'JobNo') {
-      insertMessage(ctx, caller, BUSINESS_REPLY, '', true, '', new Date(now.getTime() + BUSINESS_REPLY_DELAY_MS));
+    // leaves it out until its time has come. A statement handed over is no enquiry.
+    const enquiry = (direct === 'Dashboard' || direct === 'JobNo') && !STATEMENT_ANNOUNCEMENT.test(text.trim());
+    if (enquiry) {
+      insertMessage(ctx, caller, { text: BUSINESS_REPLY, imageName: '' }, true, '', new Date(now.getTime() + BUSINESS_REPLY_DELAY_MS));
     }
     return chatAnswer(1);
   })();
@@ -203,6 +239,10 @@ function createTables(db: Database): void {
   `);
 }
 
+function addFileNames(db: Database): void {
+  db.exec(`ALTER TABLE chat_messages ADD COLUMN file_name TEXT NOT NULL DEFAULT ''`);
+}
+
 /** The demo attachment kept in the FTP folder, which the file links also serve. */
 export const DEMO_ATTACHMENT = 'demo-proof-JOB-1003.png';
 
@@ -229,7 +269,10 @@ function seed(db: Database): void {
 
 export const chat: ProcedureModule = {
   name: 'chat',
-  migrations: [{ version: 42, name: 'help chat messages', up: createTables }],
+  migrations: [
+    { version: 42, name: 'help chat messages', up: createTables },
+    { version: 47, name: 'chat: the names of attached files', up: addFileNames },
+  ],
   seed,
   register(registry) {
     // A conversation read again is answered from memory, packed once, until it changes.

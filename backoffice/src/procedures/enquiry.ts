@@ -1,6 +1,10 @@
 // New-customer enquiries and loan applications: the code lists of the form, the check whether a
 // mobile number already belongs to a customer, and the enquiry itself, kept with the name of
 // its picture (sent by FTP to /AppFiles/) and the phone's position.
+//
+// A visitor who has not registered has no session to send the picture with, so an enquiry of
+// such a browser that names a picture opens one upload for that name alone (see the FTP bridge):
+// used once, for a short while, with its own small size limit.
 import type { Database } from 'better-sqlite3';
 import { kind, type CallContext } from '../exec/registry';
 import type { ResultSet } from '../exec/rows';
@@ -15,6 +19,8 @@ const MOBILE_PATTERN = /^\d{10}$/;
 const AMOUNT_PATTERN = /^\d{1,12}(\.\d{1,2})?$/;
 const LOCATION_PATTERN = /^-?\d{1,3}(\.\d+)?,-?\d{1,3}(\.\d+)?$/;
 const PICTURE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** How long the picture of a visitor's enquiry may still be sent. */
+export const ENQUIRY_PICTURE_MS = 30 * 60 * 1000;
 
 function codeNames(ctx: CallContext, kindName: string): ResultSet[] {
   const rows = ctx.prepare('SELECT id AS ID, propose AS Propose FROM code_names WHERE kind = ? ORDER BY sort_order, id').all(kindName);
@@ -137,8 +143,9 @@ function newEnquiry(ctx: CallContext, record: Record<string, unknown>): ResultSe
   const e = readEnquiry(ctx, record);
   // The status row keeps its shape; Value1 says which field the form must change.
   if (!e) return [[{ msg: 0, Value1: enquiryFault(ctx, record) }]];
-  const now = (ctx.now ? ctx.now() : new Date()).toISOString();
-  ctx
+  const at = ctx.now ? ctx.now() : new Date();
+  const now = at.toISOString();
+  const stored = ctx
     .prepare(
       `INSERT INTO enquiries (purpose_id, customer_id, amount, remark, first_name, last_name, address, state_id, mobile, imei,
          location, image_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -158,6 +165,12 @@ function newEnquiry(ctx: CallContext, record: Record<string, unknown>): ResultSe
       e.image ?? null,
       now,
     );
+  if (e.image !== undefined && ctx.session?.user === undefined) {
+    // The visitor's picture may follow its enquiry; a name already waiting keeps its first enquiry.
+    ctx
+      .prepare('INSERT OR IGNORE INTO enquiry_pictures (name, enquiry_id, expires_at, used) VALUES (?, ?, ?, 0)')
+      .run(e.image, Number(stored.lastInsertRowid), new Date(at.getTime() + ENQUIRY_PICTURE_MS).toISOString());
+  }
   return [[{ msg: 1 }]];
 }
 
@@ -191,6 +204,25 @@ function createTables(db: Database): void {
   `);
 }
 
+function createPictureSlots(db: Database): void {
+  db.exec(`
+    CREATE TABLE enquiry_pictures (
+      name TEXT PRIMARY KEY,
+      enquiry_id INTEGER NOT NULL REFERENCES enquiries(id),
+      expires_at TEXT NOT NULL,
+      used INTEGER NOT NULL DEFAULT 0
+    );
+  `);
+}
+
+/** Takes the one upload a visitor's enquiry opened for its picture; false when there is none (left). */
+export function takeEnquiryPicture(db: Database, name: string, now: Date): boolean {
+  const taken = db
+    .prepare('UPDATE enquiry_pictures SET used = 1 WHERE name = ? AND used = 0 AND expires_at > ?')
+    .run(name, now.toISOString());
+  return taken.changes === 1;
+}
+
 export const demoCodeNames: Readonly<Record<(typeof CODE_KINDS)[number], readonly (readonly [number, string])[]>> = {
   'Loan Purpose': [
     [1, 'New printing machine'],
@@ -215,7 +247,10 @@ function seed(db: Database): void {
 
 export const enquiry: ProcedureModule = {
   name: 'enquiry',
-  migrations: [{ version: 72, name: 'code names and enquiries', up: createTables }],
+  migrations: [
+    { version: 72, name: 'code names and enquiries', up: createTables },
+    { version: 73, name: "enquiries: the pictures visitors may still send", up: createPictureSlots },
+  ],
   seed,
   register(registry) {
     registry.register('GetCodeName', [kind.quoted('dq')], (ctx, [kindName]) => codeNames(ctx, kindName));

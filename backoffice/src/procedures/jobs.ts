@@ -86,7 +86,8 @@ export function jobCard(job: Job): string {
     // javascript: links rather than onclick attributes: the app's content policy refuses inline
     // handlers, and the app's door turns these links into calls of its operations.
     action('gotoStage', [], 'Update stage'),
-    action('gotoChatPage', [job.jobNo], 'Ask about this job'),
+    // The question carries the job's ledger: it belongs in that ledger's conversation.
+    action('gotoChatPage', [job.jobNo, job.accountId, job.ledgerName], 'Ask about this job'),
     action('clickpicker', [], 'Take job picture'),
     action('refresh', [], 'Refresh'),
     action('openterms', [], 'Terms'),

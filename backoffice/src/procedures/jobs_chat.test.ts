@@ -44,7 +44,7 @@ describe('App_GetJobDetail and Cust_JobCard', () => {
     const markup = String((await rows(s, 'Cust_JobCard', [jobArg], meera))[0]?.['maindata']);
     expect(markup).toContain('JOB-1004: Wedding cards &#39;Royal&#39; set');
     expect(markup).toContain('id="myImage"');
-    for (const call of ['gotoStage()', "gotoChatPage(&#39;JOB-1004&#39;)", 'clickpicker()', 'openterms()', 'refresh()']) {
+    for (const call of ['gotoStage()', "gotoChatPage(&#39;JOB-1004&#39;,304,&#39;Krishnan Wedding Cards Co&#39;)", 'clickpicker()', 'openterms()', 'refresh()']) {
       expect(markup).toContain(`href="javascript:${call}"`);
     }
   });
@@ -130,6 +130,8 @@ describe('Cust_GetChat and Cust_SendChat', () => {
     ["another customer's ledger", { LedgerId: '301' }],
     ['an unknown kind', { DirectChat: 'Admin' }],
     ['a business author mark', { ReUserid: 1 }],
+    ['a file name without a file', { strFileNm: 'proof.png' }],
+    ['a file name that is a path', { strChatText: '', strImageNm: '17_a.png', strFileNm: '../proof.png' }],
   ])('refuses %s with status 0', async (_name, change) => {
     const meera = await signIn(s, 301);
     const message = { AppUserid: String(meera.userId), ...good, ...change };
@@ -142,5 +144,60 @@ describe('Cust_GetChat and Cust_SendChat', () => {
     expect(chatResult(await rows(s, 'Cust_SendChat', [arg.json(message)])).status).toBe(0);
     const query = arg.json({ AppUserId: String(meera.userId + 1), ReUserid: 1, LedgerId: '303' });
     expect(chatResult(await rows(s, 'Cust_GetChat', [query], meera)).status).toBe(0);
+  });
+});
+
+describe('the general conversation, file names and statements', () => {
+  async function timedServer(): Promise<{ server: TestServer; tick: (ms: number) => void }> {
+    let clock = Date.parse('2026-03-02T10:00:00.000Z');
+    const server = await testServer({ now: () => new Date(clock) });
+    return { server, tick: (ms) => (clock += ms) };
+  }
+
+  it("shows what was said without a ledger inside each ledger's conversation, in time order, and not the other way", async () => {
+    const { server, tick } = await timedServer();
+    try {
+      const meera = await signIn(server, 301);
+      const send = async (text: string, ledger: string | number) =>
+        chatResult(
+          await rows(server, 'Cust_SendChat', [arg.json({ AppUserid: String(meera.userId), strChatText: text, strImageNm: '', ReUserid: 0, LedgerId: ledger, DirectChat: '' })], meera),
+        ).status;
+      const texts = async (ledger: string | number) =>
+        chatResult(await rows(server, 'Cust_GetChat', [arg.json({ AppUserId: String(meera.userId), ReUserid: 1, LedgerId: ledger })], meera)).data?.map((e) => e.cChatText) ?? [];
+      expect(await send('BEFORE ANY LEDGER', 0)).toBe(1);
+      tick(1000);
+      expect(await send('ABOUT THE CARDS', '304')).toBe(1);
+      expect((await texts('304')).slice(-2)).toEqual(['BEFORE ANY LEDGER', 'ABOUT THE CARDS']);
+      expect((await texts('303')).at(-1)).toBe('BEFORE ANY LEDGER');
+      expect(await texts(0)).toEqual(['BEFORE ANY LEDGER']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("keeps the customer's file name with an attachment", async () => {
+    const meera = await signIn(s, 301);
+    const message = { AppUserid: String(meera.userId), strChatText: '', strImageNm: '1798_527b3.pdf', ReUserid: 0, LedgerId: '305', DirectChat: '', strFileNm: 'proof of payment.pdf' };
+    expect(chatResult(await rows(s, 'Cust_SendChat', [arg.json(message)], meera)).status).toBe(1);
+    const data = chatResult(await rows(s, 'Cust_GetChat', [arg.json({ AppUserId: String(meera.userId), ReUserid: 1, LedgerId: '305' })], meera)).data ?? [];
+    expect(data.at(-1)).toMatchObject({ cChatText: '', cImageNm: '1798_527b3.pdf', cFileNm: 'proof of payment.pdf', nResUserid: 0 });
+  });
+
+  it.each([
+    ['a statement handed over', "'http://localhost:8080/AccountStatment/ZT_AC_State303.pdf'", 0],
+    ['an enquiry naming a statement among other words', "WHERE IS 'http://localhost:8080/AccountStatment/ZT_AC_State303.pdf'", 1],
+  ])('%s draws %i replies of the business', async (_name, text, replies) => {
+    const { server, tick } = await timedServer();
+    try {
+      const meera = await signIn(server, 301);
+      const message = { AppUserid: String(meera.userId), strChatText: text, strImageNm: '', ReUserid: 0, LedgerId: '303', DirectChat: 'JobNo' };
+      expect(chatResult(await rows(server, 'Cust_SendChat', [arg.json(message)], meera)).status).toBe(1);
+      tick(60_000);
+      const data = chatResult(await rows(server, 'Cust_GetChat', [arg.json({ AppUserId: String(meera.userId), ReUserid: 1, LedgerId: '303' })], meera)).data ?? [];
+      expect(data.at(-1 - replies)?.cChatText).toBe(text);
+      expect(data.filter((e) => e.cChatText === BUSINESS_REPLY)).toHaveLength(replies);
+    } finally {
+      await server.close();
+    }
   });
 });
