@@ -175,7 +175,10 @@ test.describe('the chat', () => {
     await expect(page.locator('#lblMessageLimit')).toBeVisible();
   });
 
-  test('the statement shows as a file, draws no enquiry reply, and its heading agrees with its rows', async ({ page }, testInfo) => {
+  test('the statement shows as a file, draws no enquiry reply, and its heading agrees with its rows', async ({ page, backOfficeClock }, testInfo) => {
+    // Replies to enquiries that earlier journeys of this worker made for the same customer come
+    // 4 s after them: the back office's clock moves past them first, so only this one's can follow.
+    backOfficeClock.forward(10_000);
     await signInAs(page, demoCustomers.meera);
     await chooseLedger(page, '303', 'Krishnan Packaging Co');
     await page.goto('/request.html');
@@ -183,7 +186,7 @@ test.describe('the chat', () => {
     const statement = page.locator('#lstChat .chat-mine .chat-file').last();
     await expect(statement.locator('.chat-file-name')).toHaveText('ZT_AC_State303.pdf');
     // The business answers an enquiry 4 s after it came; a statement gets no such answer.
-    await page.waitForTimeout(4500);
+    backOfficeClock.forward(4500);
     await chatLoaded(page, () => page.reload());
     await expect(page.locator('#lstChat .chat-entry').last().locator('.chat-file-name')).toHaveText('ZT_AC_State303.pdf');
     await shot(page, testInfo, 'chat-statement');

@@ -110,6 +110,8 @@ for (const [width, height] of [
       await page.getByRole('link', { name: 'Pay Now' }).tap();
       await page.waitForURL(/\/paynow\.html$/);
       await page.waitForFunction(() => window.appScreen !== undefined);
+      // The ledger's customer pays into one of their own accounts, chosen on the screen.
+      await page.locator('#divPayAccounts .account-box').first().tap();
       await page.locator('#txtPayment').fill('1250.50');
       await page.locator('#btnPayNow').tap();
       await page.frameLocator('#ifrmPayment').getByRole('button', { name: 'Pay' }).tap();

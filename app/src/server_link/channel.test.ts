@@ -91,12 +91,12 @@ describe('an answer that this phone was signed out by another one', () => {
   const SIGNED_OUT = '{"msg":-1,"Value1":"This mobile number is now registered on another phone, so this phone was signed out. Register this phone again to use the app here."}';
 
   it.each([
-    ['CallAJAX', SIGNED_OUT, ['completion', 'signedOut:This mobile number is now registered on ']],
-    ['CallAJAXDataSet', SIGNED_OUT, ['completion', 'signedOut:This mobile number is now registered on ']],
-    ['CallAJAXDataSet_Report', SIGNED_OUT, ['completion', 'signedOut:This mobile number is now registered on ']],
+    ['CallAJAX', SIGNED_OUT, ['signedOut:This mobile number is now registered on ']],
+    ['CallAJAXDataSet', SIGNED_OUT, ['signedOut:This mobile number is now registered on ']],
+    ['CallAJAXDataSet_Report', SIGNED_OUT, ['signedOut:This mobile number is now registered on ']],
     ['CallAJAX', '{"msg":-1,"Value1":"Not allowed"}', ['completion']],
     ['CallAJAXDataSet', '{"msg":[[{"msg":-1,"Value1":"This mobile number is now registered on another phone, so this phone was signed out. Register this phone again to use the app here."}]]}', ['completion']],
-  ] as const)('%s with %s: the screen completes, then the sign-out is told, and only for the refusal envelope', async (variant, body, expected) => {
+  ] as const)('%s with %s: the sign-out is told in place of the screen\'s completion, and only for the refusal envelope', async (variant, body, expected) => {
     const h = makeHarness();
     h.reply(answer(body));
     h.channel[variant]('exec [Cust_CompanyList] \'7\'', h.completion);

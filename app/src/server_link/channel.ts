@@ -76,8 +76,8 @@ export interface ChannelDeps {
   readonly settings: AppSettings;
   readonly showPopUp: (title: string, message: string, buttons: string) => void;
   /**
-   * Called once a request is answered that this phone was signed out because its number was
-   * registered on another phone (after the screen's completion, so it has the last word).
+   * Called, in place of the screen's completion, when a request is answered that this phone was
+   * signed out because its number was registered on another phone.
    */
   readonly signedOut?: (message: string) => void;
 }
@@ -218,10 +218,16 @@ export function createChannel(deps: ChannelDeps): Channel {
       try {
         const reading = readOutcome(outcome);
         if (reading.kind === 'json') {
+          if (signedOut && isSignedOutAnswer(reading.value)) {
+            // The notice alone answers: the screen is not completed, so it neither shows what it
+            // kept for the signed-out user nor puts a pop-up of its own over the notice.
+            lastResult = undefined;
+            guarded('signed-out notice', () => signedOut(SIGNED_OUT_ELSEWHERE));
+            return;
+          }
           const handover = rule.read(reading.value);
           if (handover.keep) lastResult = handover.data;
           complete(completion, handover.error, handover.data);
-          if (signedOut && isSignedOutAnswer(reading.value)) guarded('signed-out notice', () => signedOut(SIGNED_OUT_ELSEWHERE));
         } else if (reading.kind === 'timeout') {
           lastResult = undefined;
           guarded('offline pop-up', () => showPopUp('Alert', timeoutMSg, 'Exit'));
