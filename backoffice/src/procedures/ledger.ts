@@ -5,7 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import type { CallContext, Kind } from '../exec/registry';
 import { kind } from '../exec/registry';
-import type { ResultSet } from '../exec/rows';
+import { WrittenRow, type ResultSet } from '../exec/rows';
 import type { ProcedureModule } from './module';
 import { amountText as groupedAmount, escapeHtml } from './session';
 
@@ -54,17 +54,6 @@ function accountOf(ctx: CallContext, accountText: string | null): { user: number
   return { user, account: Number(accountText) };
 }
 
-interface EntryRow {
-  readonly id: number;
-  readonly entryDate: string;
-  readonly particulars: string;
-  readonly debit: number;
-  readonly credit: number;
-  readonly jobId: number | null;
-  /** Credits less debits up to and with this entry, over the whole ledger. */
-  readonly balance: number;
-}
-
 function amountText(amount: number): string {
   return amount === 0 ? '' : groupedAmount(amount);
 }
@@ -74,49 +63,54 @@ export function balanceMark(balance: number): string {
   return `${groupedAmount(rounded)} ${rounded < 0 ? 'DR' : 'CR'}`;
 }
 
-function particularsMarkup(entry: EntryRow): string {
-  const text = escapeHtml(entry.particulars);
-  if (entry.jobId === null || !Number.isSafeInteger(entry.jobId)) return text;
-  return `<a class="job-link" href="javascript:OpenJobDetail(${entry.jobId})">${text}</a>`;
+function particularsMarkup(particulars: string, jobId: number | null): string {
+  const text = escapeHtml(particulars);
+  if (jobId === null || !Number.isSafeInteger(jobId)) return text;
+  return `<a class="job-link" href="javascript:OpenJobDetail(${jobId})">${text}</a>`;
 }
 
 /**
  * The entries of a range of one of the signed-in customer's ledgers (none for anyone else's),
  * each with the true balance of the whole ledger: the days before the range give the opening
  * balance in one indexed sum over their totals, and only the range's own rows are read. One
- * statement does it all; its two inner selects do not depend on the row and run once.
+ * statement does it all; its two inner selects do not depend on the row and run once. Rows come
+ * as arrays, in the select list's order: a ledger of thousands of entries is read without an
+ * object per entry.
  */
-function entriesOf(ctx: CallContext, owner: { user: number; account: number }, from: string, to: string): EntryRow[] {
-  const rows = ctx
-    .prepare(
-      `SELECT e.id, e.entry_date AS entryDate, e.particulars, e.debit, e.credit, e.job_id AS jobId,
-              (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = @account AND d.entry_date < @from) AS opening
+const ENTRIES = `SELECT e.id, e.entry_date, e.particulars, e.debit, e.credit, e.job_id,
+              (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = @account AND d.entry_date < @from)
        FROM ledger_entries e
        WHERE e.account_id = @account AND e.entry_date BETWEEN @from AND @to
          AND EXISTS (SELECT 1 FROM ledgers l JOIN app_users u ON u.customer_id = l.customer_id
                      WHERE u.id = @user AND l.account_id = @account AND u.blocked = 0 AND u.confirmed_at IS NOT NULL)
-       ORDER BY e.entry_date, e.id`,
-    )
-    .all({ ...owner, from, to }) as (Omit<EntryRow, 'balance'> & { opening: number })[];
-  let balance = rows[0]?.opening ?? 0;
-  return rows.map(({ opening: _opening, ...row }) => {
-    balance += row.credit - row.debit;
-    return { ...row, balance };
-  });
+       ORDER BY e.entry_date, e.id`;
+
+/** [id, entry date, particulars, debit, credit, job, opening balance of the range] */
+type EntryRow = [number, string, string, number, number, number | null, number];
+
+/**
+ * The ledger's rows, each written as JSON at once: the running balance (credits less debits up
+ * to and with the entry, over the whole ledger) and the cells' texts, in the columns' order.
+ */
+function ledgerRows(entries: readonly EntryRow[]): WrittenRow[] {
+  let balance = entries[0]?.[6] ?? 0;
+  const rows = new Array<WrittenRow>(entries.length);
+  for (let i = 0; i < entries.length; i += 1) {
+    const [id, entryDate, particulars, debit, credit, jobId] = entries[i] as EntryRow;
+    balance += credit - debit;
+    rows[i] = new WrittenRow(
+      `{"0nEntryId":${id},"Date":${JSON.stringify(shownDate(entryDate))},"Particulars":${JSON.stringify(particularsMarkup(particulars, jobId))},` +
+        `"Dr":${JSON.stringify(amountText(debit))},"Cr":${JSON.stringify(amountText(credit))},"Bal":${JSON.stringify(balanceMark(balance))}}`,
+    );
+  }
+  return rows;
 }
 
 function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): ResultSet[] {
   const owner = accountOf(ctx, accountText);
   if (owner === undefined || type !== LEDGER_TYPE || from > to) return [[]];
-  const rows = entriesOf(ctx, owner, from, to).map((e) => ({
-    '0nEntryId': e.id,
-    Date: shownDate(e.entryDate),
-    Particulars: particularsMarkup(e),
-    Dr: amountText(e.debit),
-    Cr: amountText(e.credit),
-    Bal: balanceMark(e.balance),
-  }));
-  return [rows];
+  const entries = ctx.prepare(ENTRIES).raw(true).all({ ...owner, from, to }) as EntryRow[];
+  return [ledgerRows(entries)];
 }
 
 // ---- tables and demo rows -----------------------------------------------------------------
