@@ -69,48 +69,105 @@ function particularsMarkup(particulars: string, jobId: number | null): string {
   return `<a class="job-link" href="javascript:OpenJobDetail(${jobId})">${text}</a>`;
 }
 
+/** The entries one turn of the event loop reads and writes, so a long ledger holds up no other request. */
+const PAGE_ROWS = 500;
+
 /**
  * The entries of a range of one of the signed-in customer's ledgers (none for anyone else's),
- * each with the true balance of the whole ledger: the days before the range give the opening
- * balance in one indexed sum over their totals, and only the range's own rows are read. One
- * statement does it all; its two inner selects do not depend on the row and run once. Rows come
- * as arrays, in the select list's order: a ledger of thousands of entries is read without an
- * object per entry.
+ * each with the opening balance of the range: the days before the range give it in one indexed
+ * sum over their totals, and only the range's own rows are read. Its two inner selects do not
+ * depend on the row and run once. Rows come as arrays, in the select list's order, a page at a
+ * time after the entry a page ended with (every entry when that is none).
  */
 const ENTRIES = `SELECT e.id, e.entry_date, e.particulars, e.debit, e.credit, e.job_id,
               (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = @account AND d.entry_date < @from)
        FROM ledger_entries e
-       WHERE e.account_id = @account AND e.entry_date BETWEEN @from AND @to
+       WHERE e.account_id = @account AND e.entry_date BETWEEN @pageFrom AND @to AND (e.entry_date > @afterDate OR e.id > @afterId)
          AND EXISTS (SELECT 1 FROM ledgers l JOIN app_users u ON u.customer_id = l.customer_id
                      WHERE u.id = @user AND l.account_id = @account AND u.blocked = 0 AND u.confirmed_at IS NOT NULL)
-       ORDER BY e.entry_date, e.id`;
+       ORDER BY e.entry_date, e.id LIMIT @limit`;
 
 /** [id, entry date, particulars, debit, credit, job, opening balance of the range] */
 type EntryRow = [number, string, string, number, number, number | null, number];
 
-/**
- * The ledger's rows, each written as JSON at once: the running balance (credits less debits up
- * to and with the entry, over the whole ledger) and the cells' texts, in the columns' order.
- */
-function ledgerRows(entries: readonly EntryRow[]): WrittenRow[] {
-  let balance = entries[0]?.[6] ?? 0;
-  const rows = new Array<WrittenRow>(entries.length);
-  for (let i = 0; i < entries.length; i += 1) {
-    const [id, entryDate, particulars, debit, credit, jobId] = entries[i] as EntryRow;
-    balance += credit - debit;
-    rows[i] = new WrittenRow(
-      `{"0nEntryId":${id},"Date":${JSON.stringify(shownDate(entryDate))},"Particulars":${JSON.stringify(particularsMarkup(particulars, jobId))},` +
-        `"Dr":${JSON.stringify(amountText(debit))},"Cr":${JSON.stringify(amountText(credit))},"Bal":${JSON.stringify(balanceMark(balance))}}`,
-    );
-  }
-  return rows;
+interface Range {
+  readonly user: number;
+  readonly account: number;
+  readonly from: string;
+  readonly to: string;
 }
 
-function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): ResultSet[] {
+/** Entries of the range after the given one, at most `limit`. */
+function entriesAfter(ctx: CallContext, range: Range, after: EntryRow | undefined, limit: number): EntryRow[] {
+  const page = after === undefined ? { pageFrom: range.from, afterDate: '', afterId: 0 } : { pageFrom: after[1], afterDate: after[1], afterId: after[0] };
+  return ctx.prepare(ENTRIES).raw(true).all({ ...range, ...page, limit }) as EntryRow[];
+}
+
+/** Moves with every change of the store: this connection's own rows and other programs' commits. */
+function storeMark(ctx: CallContext): string {
+  const own = ctx.prepare('SELECT total_changes()').pluck().get() as number;
+  const others = ctx.prepare('SELECT data_version FROM pragma_data_version').pluck().get() as number;
+  return `${own}.${others}`;
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Writes entries as the ledger's rows, each as JSON at once: the running balance (credits less
+ * debits up to and with the entry, over the whole ledger) and the cells' texts, in the columns'
+ * order. Amount texts hold only digits, commas, a point and the side, so they go between quotes
+ * as they are; a day's date is written once for all its entries.
+ */
+class LedgerWriter {
+  readonly rows: WrittenRow[] = [];
+  private readonly dates = new Map<string, string>();
+  private balance: number | undefined;
+
+  write(entries: readonly EntryRow[]): void {
+    for (const [id, entryDate, particulars, debit, credit, jobId, opening] of entries) {
+      this.balance = (this.balance ?? opening) + (credit - debit);
+      let date = this.dates.get(entryDate);
+      if (date === undefined) {
+        date = JSON.stringify(shownDate(entryDate));
+        this.dates.set(entryDate, date);
+      }
+      this.rows.push(
+        new WrittenRow(
+          `{"0nEntryId":${id},"Date":${date},"Particulars":${JSON.stringify(particularsMarkup(particulars, jobId))},` +
+            `"Dr":"${amountText(debit)}","Cr":"${amountText(credit)}","Bal":"${balanceMark(this.balance)}"}`,
+        ),
+      );
+    }
+  }
+}
+
+/**
+ * The range's rows, a page a turn, other requests (the health check, a small query) being served
+ * in between. Should the store change meanwhile, the pages may not fit together, and the whole
+ * range is read again in one go.
+ */
+async function ledgerRows(ctx: CallContext, range: Range): Promise<WrittenRow[]> {
+  const mark = storeMark(ctx);
+  const writer = new LedgerWriter();
+  let page = entriesAfter(ctx, range, undefined, PAGE_ROWS);
+  writer.write(page);
+  while (page.length === PAGE_ROWS) {
+    await nextTurn();
+    page = entriesAfter(ctx, range, page[PAGE_ROWS - 1], PAGE_ROWS);
+    writer.write(page);
+  }
+  if (writer.rows.length <= PAGE_ROWS || storeMark(ctx) === mark) return writer.rows;
+  const whole = new LedgerWriter();
+  whole.write(entriesAfter(ctx, range, undefined, -1));
+  return whole.rows;
+}
+
+async function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): Promise<ResultSet[]> {
   const owner = accountOf(ctx, accountText);
   if (owner === undefined || type !== LEDGER_TYPE || from > to) return [[]];
-  const entries = ctx.prepare(ENTRIES).raw(true).all({ ...owner, from, to }) as EntryRow[];
-  return [ledgerRows(entries)];
+  return [await ledgerRows(ctx, { ...owner, from, to })];
 }
 
 // ---- tables and demo rows -----------------------------------------------------------------
