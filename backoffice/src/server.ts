@@ -9,6 +9,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { demoConfig, type BusinessConfig } from './config';
 import { createRegistry } from './exec/registry';
+import { turns } from './exec/turns';
 import { dataPaths, refusal, type ServerContext } from './http/context';
 import { ftpBridgeRoutes } from './http/ftp_bridge';
 import { demoVasRoutes } from './http/demo_vas';
@@ -89,6 +90,8 @@ const HEADERS_TIMEOUT_MS = 10_000;
 export const KEPT_ANSWER_CHARS = 16 * 1024 * 1024;
 /** Another program's change to the store (a phone blocked by hand) shows within this time. */
 export const OTHER_WRITERS_CHECK_MS = 250;
+/** Long answers (a ledger of thousands of entries) read and written at once; the others wait their turn. */
+const LONG_ANSWERS_AT_ONCE = 2;
 /** Sessions whose user is kept in memory; each is a few dozen bytes. */
 const KEPT_SESSIONS = 10_000;
 const IDLE_TIMEOUT_MS = 30_000;
@@ -268,6 +271,7 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     storeVersion: storeVersion(db, options.otherWritersCheckMs ?? OTHER_WRITERS_CHECK_MS),
     keptSessions: new UntilChange({ maxWeight: KEPT_SESSIONS, weightOf: () => 1 }),
     keptAnswers: new UntilChange({ maxWeight: options.keptAnswerChars ?? KEPT_ANSWER_CHARS, weightOf: (a) => a.body.length }),
+    longAnswers: turns(LONG_ANSWERS_AT_ONCE),
   };
 }
 

@@ -8,6 +8,7 @@ import { parseCall, type ParsedArg } from '../../../app/src/server_link/grammar'
 import type { BusinessConfig } from '../config';
 import type { Limits } from '../limits';
 import type { ResultSet } from './rows';
+import type { Turns } from './turns';
 
 /** The calling browser's session: the app user it is bound to, and the way to bind it. */
 export interface CallSession {
@@ -36,6 +37,8 @@ export interface CallContext {
   readonly limits?: Limits;
   /** Demo mode: sent one-time passwords may be kept readable in the outbox. */
   readonly demo?: boolean;
+  /** Where long answers take turns; each goes on at once when absent. */
+  readonly turns?: Turns;
 }
 
 type Read<T> = { ok: true; value: T } | { ok: false };

@@ -60,6 +60,7 @@ async function run(ctx: ServerContext, shape: Shape, call: Call, request: Fastif
     keyFor: ctx.keyFor,
     limits: ctx.limits,
     demo: ctx.demo,
+    turns: ctx.longAnswers,
     ...(ctx.demo ? { announce: ctx.log } : {}),
   });
   if (result.name !== undefined) request.procedureName = result.name;

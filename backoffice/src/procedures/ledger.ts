@@ -143,22 +143,34 @@ class LedgerWriter {
   }
 }
 
+/** A turn for a long answer: the context's, or at once. */
+function turnOf(ctx: CallContext): Promise<() => void> {
+  return ctx.turns?.take() ?? Promise.resolve(() => undefined);
+}
+
 /**
- * The range's rows, a page a turn, other requests (the health check, a small query) being served
- * in between. Should the store change meanwhile, the pages may not fit together, and the whole
- * range is read again in one go.
+ * The range's rows, a page a turn of the event loop once it is longer than a page, and only
+ * while it has one of the turns for long answers: other requests (the health check, a small
+ * query) are served in between. Should the store change meanwhile, the pages may not fit
+ * together, and the whole range is read again in one go.
  */
 async function ledgerRows(ctx: CallContext, range: Range): Promise<WrittenRow[]> {
   const mark = storeMark(ctx);
   const writer = new LedgerWriter();
   let page = entriesAfter(ctx, range, undefined, PAGE_ROWS);
   writer.write(page);
-  while (page.length === PAGE_ROWS) {
-    await nextTurn();
-    page = entriesAfter(ctx, range, page[PAGE_ROWS - 1], PAGE_ROWS);
-    writer.write(page);
+  if (page.length < PAGE_ROWS) return writer.rows;
+  const end = await turnOf(ctx);
+  try {
+    while (page.length === PAGE_ROWS) {
+      await nextTurn();
+      page = entriesAfter(ctx, range, page[PAGE_ROWS - 1], PAGE_ROWS);
+      writer.write(page);
+    }
+  } finally {
+    end();
   }
-  if (writer.rows.length <= PAGE_ROWS || storeMark(ctx) === mark) return writer.rows;
+  if (storeMark(ctx) === mark) return writer.rows;
   const whole = new LedgerWriter();
   whole.write(entriesAfter(ctx, range, undefined, -1));
   return whole.rows;
