@@ -77,15 +77,19 @@ const PAGE_ROWS = 500;
  * each with the opening balance of the range: the days before the range give it in one indexed
  * sum over their totals, and only the range's own rows are read. Its two inner selects do not
  * depend on the row and run once. Rows come as arrays, in the select list's order, a page at a
- * time after the entry a page ended with (every entry when that is none).
+ * time: the first page, then each after the entry the one before ended with.
  */
-const ENTRIES = `SELECT e.id, e.entry_date, e.particulars, e.debit, e.credit, e.job_id,
+function entriesStatement(after: string): string {
+  return `SELECT e.id, e.entry_date, e.particulars, e.debit, e.credit, e.job_id,
               (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = @account AND d.entry_date < @from)
        FROM ledger_entries e
-       WHERE e.account_id = @account AND e.entry_date BETWEEN @pageFrom AND @to AND (e.entry_date > @afterDate OR e.id > @afterId)
+       WHERE e.account_id = @account AND e.entry_date BETWEEN @from AND @to${after}
          AND EXISTS (SELECT 1 FROM ledgers l JOIN app_users u ON u.customer_id = l.customer_id
                      WHERE u.id = @user AND l.account_id = @account AND u.blocked = 0 AND u.confirmed_at IS NOT NULL)
-       ORDER BY e.entry_date, e.id LIMIT @limit`;
+       ORDER BY e.entry_date, e.id LIMIT (@limit + 0)`;
+}
+const FIRST_ENTRIES = entriesStatement('');
+const ENTRIES_AFTER = entriesStatement(' AND (e.entry_date, e.id) > (@afterDate, @afterId)');
 
 /** [id, entry date, particulars, debit, credit, job, opening balance of the range] */
 type EntryRow = [number, string, string, number, number, number | null, number];
@@ -97,10 +101,10 @@ interface Range {
   readonly to: string;
 }
 
-/** Entries of the range after the given one, at most `limit`. */
+/** Entries of the range after the given one (from its start without one), at most `limit` (-1: all). */
 function entriesAfter(ctx: CallContext, range: Range, after: EntryRow | undefined, limit: number): EntryRow[] {
-  const page = after === undefined ? { pageFrom: range.from, afterDate: '', afterId: 0 } : { pageFrom: after[1], afterDate: after[1], afterId: after[0] };
-  return ctx.prepare(ENTRIES).raw(true).all({ ...range, ...page, limit }) as EntryRow[];
+  const statement = ctx.prepare(after === undefined ? FIRST_ENTRIES : ENTRIES_AFTER).raw(true);
+  return (after === undefined ? statement.all({ ...range, limit }) : statement.all({ ...range, afterDate: after[1], afterId: after[0], limit })) as EntryRow[];
 }
 
 /** Moves with every change of the store: this connection's own rows and other programs' commits. */
