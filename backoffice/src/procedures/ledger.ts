@@ -159,9 +159,11 @@ function turnOf(ctx: CallContext): Promise<() => void> {
  * together, and the whole range is read again in one go.
  */
 async function ledgerRows(ctx: CallContext, range: Range): Promise<WrittenRow[]> {
-  const mark = storeMark(ctx);
+  // The first page and the store's mark in one read: the mark costs nothing more there.
+  const first = ctx.db.transaction(() => ({ page: entriesAfter(ctx, range, undefined, PAGE_ROWS), mark: storeMark(ctx) }))();
+  const { mark } = first;
+  let { page } = first;
   const writer = new LedgerWriter();
-  let page = entriesAfter(ctx, range, undefined, PAGE_ROWS);
   writer.write(page);
   if (page.length < PAGE_ROWS) return writer.rows;
   const end = await turnOf(ctx);
