@@ -191,7 +191,7 @@ async function crowdLine(child: ChildProcess, servers: Servers): Promise<{ name:
   const pathShare = (officeMs - procedureMs) / officeMs;
   return {
     name: 'crowd of customers, each answer asked once',
-    goal: "for comparison; the request path's share < 0.5",
+    goal: "for comparison; the request path's share < 0.5 of the back office's time",
     ratio: bareMs / officeMs,
     detail:
       `server CPU ${officeMs.toFixed(3)} ms per request vs ${bareMs.toFixed(3)} ms for a bare route sending the same bytes; ` +
@@ -233,7 +233,7 @@ export async function benchBackOffice(): Promise<{ name: string; goal: string; r
       },
       {
         name: 'back office query endpoint, no answer kept',
-        goal: 'for comparison',
+        goal: '>= 0.3x of a bare route',
         ratio: unkeptRate / bareRate,
         detail: `${unkeptRate.toFixed(0)} req/s vs ${bareRate.toFixed(0)} req/s bare (${how}; the procedure runs on every call)`,
       },
