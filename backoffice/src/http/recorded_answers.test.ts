@@ -5,6 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../test_support';
 import { answerCases, answerOf, callersOf, RECORDED_FILE, type AnswerCase, type RecordedAnswer } from './recorded_answers';
 
+/** Some three thousand requests: a second or two alone, far longer on a machine busy with other tests. */
+const LONG = 60_000;
+
 type Recorded = AnswerCase & { readonly answer: RecordedAnswer };
 
 const servers: TestServer[] = [];
@@ -41,11 +44,11 @@ describe('read procedures answer as recorded', () => {
     const server = await testServer();
     servers.push(server);
     expect(await differences(server, recorded(), 2)).toEqual([]);
-  });
+  }, LONG);
 
   it('with no answer kept', async () => {
     const server = await testServer({ keptAnswerChars: 0 });
     servers.push(server);
     expect(await differences(server, recorded(), 1)).toEqual([]);
-  });
+  }, LONG);
 });

@@ -55,5 +55,6 @@ describe('a long ledger read a page at a time', () => {
     } finally {
       other.close();
     }
-  });
+    // Some forty reads of the 3,000-entry ledger: far longer than alone on a busy machine.
+  }, 60_000);
 });
