@@ -11,6 +11,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { demoConfig, type BusinessConfig } from './config';
 import { createRegistry } from './exec/registry';
+import { turns } from './exec/turns';
 import { dataPaths, refusal, type KeptAnswer, type ServerContext } from './http/context';
 import { ftpBridgeRoutes } from './http/ftp_bridge';
 import { demoAshaRoutes } from './http/demo_asha';
@@ -110,6 +111,8 @@ function keptAnswerBytes(answer: KeptAnswer, call: string): number {
 }
 /** Another program's change to the store (a phone blocked by hand) shows within this time. */
 export const OTHER_WRITERS_CHECK_MS = 250;
+/** Long answers (a ledger of thousands of entries) read and written at once; the others wait their turn. */
+const LONG_ANSWERS_AT_ONCE = 2;
 /** Sessions whose user is kept in memory; each is a few dozen bytes. */
 const KEPT_SESSIONS = 10_000;
 const IDLE_TIMEOUT_MS = 30_000;
@@ -345,6 +348,7 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     storeVersion: storeVersion(db, options.otherWritersCheckMs ?? OTHER_WRITERS_CHECK_MS, options.otherWritersClock),
     keptSessions: new UntilChange({ maxWeight: KEPT_SESSIONS, weightOf: () => 1 }),
     keptAnswers: new UntilChange({ maxWeight: options.keptAnswerChars ?? limits.keptAnswerBytes, weightOf: keptAnswerBytes }),
+    longAnswers: turns(LONG_ANSWERS_AT_ONCE),
   };
 }
 

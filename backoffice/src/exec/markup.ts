@@ -3,8 +3,12 @@
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+const MARKUP_CHARACTER = /[&<>"']/;
+
 /** Text made safe for element content and for quoted attribute values. */
 export function escapeHtml(text: string): string {
+  // Most texts have nothing to escape; they are handed back without a replacing pass.
+  if (typeof text === 'string' && !MARKUP_CHARACTER.test(text)) return text;
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
 }
 

@@ -8,6 +8,7 @@ import { parseCall, type ParsedArg } from '../../../app/src/server_link/grammar'
 import type { BusinessConfig } from '../config';
 import type { Limits } from '../limits';
 import type { ResultSet } from './rows';
+import type { Turns } from './turns';
 
 /** The calling browser's session: the app user it is bound to, and the way to bind it. */
 export interface CallSession {
@@ -51,6 +52,8 @@ export interface CallContext {
   readonly client?: string;
   /** Where the answer may be kept (a procedure that only reads, over HTTP); absent otherwise. */
   readonly keeping?: AnswerKeeping;
+  /** Where long answers take turns; each goes on at once when absent. */
+  readonly turns?: Turns;
 }
 
 type Read<T> = { ok: true; value: T } | { ok: false };

@@ -8,7 +8,15 @@ export class OrderedRow {
   constructor(readonly entries: readonly (readonly [string, unknown])[]) {}
 }
 
-export type Row = Readonly<Record<string, unknown>> | OrderedRow;
+/**
+ * A row its procedure wrote as JSON itself, for a long result whose rows all have one shape (a
+ * ledger of thousands of entries): written once, never built as an object first.
+ */
+export class WrittenRow {
+  constructor(readonly json: string) {}
+}
+
+export type Row = Readonly<Record<string, unknown>> | OrderedRow | WrittenRow;
 export type ResultSet = readonly Row[];
 
 /** Builds a row that keeps exactly the given column order. */
@@ -22,7 +30,7 @@ export function rowsInColumnOrder(columns: readonly string[], values: readonly (
 }
 
 function writeValue(value: unknown): string {
-  if (value instanceof OrderedRow) return writeRow(value);
+  if (value instanceof OrderedRow || value instanceof WrittenRow) return writeRow(value);
   if (Array.isArray(value)) return `[${value.map(writeValue).join(',')}]`;
   if (typeof value === 'bigint') return value.toString();
   if (value === undefined) return 'null';
@@ -44,6 +52,7 @@ function writePlainRow(row: Readonly<Record<string, unknown>>): string {
 }
 
 function writeRow(row: Row): string {
+  if (row instanceof WrittenRow) return row.json;
   if (!(row instanceof OrderedRow)) return writePlainRow(row);
   const members = row.entries
     .filter(([, v]) => v !== undefined)

@@ -4,6 +4,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import type { BusinessConfig } from '../config';
 import type { Limits } from '../limits';
 import type { Registry } from '../exec/registry';
+import type { Turns } from '../exec/turns';
 import type { UntilChange } from '../store/until_change';
 import type { Packing } from './packed_answer';
 
@@ -66,6 +67,8 @@ export interface ServerContext {
   readonly keptSessions: UntilChange<KeptSession>;
   /** Answers of procedures that only read, by call text, each for the caller it was made for. */
   readonly keptAnswers: UntilChange<KeptAnswer>;
+  /** Where long answers take turns, so that short requests go between them. */
+  readonly longAnswers: Turns;
 }
 
 export interface KeptSession {

@@ -113,6 +113,7 @@ async function run(ctx: ServerContext, shape: Shape, call: Call, request: Fastif
     limits: ctx.limits,
     demo: ctx.demo,
     client: addressKey(request),
+    turns: ctx.longAnswers,
     ...(ctx.demo ? { announce: ctx.log } : {}),
     keeping,
   });

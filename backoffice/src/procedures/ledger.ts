@@ -5,7 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import type { CallContext, Kind } from '../exec/registry';
 import { kind } from '../exec/registry';
-import type { ResultSet } from '../exec/rows';
+import { WrittenRow, type ResultSet } from '../exec/rows';
 import type { ProcedureModule } from './module';
 import { amountText as groupedAmount, escapeHtml } from './session';
 
@@ -54,17 +54,6 @@ function accountOf(ctx: CallContext, accountText: string | null): { user: number
   return { user, account: Number(accountText) };
 }
 
-interface EntryRow {
-  readonly id: number;
-  readonly entryDate: string;
-  readonly particulars: string;
-  readonly debit: number;
-  readonly credit: number;
-  readonly jobId: number | null;
-  /** Credits less debits up to and with this entry, over the whole ledger. */
-  readonly balance: number;
-}
-
 function amountText(amount: number): string {
   return amount === 0 ? '' : groupedAmount(amount);
 }
@@ -74,51 +63,131 @@ export function balanceMark(balance: number): string {
   return `${groupedAmount(rounded)} ${rounded < 0 ? 'DR' : 'CR'}`;
 }
 
-function particularsMarkup(entry: EntryRow): string {
-  const text = escapeHtml(entry.particulars);
-  if (entry.jobId === null || !Number.isSafeInteger(entry.jobId)) return text;
-  return `<a class="job-link" href="javascript:OpenJobDetail(${entry.jobId})">${text}</a>`;
+function particularsMarkup(particulars: string, jobId: number | null): string {
+  const text = escapeHtml(particulars);
+  if (jobId === null || !Number.isSafeInteger(jobId)) return text;
+  return `<a class="job-link" href="javascript:OpenJobDetail(${jobId})">${text}</a>`;
 }
+
+/** The entries one turn of the event loop reads and writes, so a long ledger holds up no other request. */
+const PAGE_ROWS = 500;
 
 /**
  * The entries of a range of one of the signed-in customer's ledgers (none for anyone else's),
- * each with the true balance of the whole ledger: the days before the range give the opening
- * balance in one indexed sum over their totals, and only the range's own rows are read. One
- * statement does it all; its two inner selects do not depend on the row and run once.
+ * each with the opening balance of the range: the days before the range give it in one indexed
+ * sum over their totals, and only the range's own rows are read. Its two inner selects do not
+ * depend on the row and run once. Rows come as arrays, in the select list's order, a page at a
+ * time: the first page, then each after the entry the one before ended with.
  */
-function entriesOf(ctx: CallContext, owner: { user: number; account: number }, from: string, to: string): EntryRow[] {
-  const rows = ctx
-    .prepare(
-      `SELECT e.id, e.entry_date AS entryDate, e.particulars, e.debit, e.credit, e.job_id AS jobId,
-              (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = @account AND d.entry_date < @from) AS opening
+function entriesStatement(after: string): string {
+  return `SELECT e.id, e.entry_date, e.particulars, e.debit, e.credit, e.job_id,
+              (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = @account AND d.entry_date < @from)
        FROM ledger_entries e
-       WHERE e.account_id = @account AND e.entry_date BETWEEN @from AND @to
+       WHERE e.account_id = @account AND e.entry_date BETWEEN @from AND @to${after}
          AND EXISTS (SELECT 1 FROM ledgers l JOIN app_users u ON u.customer_id = l.customer_id
                      WHERE u.id = @user AND l.account_id = @account AND u.blocked = 0 AND u.confirmed_at IS NOT NULL)
-       ORDER BY e.entry_date, e.id`,
-    )
-    .all({ ...owner, from, to }) as (Omit<EntryRow, 'balance'> & { opening: number })[];
-  let balance = rows[0]?.opening ?? 0;
-  return rows.map(({ opening: _opening, ...row }) => {
-    balance += row.credit - row.debit;
-    return { ...row, balance };
-  });
+       ORDER BY e.entry_date, e.id LIMIT (@limit + 0)`;
+}
+const FIRST_ENTRIES = entriesStatement('');
+const ENTRIES_AFTER = entriesStatement(' AND (e.entry_date, e.id) > (@afterDate, @afterId)');
+
+/** [id, entry date, particulars, debit, credit, job, opening balance of the range] */
+type EntryRow = [number, string, string, number, number, number | null, number];
+
+interface Range {
+  readonly user: number;
+  readonly account: number;
+  readonly from: string;
+  readonly to: string;
 }
 
-function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): ResultSet[] {
+/** Entries of the range after the given one (from its start without one), at most `limit` (-1: all). */
+function entriesAfter(ctx: CallContext, range: Range, after: EntryRow | undefined, limit: number): EntryRow[] {
+  const statement = ctx.prepare(after === undefined ? FIRST_ENTRIES : ENTRIES_AFTER).raw(true);
+  return (after === undefined ? statement.all({ ...range, limit }) : statement.all({ ...range, afterDate: after[1], afterId: after[0], limit })) as EntryRow[];
+}
+
+/** Moves with every change of the store: this connection's own rows and other programs' commits. */
+function storeMark(ctx: CallContext): string {
+  const own = ctx.prepare('SELECT total_changes()').pluck().get() as number;
+  const others = ctx.prepare('SELECT data_version FROM pragma_data_version').pluck().get() as number;
+  return `${own}.${others}`;
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Writes entries as the ledger's rows, each as JSON at once: the running balance (credits less
+ * debits up to and with the entry, over the whole ledger) and the cells' texts, in the columns'
+ * order. Amount texts hold only digits, commas, a point and the side, so they go between quotes
+ * as they are; a day's date is written once for all its entries.
+ */
+class LedgerWriter {
+  readonly rows: WrittenRow[] = [];
+  private readonly dates = new Map<string, string>();
+  private balance: number | undefined;
+
+  write(entries: readonly EntryRow[]): void {
+    for (const [id, entryDate, particulars, debit, credit, jobId, opening] of entries) {
+      this.balance = (this.balance ?? opening) + (credit - debit);
+      let date = this.dates.get(entryDate);
+      if (date === undefined) {
+        date = JSON.stringify(shownDate(entryDate));
+        this.dates.set(entryDate, date);
+      }
+      this.rows.push(
+        new WrittenRow(
+          `{"0nEntryId":${id},"Date":${date},"Particulars":${JSON.stringify(particularsMarkup(particulars, jobId))},` +
+            `"Dr":"${amountText(debit)}","Cr":"${amountText(credit)}","Bal":"${balanceMark(this.balance)}"}`,
+        ),
+      );
+    }
+  }
+}
+
+/** A turn for a long answer: the context's, or at once. */
+function turnOf(ctx: CallContext): Promise<() => void> {
+  return ctx.turns?.take() ?? Promise.resolve(() => undefined);
+}
+
+/**
+ * The range's rows, a page a turn of the event loop once it is longer than a page, and only
+ * while it has one of the turns for long answers: other requests (the health check, a small
+ * query) are served in between. Should the store change meanwhile, the pages may not fit
+ * together, and the whole range is read again in one go.
+ */
+async function ledgerRows(ctx: CallContext, range: Range): Promise<WrittenRow[]> {
+  // The first page and the store's mark in one read: the mark costs nothing more there.
+  const first = ctx.db.transaction(() => ({ page: entriesAfter(ctx, range, undefined, PAGE_ROWS), mark: storeMark(ctx) }))();
+  const { mark } = first;
+  let { page } = first;
+  const writer = new LedgerWriter();
+  writer.write(page);
+  if (page.length < PAGE_ROWS) return writer.rows;
+  const end = await turnOf(ctx);
+  try {
+    while (page.length === PAGE_ROWS) {
+      await nextTurn();
+      page = entriesAfter(ctx, range, page[PAGE_ROWS - 1], PAGE_ROWS);
+      writer.write(page);
+    }
+  } finally {
+    end();
+  }
+  if (storeMark(ctx) === mark) return writer.rows;
+  const whole = new LedgerWriter();
+  whole.write(entriesAfter(ctx, range, undefined, -1));
+  return whole.rows;
+}
+
+async function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): Promise<ResultSet[]> {
   const owner = accountOf(ctx, accountText);
-  const entries = owner === undefined || type !== LEDGER_TYPE || from > to ? [] : entriesOf(ctx, owner, from, to);
+  const rows = owner === undefined || type !== LEDGER_TYPE || from > to ? [] : await ledgerRows(ctx, { ...owner, from, to });
   // An empty answer is what any account not the caller's gets: it is cheap to make again, and
   // keeping it would let made-up account texts fill the kept answers' room.
-  if (entries.length === 0) ctx.keeping?.notKept();
-  const rows = entries.map((e) => ({
-    '0nEntryId': e.id,
-    Date: shownDate(e.entryDate),
-    Particulars: particularsMarkup(e),
-    Dr: amountText(e.debit),
-    Cr: amountText(e.credit),
-    Bal: balanceMark(e.balance),
-  }));
+  if (rows.length === 0) ctx.keeping?.notKept();
   return [rows];
 }
 

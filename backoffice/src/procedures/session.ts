@@ -446,9 +446,33 @@ export interface LedgerSummary {
 
 const amountFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
+/** Below this, an amount's cents are exact in a double and it is written by hand. */
+const HAND_WRITTEN_BELOW = 1e12;
+
+/**
+ * A rounded amount (at most two decimals, not negative) written as the number format writes it,
+ * about ten times faster: a ledger writes three amounts a row.
+ */
+function groupedAmount(rounded: number): string {
+  const cents = Math.round(rounded * 100);
+  const whole = String(Math.floor(cents / 100));
+  const fraction = cents % 100;
+  const decimals = fraction < 10 ? `0${fraction}` : String(fraction);
+  if (whole.length <= 3) return `${whole}.${decimals}`;
+  // Indian grouping: the last three digits, then pairs.
+  let grouped = whole.slice(-3);
+  let at = whole.length - 3;
+  while (at > 2) {
+    grouped = `${whole.slice(at - 2, at)},${grouped}`;
+    at -= 2;
+  }
+  return `${whole.slice(0, at)},${grouped}.${decimals}`;
+}
+
 /** An amount as every text of the back office writes it: two decimals, Indian grouping (12,34,567.89). */
 export function amountText(amount: number): string {
-  return amountFormat.format(Math.abs(Math.round(amount * 100) / 100));
+  const rounded = Math.abs(Math.round(amount * 100) / 100);
+  return rounded < HAND_WRITTEN_BELOW ? groupedAmount(rounded) : amountFormat.format(rounded);
 }
 
 /** A balance with its side, CR in the customer's favour and DR owed, as the ledger writes it. */
