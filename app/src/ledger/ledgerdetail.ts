@@ -8,7 +8,7 @@ import type { ScreenContext } from '../toolkit/screen';
 import type { ColumnRules } from '../toolkit/tables';
 import type { LastKnown } from '../toolkit/last_known';
 import { keptOwner, readKey } from '../toolkit/session_keys';
-import { loadTable, screenTable, setBodyHeight } from './table_load';
+import { fitTable, loadTable, screenTable, setBodyHeight } from './table_load';
 
 export const NO_LEDGER_MESSAGE = 'No ledger found.';
 export const DATES_MISSING_MESSAGE = 'Please choose both the From and the To date.';
@@ -77,6 +77,7 @@ export function start(ctx: ScreenContext): void {
   const account = readKey(ctx.platform.session, 'AcId') ?? null;
   const table = screenTable(doc);
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, 150);
+  fitTable(ctx, table);
   // The whole ledger is kept for a failed load later; a date range is not.
   const wholeLedger = lastKnownBeside(ctx, 'ledgerdetail', table.scroller);
   const load = (procedure: string, extra: readonly string[]) =>

@@ -509,6 +509,8 @@ function bodyRow(doc: Document, row: Row, columns: readonly PlacedColumn[], ops:
     else td.textContent = text;
     if (c.hidden) td.hidden = true;
     else {
+      // The column's header, which a narrow screen shows beside the value (see keepTableFitting).
+      td.dataset['label'] = c.rule?.header ?? c.name;
       if (c.rule?.width) td.style.width = c.rule.width;
       if (c.numeric) td.setAttribute(NUMERIC_ATTRIBUTE, '');
       else if (c.whole) td.setAttribute(WHOLE_ATTRIBUTE, '');
@@ -591,6 +593,63 @@ export function fillSplitTable(table: SplitTable, rows: readonly Row[], rules: C
     done?.();
   };
   timers.setTimeout(() => placeFrom(first), 0);
+}
+
+// ---- fitting the screen's width --------------------------------------------------------------
+
+/** Set on a table's scrolling area whose table is laid out a row per block (see tables.css). */
+export const NARROW_ATTRIBUTE = 'data-narrow';
+/** Set on a scrolling area whose content is wider than it: its hint says it scrolls sideways. */
+export const SCROLLS_ATTRIBUTE = 'data-scrolls';
+export const SCROLL_HINT = 'Swipe sideways for more columns';
+
+/** The hint placed before the area, shown while the area scrolls sideways. */
+function scrollHint(scroller: HTMLElement): HTMLElement {
+  const before = scroller.previousElementSibling;
+  if (before instanceof HTMLElement && before.classList.contains('scroll-hint')) return before;
+  const hint = scroller.ownerDocument.createElement('p');
+  hint.className = 'scroll-hint';
+  hint.textContent = SCROLL_HINT;
+  hint.hidden = true;
+  scroller.before(hint);
+  return hint;
+}
+
+const widerThan = (el: HTMLElement): boolean => el.scrollWidth > el.clientWidth + 1;
+
+/**
+ * Lays the table out as columns when they fit the area's width, and a row per block (each
+ * value under its column's header, in the server's order) when they do not, so no amount is
+ * cut and no row needs a sideways swipe. Measured when a filling places its first rows, as
+ * later rows arrive while the columns still fit, when the window changes size and when the
+ * text size changes (the header row changes size then). Gives the function that stops it.
+ */
+export function keepTableFitting(table: SplitTable, scroller: HTMLElement): () => void {
+  const win = scroller.ownerDocument.defaultView;
+  const hint = scrollHint(scroller);
+  const fit = (): void => {
+    scroller.removeAttribute(NARROW_ATTRIBUTE);
+    if (table.body.rows.length > 0 && widerThan(scroller)) scroller.setAttribute(NARROW_ATTRIBUTE, '');
+    const scrolls = widerThan(scroller);
+    scroller.toggleAttribute(SCROLLS_ATTRIBUTE, scrolls);
+    hint.hidden = !scrolls;
+  };
+  const rowsPlaced = (event: Event): void => {
+    const detail = (event as CustomEvent<TableRowsDetail | undefined>).detail;
+    if (detail?.first || !scroller.hasAttribute(NARROW_ATTRIBUTE)) fit();
+  };
+  table.body.addEventListener(TABLE_ROWS_EVENT, rowsPlaced);
+  win?.addEventListener('resize', fit);
+  const Observer = win?.ResizeObserver;
+  // Measured at the next frame: changing the layout within the observer's own turn would be
+  // reported as a loop.
+  const observer = Observer && win ? new Observer(() => void win.requestAnimationFrame(fit)) : undefined;
+  observer?.observe(table.headRow);
+  return () => {
+    table.body.removeEventListener(TABLE_ROWS_EVENT, rowsPlaced);
+    win?.removeEventListener('resize', fit);
+    observer?.disconnect();
+  };
 }
 
 // ---- sticky header -------------------------------------------------------------------------
