@@ -169,7 +169,7 @@ test.describe('search on every change', () => {
     await search.fill('no such entry at all');
     await expect(page.locator('#tbBody tr:visible')).toHaveCount(0);
     await expect(page.getByText('No matches')).toBeVisible();
-    await search.fill('3000101');
+    await search.fill('Invoice 5100:');
     await expect(page.locator('#tbBody tr:visible')).toHaveCount(1);
     await expect(page.getByText('No matches')).toBeHidden();
   });
@@ -203,7 +203,7 @@ test.describe('the ledger on a slow answer', () => {
       const body = document.getElementById('tbBody') as HTMLTableSectionElement | null;
       return body?.getAttribute('aria-busy') === 'true' && body.rows.length > 0 && body.rows.length < 3000;
     }, undefined, { polling: 'raf', timeout: 20_000 });
-    await page.locator('#txtSearch').fill('3000101|3002999');
+    await page.locator('#txtSearch').fill('Invoice 5100:|ref 12999');
     await tableFilled(page);
     await expect(page.locator('#tbBody tr')).toHaveCount(total);
     await expect(page.locator('#tbBody tr:visible')).toHaveCount(2);

@@ -72,12 +72,36 @@ function lastKnownBeside(ctx: ScreenContext, screen: string, mark: Element | nul
   );
 }
 
+export const NO_DATE_TEXT = 'Choose a date';
+
+/** Shows a date field's value in the box over it, as dd-Mon-yyyy; the field's own text is unseen. */
+function showDateOf(field: HTMLInputElement, shown: HTMLElement): void {
+  const text = ledgerDate(field.value);
+  shown.textContent = text ?? NO_DATE_TEXT;
+  shown.toggleAttribute('data-empty', text === undefined);
+}
+
+function bindDateBoxes(ctx: ScreenContext): void {
+  for (const name of ['From', 'To']) {
+    const field = ctx.document.getElementById(`txt${name}`);
+    const shown = ctx.document.getElementById(`shown${name}`);
+    if (!(field instanceof HTMLInputElement) || !shown) continue;
+    const update = (): void => showDateOf(field, shown);
+    update();
+    for (const type of ['input', 'change'] as const) field.addEventListener(type, update);
+    ctx.disposables.add(() => {
+      for (const type of ['input', 'change'] as const) field.removeEventListener(type, update);
+    });
+  }
+}
+
 export function start(ctx: ScreenContext): void {
   const doc = ctx.document;
   const account = readKey(ctx.platform.session, 'AcId') ?? null;
   const table = screenTable(doc);
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, 150);
   fitTable(ctx, table);
+  bindDateBoxes(ctx);
   // The whole ledger is kept for a failed load later; a date range is not.
   const wholeLedger = lastKnownBeside(ctx, 'ledgerdetail', table.scroller);
   const load = (procedure: string, extra: readonly string[]) =>

@@ -617,10 +617,21 @@ function scrollHint(scroller: HTMLElement): HTMLElement {
 
 const widerThan = (el: HTMLElement): boolean => el.scrollWidth > el.clientWidth + 1;
 
+/** Set on a scrolling area that keeps no height of its own: the page scrolls instead. */
+export const PAGE_SCROLLS_ATTRIBUTE = 'data-page-scrolls';
+
+/** Whether the area, with the height the screen gave it, reaches below the window's bottom. */
+function reachesBelow(scroller: HTMLElement, win: Window | null): boolean {
+  if (!win) return false;
+  const top = scroller.getBoundingClientRect().top + win.scrollY;
+  return top + scroller.offsetHeight > win.innerHeight + 1;
+}
+
 /**
  * Lays the table out as columns when they fit the area's width, and a row per block (each
  * value under its column's header, in the server's order) when they do not, so no amount is
- * cut and no row needs a sideways swipe. Measured when a filling places its first rows, as
+ * cut and no row needs a sideways swipe; the page scrolls rather than the area when the area
+ * would reach below the screen. Measured when a filling places its first rows, as
  * later rows arrive while the columns still fit, when the window changes size and when the
  * text size changes (the header row changes size then). Gives the function that stops it.
  */
@@ -629,7 +640,13 @@ export function keepTableFitting(table: SplitTable, scroller: HTMLElement): () =
   const hint = scrollHint(scroller);
   const fit = (): void => {
     scroller.removeAttribute(NARROW_ATTRIBUTE);
-    if (table.body.rows.length > 0 && widerThan(scroller)) scroller.setAttribute(NARROW_ATTRIBUTE, '');
+    scroller.removeAttribute(PAGE_SCROLLS_ATTRIBUTE);
+    const filled = table.body.rows.length > 0;
+    const narrow = filled && widerThan(scroller);
+    scroller.toggleAttribute(NARROW_ATTRIBUTE, narrow);
+    // Large text pushes the area down: a box scrolling within the page below the screen's
+    // bottom would be hard to scroll, so the page scrolls instead.
+    scroller.toggleAttribute(PAGE_SCROLLS_ATTRIBUTE, narrow || (filled && reachesBelow(scroller, win)));
     const scrolls = widerThan(scroller);
     scroller.toggleAttribute(SCROLLS_ATTRIBUTE, scrolls);
     hint.hidden = !scrolls;
