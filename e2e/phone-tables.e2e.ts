@@ -263,3 +263,51 @@ test.describe('statement dates', () => {
     await expect(page.locator('#txtFromDate')).toHaveValue('10/04/2024');
   });
 });
+
+test.describe('coming back from a job card', () => {
+  /** The first ledger row whose bottom lies below the top bar: its text and its top. */
+  async function rowAtTop(page: Page): Promise<{ text: string; top: number }> {
+    return page.evaluate(() => {
+      const bar = document.querySelector('.topbar')?.getBoundingClientRect().bottom ?? 0;
+      const row = Array.from(document.querySelectorAll<HTMLTableRowElement>('#tbBody tr')).find((r) => r.getBoundingClientRect().bottom > bar);
+      return { text: row?.textContent ?? '', top: Math.round((row?.getBoundingClientRect().top ?? 0) - bar) };
+    });
+  }
+
+  for (const way of ['the Back arrow', 'the history'] as const) {
+    test(`${way} brings the ledger back at the row the customer had scrolled to`, async ({ page }) => {
+      await meeraOnHerLedger(page);
+      await page.goto('/ledgerdetail.html');
+      await ledgerFilled(page);
+      // Some 18,000 px down, a job link in view.
+      const link = page.locator('#tbBody a.job-link').nth(20);
+      await link.evaluate((a) => a.scrollIntoView({ block: 'center' }));
+      const before = await rowAtTop(page);
+      // Scrolled far down, whether the page or the table's own area scrolls.
+      expect(await page.evaluate(() => window.scrollY + (document.getElementById('divTable')?.scrollTop ?? 0))).toBeGreaterThan(10_000);
+      await link.tap();
+      await expect(page).toHaveURL(/\/jobdetail\.html\?nJobId=1003$/);
+      const started = Date.now();
+      if (way === 'the Back arrow') await page.locator('#lnkBack').tap();
+      else await page.goBack();
+      await expect(page).toHaveURL(/\/ledgerdetail\.html$/);
+      await expect.poll(() => rowAtTop(page), { timeout: 10_000 }).toEqual(before);
+      test.info().annotations.push({ type: 'back to the place (ms)', description: String(Date.now() - started) });
+    });
+  }
+
+  test('opening the ledger afresh starts at the top, even after a job card', async ({ page }) => {
+    await meeraOnHerLedger(page);
+    await page.goto('/ledgerdetail.html');
+    await ledgerFilled(page);
+    const link = page.locator('#tbBody a.job-link').nth(20);
+    await link.evaluate((a) => a.scrollIntoView({ block: 'center' }));
+    await link.tap();
+    await expect(page).toHaveURL(/\/jobdetail\.html/);
+    await page.goto('/menu.html');
+    await page.goto('/ledgerdetail.html');
+    await expect(page.locator('#tbBody tr').first()).toBeVisible();
+    await tableFilled(page);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+});

@@ -8,6 +8,8 @@ import type { ScreenContext } from '../toolkit/screen';
 import type { ColumnRules } from '../toolkit/tables';
 import type { LastKnown } from '../toolkit/last_known';
 import { keptOwner, readKey } from '../toolkit/session_keys';
+import { TABLE_ROWS_EVENT, type TableRowsDetail } from '../toolkit/hooks';
+import { cameBack, keepPlace, placeInView, scrollToPlace, takePlace, type LedgerPlace } from './ledger_place';
 import { fitTable, loadTable, screenTable, setBodyHeight } from './table_load';
 
 export const NO_LEDGER_MESSAGE = 'No ledger found.';
@@ -104,16 +106,23 @@ export function start(ctx: ScreenContext): void {
   bindDateBoxes(ctx);
   // The whole ledger is kept for a failed load later; a date range is not.
   const wholeLedger = lastKnownBeside(ctx, 'ledgerdetail', table.scroller);
-  const load = (procedure: string, extra: readonly string[]) =>
+  // The date range the table holds (the fields' yyyy-mm-dd values); empty for the whole ledger.
+  let loaded = { from: '', to: '' };
+  const load = (procedure: string, extra: readonly string[], firstRows?: number) =>
     loadTable(ctx, table, {
       procedure,
       args: [arg.sq(account), arg.sq(TYPE_LETTER), ...extra.map((d) => arg.sq(d))],
       rules: ledgerRules,
       emptyMessage: NO_LEDGER_MESSAGE,
       ...(extra.length === 0 && wholeLedger ? { lastKnown: wholeLedger } : {}),
+      ...(firstRows === undefined ? {} : { firstRows }),
     });
-  const setdata = (): void => load('Cust_GetCustomerAllTransactions', []);
-  const GetLedgerDetail = (): void => {
+  const loadWhole = (firstRows?: number): void => {
+    loaded = { from: '', to: '' };
+    load('Cust_GetCustomerAllTransactions', [], firstRows);
+  };
+  const setdata = (): void => loadWhole();
+  const loadRange = (firstRows?: number): void => {
     const fromText = (doc.getElementById('txtFrom') as HTMLInputElement | null)?.value ?? '';
     const toText = (doc.getElementById('txtTo') as HTMLInputElement | null)?.value ?? '';
     const from = ledgerDate(fromText);
@@ -121,9 +130,15 @@ export function start(ctx: ScreenContext): void {
     // An empty or reversed range would send texts the server cannot read as dates.
     if (from === undefined || to === undefined) return ctx.popup.ShowPopUp('Alert', DATES_MISSING_MESSAGE, 'Close');
     if (fromText > toText) return ctx.popup.ShowPopUp('Alert', DATES_REVERSED_MESSAGE, 'Close');
-    load('Cust_GetCustomerAllTransactionsWithDate', [from, to]);
+    loaded = { from: fromText, to: toText };
+    load('Cust_GetCustomerAllTransactionsWithDate', [from, to], firstRows);
   };
-  const OpenJobDetail = (jobId: string | number): void => ctx.nav.open('jobdetail', [['nJobId', jobId]]);
+  const GetLedgerDetail = (): void => loadRange();
+  const OpenJobDetail = (jobId: string | number): void => {
+    const inView = placeInView(doc, table.scroller, table.body) ?? { row: 0, offset: 0 };
+    keepPlace(ctx.platform.session, { ledger: account ?? '', ...loaded, ...inView });
+    ctx.nav.open('jobdetail', [['nJobId', jobId]]);
+  };
   Object.assign(ctx.ops, { setdata, GetLedgerDetail, OpenJobDetail });
 
   const go = doc.getElementById('btnGo');
@@ -150,5 +165,40 @@ export function start(ctx: ScreenContext): void {
     doc.removeEventListener('pointerup', release, true);
     doc.removeEventListener('pointercancel', release, true);
   });
-  setdata();
+  const kept = takePlace(ctx.platform.session, account ?? '');
+  if (kept && cameBack(doc)) returnTo(ctx, table, kept, loadWhole, loadRange);
+  else setdata();
+}
+
+/** Rows placed at once beyond the one a return shows at the top: the rest of its screenful. */
+const ROWS_BELOW_PLACE = 60;
+
+/**
+ * Loads the ledger as it was when the job card opened (the whole ledger or the same range),
+ * its rows up to the kept one at once, and scrolls back to that row as soon as they are placed.
+ */
+function returnTo(ctx: ScreenContext, table: ReturnType<typeof screenTable>, place: LedgerPlace, loadWhole: (firstRows: number) => void, loadRange: (firstRows: number) => void): void {
+  const doc = ctx.document;
+  const placed = (event: Event): void => {
+    if (!(event as CustomEvent<TableRowsDetail | undefined>).detail?.first) return;
+    table.body.removeEventListener(TABLE_ROWS_EVENT, placed);
+    // Rows drawn for the first time near the place take their real height only then: the
+    // place is sought again over the next two frames.
+    const again = (frames: number): void => {
+      if (!scrollToPlace(doc, table.scroller, table.body, place) || frames === 0) return;
+      doc.defaultView?.requestAnimationFrame(() => again(frames - 1));
+    };
+    again(2);
+  };
+  table.body.addEventListener(TABLE_ROWS_EVENT, placed);
+  ctx.disposables.add(() => table.body.removeEventListener(TABLE_ROWS_EVENT, placed));
+  const firstRows = place.row + ROWS_BELOW_PLACE;
+  if (place.from === '' || place.to === '') return loadWhole(firstRows);
+  for (const [id, value] of [['txtFrom', place.from], ['txtTo', place.to]] as const) {
+    const field = doc.getElementById(id);
+    if (!(field instanceof HTMLInputElement)) continue;
+    field.value = value;
+    field.dispatchEvent(new Event('change'));
+  }
+  loadRange(firstRows);
 }

@@ -639,6 +639,10 @@ export function keepTableFitting(table: SplitTable, scroller: HTMLElement): () =
   const win = scroller.ownerDocument.defaultView;
   const hint = scrollHint(scroller);
   const fit = (): void => {
+    // Measuring with the columns laid out may shorten the page for a moment, which would pull
+    // the page's scroll position up: it is put back afterwards.
+    const pageY = win?.scrollY ?? 0;
+    const areaY = scroller.scrollTop;
     scroller.removeAttribute(NARROW_ATTRIBUTE);
     scroller.removeAttribute(PAGE_SCROLLS_ATTRIBUTE);
     const filled = table.body.rows.length > 0;
@@ -650,10 +654,13 @@ export function keepTableFitting(table: SplitTable, scroller: HTMLElement): () =
     const scrolls = widerThan(scroller);
     scroller.toggleAttribute(SCROLLS_ATTRIBUTE, scrolls);
     hint.hidden = !scrolls;
+    if (win && win.scrollY !== pageY) win.scrollTo(win.scrollX, pageY);
+    if (scroller.scrollTop !== areaY) scroller.scrollTop = areaY;
   };
+  // Later rows matter only when they make the columns too wide.
   const rowsPlaced = (event: Event): void => {
     const detail = (event as CustomEvent<TableRowsDetail | undefined>).detail;
-    if (detail?.first || !scroller.hasAttribute(NARROW_ATTRIBUTE)) fit();
+    if (detail?.first || (!scroller.hasAttribute(NARROW_ATTRIBUTE) && widerThan(scroller))) fit();
   };
   table.body.addEventListener(TABLE_ROWS_EVENT, rowsPlaced);
   win?.addEventListener('resize', fit);
