@@ -311,3 +311,27 @@ test.describe('coming back from a job card', () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
   });
 });
+
+test('at text 200 % the chat shows its placeholder and every message whole', async ({ page }) => {
+  await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')));
+  await meeraOnHerLedger(page);
+  await page.goto('/chatpage.html');
+  await expect(page.locator('.chat-bubble').first()).toBeVisible();
+  const [placeholderWidth, room] = await page.locator('#txtMessage').evaluate((box) => {
+    const style = getComputedStyle(box);
+    const context = document.createElement('canvas').getContext('2d');
+    if (!context) return [0, -1];
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const width = context.measureText((box as HTMLTextAreaElement).placeholder).width;
+    return [width, box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)];
+  });
+  expect(placeholderWidth).toBeGreaterThan(0);
+  expect(placeholderWidth).toBeLessThanOrEqual(room);
+  // No message is cut on its right: each bubble holds its text and lies inside the screen.
+  const cut = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.chat-bubble'))
+      .filter((b) => b.scrollWidth > b.clientWidth + 1 || b.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
+      .map((b) => b.textContent),
+  );
+  expect(cut).toEqual([]);
+});
