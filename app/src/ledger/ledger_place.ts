@@ -74,7 +74,7 @@ function firstRowInView(rows: readonly HTMLTableRowElement[], top: number): numb
 
 /** The row at the top of the view and the view's offset into it; undefined for an empty table. */
 export function placeInView(doc: Document, scroller: HTMLElement, body: HTMLTableSectionElement): { row: number; offset: number } | undefined {
-  const rows = Array.from(body.rows);
+  const rows = Array.from(body.children) as HTMLTableRowElement[];
   const shown = rows.filter((r) => r.getClientRects().length > 0);
   if (shown.length === 0) return undefined;
   const top = viewTop(doc, scroller);
@@ -85,7 +85,7 @@ export function placeInView(doc: Document, scroller: HTMLElement, body: HTMLTabl
 
 /** Scrolls the table's area, or the page when the area does not scroll itself, so the row is at the top again. */
 export function scrollToPlace(doc: Document, scroller: HTMLElement, body: HTMLTableSectionElement, place: { row: number; offset: number }): boolean {
-  const row = body.rows[place.row];
+  const row = body.children[place.row];
   if (!row) return false;
   const delta = row.getBoundingClientRect().top + place.offset - viewTop(doc, scroller);
   if (scroller.scrollHeight > scroller.clientHeight + 1) scroller.scrollTop += delta;

@@ -645,7 +645,7 @@ export function keepTableFitting(table: SplitTable, scroller: HTMLElement): () =
     const areaY = scroller.scrollTop;
     scroller.removeAttribute(NARROW_ATTRIBUTE);
     scroller.removeAttribute(PAGE_SCROLLS_ATTRIBUTE);
-    const filled = table.body.rows.length > 0;
+    const filled = table.body.childElementCount > 0;
     const narrow = filled && widerThan(scroller);
     scroller.toggleAttribute(NARROW_ATTRIBUTE, narrow);
     // Large text pushes the area down: a box scrolling within the page below the screen's
@@ -665,9 +665,17 @@ export function keepTableFitting(table: SplitTable, scroller: HTMLElement): () =
   table.body.addEventListener(TABLE_ROWS_EVENT, rowsPlaced);
   win?.addEventListener('resize', fit);
   const Observer = win?.ResizeObserver;
-  // Measured at the next frame: changing the layout within the observer's own turn would be
-  // reported as a loop.
-  const observer = Observer && win ? new Observer(() => void win.requestAnimationFrame(fit)) : undefined;
+  // Measured at the next frame (changing the layout within the observer's own turn would be
+  // reported as a loop), and only when the header row's size did change.
+  let seen = '';
+  const resized = (entries: readonly ResizeObserverEntry[]): void => {
+    const box = entries[entries.length - 1]?.contentRect;
+    const size = box ? `${box.width}x${box.height}` : '';
+    if (size === seen || !win) return;
+    seen = size;
+    win.requestAnimationFrame(fit);
+  };
+  const observer = Observer && win ? new Observer(resized) : undefined;
   observer?.observe(table.headRow);
   return () => {
     table.body.removeEventListener(TABLE_ROWS_EVENT, rowsPlaced);
