@@ -48,11 +48,13 @@ async function amountProblems(page: Page, onlyInView = false): Promise<{ checked
     for (const el of candidates) {
       if (checked >= 400) break;
       const text = (el.textContent ?? '').trim();
-      if (!figure(el, text) || (el as HTMLElement).offsetParent === null) continue;
+      if (!figure(el, text)) continue;
       if (inView) {
-        const { top, bottom } = el.getBoundingClientRect();
+        // Judged by its row first: a row out of view is not laid out, and asking about its cells would lay it out.
+        const { top, bottom } = (el.closest('tr') ?? el).getBoundingClientRect();
         if (bottom < 0 || top > window.innerHeight) continue;
       }
+      if ((el as HTMLElement).offsetParent === null) continue;
       checked += 1;
       const range = document.createRange();
       range.selectNodeContents(el);
@@ -122,18 +124,21 @@ for (const [width, height] of [[360, 640], [390, 844]] as const) {
           // The phone's text size is set before the app opens.
           if (text === '200%') await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')));
           await openScreen(page, s);
-          const { checked, problems } = await amountProblems(page);
-          expect(checked).toBeGreaterThan(0);
-          expect(problems).toEqual([]);
           expect(await scrollProblems(page)).toEqual([]);
-          // Further down the long ledger too.
-          if (s.screen === 'ledgerdetail') {
-            await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
-            await page.evaluate(() => document.getElementById('divTable')?.scrollBy(0, 20_000));
-            const further = await amountProblems(page, true);
-            expect(further.checked).toBeGreaterThan(0);
-            expect(further.problems).toEqual([]);
+          // A screenful at a time down the page (and, for the long ledger, at its middle and end).
+          let checked = 0;
+          const stops = s.screen === 'ledgerdetail' ? [0, 0.5, 1] : [0, 1 / 4, 2 / 4, 3 / 4, 1];
+          for (const at of stops) {
+            await page.evaluate((share) => {
+              window.scrollTo(0, (document.documentElement.scrollHeight - window.innerHeight) * share);
+              const area = document.getElementById('divTable');
+              area?.scrollTo(0, (area.scrollHeight - area.clientHeight) * share);
+            }, at);
+            const found = await amountProblems(page, true);
+            checked += found.checked;
+            expect(found.problems).toEqual([]);
           }
+          expect(checked).toBeGreaterThan(0);
         });
       }
     });

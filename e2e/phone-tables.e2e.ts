@@ -123,15 +123,14 @@ test.describe('amounts and headers', () => {
     await page.locator('#txtToDate').fill('31/05/2024');
     await page.locator('#btnSearch').tap();
     await expect(page.locator('.statement-lines tr')).toHaveCount(4);
-    // Each line's amounts sit under the header's titles.
-    const [headDebit, lineDebit] = await page.evaluate(() => [
-      document.querySelectorAll('.statement-head span')[1]?.getBoundingClientRect().right ?? 0,
-      document.querySelectorAll('.statement-lines tr:nth-child(2) td')[1]?.getBoundingClientRect().right ?? -1,
-    ]);
-    expect(Math.abs(headDebit - lineDebit)).toBeLessThanOrEqual(6);
+    // Too narrow for the header row's four columns, each line shows every amount under its own title.
+    await expect(page.locator('.statement-head')).toBeHidden();
+    const titles = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.statement-lines tr:nth-child(2) td.amount'), (td) => getComputedStyle(td, '::before').content),
+    );
+    expect(titles).toEqual(['"Debit"', '"Credit"', '"Total"']);
     for (const size of ['100%', '200%']) {
       if (size === '200%') await largeText(page);
-      expect(await brokenTexts(page, '.statement-head span', ANY)).toEqual([]);
       expect(await brokenTexts(page, '.statement-lines td.amount', AMOUNT)).toEqual([]);
       expect(await pageOverflow(page, 360)).toBeLessThanOrEqual(0);
     }

@@ -83,12 +83,16 @@ export function placeInView(doc: Document, scroller: HTMLElement, body: HTMLTabl
   return { row: rows.indexOf(row), offset: top - row.getBoundingClientRect().top };
 }
 
-/** Scrolls the table's area, or the page when the area does not scroll itself, so the row is at the top again. */
-export function scrollToPlace(doc: Document, scroller: HTMLElement, body: HTMLTableSectionElement, place: { row: number; offset: number }): boolean {
+/**
+ * Scrolls the table's area, or the page when the area does not scroll itself, so the row is at
+ * the top again; gives how far it scrolled (px), undefined when the row is not there.
+ */
+export function scrollToPlace(doc: Document, scroller: HTMLElement, body: HTMLTableSectionElement, place: { row: number; offset: number }): number | undefined {
   const row = body.children[place.row];
-  if (!row) return false;
+  if (!row) return undefined;
   const delta = row.getBoundingClientRect().top + place.offset - viewTop(doc, scroller);
+  if (Math.abs(delta) < 0.5) return 0;
   if (scroller.scrollHeight > scroller.clientHeight + 1) scroller.scrollTop += delta;
   else doc.defaultView?.scrollBy(0, delta);
-  return true;
+  return delta;
 }

@@ -172,6 +172,8 @@ export function start(ctx: ScreenContext): void {
 
 /** Rows placed at once beyond the one a return shows at the top: the rest of its screenful. */
 const ROWS_BELOW_PLACE = 60;
+/** The most frames a return spends settling on its place. */
+const RETURN_FRAMES = 60;
 
 /**
  * Loads the ledger as it was when the job card opened (the whole ledger or the same range),
@@ -182,13 +184,22 @@ function returnTo(ctx: ScreenContext, table: ReturnType<typeof screenTable>, pla
   const placed = (event: Event): void => {
     if (!(event as CustomEvent<TableRowsDetail | undefined>).detail?.first) return;
     table.body.removeEventListener(TABLE_ROWS_EVENT, placed);
-    // Rows drawn for the first time near the place take their real height only then: the
-    // place is sought again over the next two frames.
+    // Rows drawn for the first time near the place take their real height only then, a few
+    // frames later on a busy phone: the place is sought again each frame for about a second,
+    // unless the customer scrolls meanwhile.
+    let touched = false;
+    const touch = (): void => void (touched = true);
+    const inputs = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
+    for (const type of inputs) doc.addEventListener(type, touch, { once: true, passive: true });
+    const stop = (): void => {
+      for (const type of inputs) doc.removeEventListener(type, touch);
+    };
     const again = (frames: number): void => {
-      if (!scrollToPlace(doc, table.scroller, table.body, place) || frames === 0) return;
+      const moved = touched ? undefined : scrollToPlace(doc, table.scroller, table.body, place);
+      if (moved === undefined || frames === 0) return stop();
       doc.defaultView?.requestAnimationFrame(() => again(frames - 1));
     };
-    again(2);
+    again(RETURN_FRAMES);
   };
   table.body.addEventListener(TABLE_ROWS_EVENT, placed);
   ctx.disposables.add(() => table.body.removeEventListener(TABLE_ROWS_EVENT, placed));

@@ -645,9 +645,12 @@ export function keepTableFitting(table: SplitTable, scroller: HTMLElement): () =
     const areaY = scroller.scrollTop;
     scroller.removeAttribute(NARROW_ATTRIBUTE);
     scroller.removeAttribute(PAGE_SCROLLS_ATTRIBUTE);
+    table.headRow.parentElement?.classList.remove('visually-hidden');
     const filled = table.body.childElementCount > 0;
     const narrow = filled && widerThan(scroller);
     scroller.toggleAttribute(NARROW_ATTRIBUTE, narrow);
+    // The header row stays for screen readers; each value shows its header itself.
+    table.headRow.parentElement?.classList.toggle('visually-hidden', narrow);
     // Large text pushes the area down: a box scrolling within the page below the screen's
     // bottom would be hard to scroll, so the page scrolls instead.
     scroller.toggleAttribute(PAGE_SCROLLS_ATTRIBUTE, narrow || (filled && reachesBelow(scroller, win)));
