@@ -61,18 +61,18 @@ describe('the ledger screen', () => {
     expect(ledgerDate(value)).toBe(expected);
   });
 
-  it('shows each date field as the rows write dates, and says so when a field is empty', async ({ screen }) => {
+  it('shows each date field as the rows write dates, and nothing (the box asks for a date) when it is empty', async ({ screen }) => {
     await screen.start(start, { layout: 'ledgerdetail', session: SESSION, boot: { needsLedger: true }, answer: () => LEDGER });
     const from = document.getElementById('txtFrom') as HTMLInputElement;
     const shown = document.getElementById('shownFrom') as HTMLElement;
-    expect([shown.textContent, shown.hasAttribute('data-empty')]).toEqual(['Choose a date', true]);
+    expect(shown.textContent).toBe('');
     from.value = '2024-04-01';
-    from.dispatchEvent(new Event('change'));
-    expect([shown.textContent, shown.hasAttribute('data-empty')]).toEqual(['01-Apr-2024', false]);
+    from.dispatchEvent(new Event('input'));
+    expect(shown.textContent).toBe('01-Apr-2024');
     // The same text as the ledger's own date cells.
     expect(cells()).toContain('01-Apr-2024');
     from.value = '';
     from.dispatchEvent(new Event('input'));
-    expect([shown.textContent, shown.hasAttribute('data-empty')]).toEqual(['Choose a date', true]);
+    expect(shown.textContent).toBe('');
   });
 });

@@ -8,8 +8,6 @@ import type { ScreenContext } from '../toolkit/screen';
 import type { ColumnRules } from '../toolkit/tables';
 import type { LastKnown } from '../toolkit/last_known';
 import { keptOwner, readKey } from '../toolkit/session_keys';
-import { TABLE_ROWS_EVENT, type TableRowsDetail } from '../toolkit/hooks';
-import { cameBack, keepPlace, placeInView, scrollToPlace, takePlace, type LedgerPlace } from './ledger_place';
 import { fitTable, loadTable, screenTable, setBodyHeight } from './table_load';
 
 export const NO_LEDGER_MESSAGE = 'No ledger found.';
@@ -74,48 +72,26 @@ function lastKnownBeside(ctx: ScreenContext, screen: string, mark: Element | nul
   );
 }
 
-export const NO_DATE_TEXT = 'Choose a date';
-
-/** Shows a date field's value in the box over it, as dd-Mon-yyyy; the field's own text is unseen. */
-function showDateOf(field: HTMLInputElement, shown: HTMLElement): void {
-  const text = ledgerDate(field.value);
-  shown.textContent = text ?? NO_DATE_TEXT;
-  shown.toggleAttribute('data-empty', text === undefined);
-}
-
-function bindDateBoxes(ctx: ScreenContext): void {
-  for (const name of ['From', 'To']) {
-    const field = ctx.document.getElementById(`txt${name}`);
-    const shown = ctx.document.getElementById(`shown${name}`);
-    if (!(field instanceof HTMLInputElement) || !shown) continue;
-    const update = (): void => showDateOf(field, shown);
-    update();
-    for (const type of ['input', 'change'] as const) field.addEventListener(type, update);
-    ctx.disposables.add(() => {
-      for (const type of ['input', 'change'] as const) field.removeEventListener(type, update);
-    });
-  }
-}
-
 export function start(ctx: ScreenContext): void {
   const doc = ctx.document;
   const account = readKey(ctx.platform.session, 'AcId') ?? null;
   const table = screenTable(doc);
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, 150);
-  fitTable(ctx, table);
-  bindDateBoxes(ctx);
+  const fitting = fitTable(ctx, table, import('../toolkit/table_fit'));
+  // The date boxes' display and the way back from a job card come beside the first request.
+  const later = import('./ledger_later');
   // The whole ledger is kept for a failed load later; a date range is not.
   const wholeLedger = lastKnownBeside(ctx, 'ledgerdetail', table.scroller);
   // The date range the table holds (the fields' yyyy-mm-dd values); empty for the whole ledger.
   let loaded = { from: '', to: '' };
-  const load = (procedure: string, extra: readonly string[], firstRows?: number) =>
+  const load = (procedure: string, extra: readonly string[], firstRows = 0) =>
     loadTable(ctx, table, {
       procedure,
       args: [arg.sq(account), arg.sq(TYPE_LETTER), ...extra.map((d) => arg.sq(d))],
       rules: ledgerRules,
       emptyMessage: NO_LEDGER_MESSAGE,
       ...(extra.length === 0 && wholeLedger ? { lastKnown: wholeLedger } : {}),
-      ...(firstRows === undefined ? {} : { firstRows }),
+      firstRows,
     });
   const loadWhole = (firstRows?: number): void => {
     loaded = { from: '', to: '' };
@@ -134,11 +110,13 @@ export function start(ctx: ScreenContext): void {
     load('Cust_GetCustomerAllTransactionsWithDate', [from, to], firstRows);
   };
   const GetLedgerDetail = (): void => loadRange();
-  const OpenJobDetail = (jobId: string | number): void => {
-    const inView = placeInView(doc, table.scroller, table.body) ?? { row: 0, offset: 0 };
-    keepPlace(ctx.platform.session, { ledger: account ?? '', ...loaded, ...inView });
-    ctx.nav.open('jobdetail', [['nJobId', jobId]]);
-  };
+  // The place in the ledger is kept for the way back before the job card opens; the card
+  // opens even when that code cannot load.
+  const OpenJobDetail = (jobId: string | number): void =>
+    void later
+      .then((m) => m.keepPlaceInView(ctx, table, { ledger: account ?? '', ...loaded }))
+      .catch((error: unknown) => ctx.platform.log.info('No ledger place kept', { message: String(error) }))
+      .then(() => ctx.nav.open('jobdetail', [['nJobId', jobId]]));
   Object.assign(ctx.ops, { setdata, GetLedgerDetail, OpenJobDetail });
 
   const go = doc.getElementById('btnGo');
@@ -165,51 +143,17 @@ export function start(ctx: ScreenContext): void {
     doc.removeEventListener('pointerup', release, true);
     doc.removeEventListener('pointercancel', release, true);
   });
-  const kept = takePlace(ctx.platform.session, account ?? '');
-  if (kept && cameBack(doc)) returnTo(ctx, table, kept, loadWhole, loadRange);
-  else setdata();
-}
-
-/** Rows placed at once beyond the one a return shows at the top: the rest of its screenful. */
-const ROWS_BELOW_PLACE = 60;
-/** The most frames a return spends settling on its place. */
-const RETURN_FRAMES = 60;
-
-/**
- * Loads the ledger as it was when the job card opened (the whole ledger or the same range),
- * its rows up to the kept one at once, and scrolls back to that row as soon as they are placed.
- */
-function returnTo(ctx: ScreenContext, table: ReturnType<typeof screenTable>, place: LedgerPlace, loadWhole: (firstRows: number) => void, loadRange: (firstRows: number) => void): void {
-  const doc = ctx.document;
-  const placed = (event: Event): void => {
-    if (!(event as CustomEvent<TableRowsDetail | undefined>).detail?.first) return;
-    table.body.removeEventListener(TABLE_ROWS_EVENT, placed);
-    // Rows drawn for the first time near the place take their real height only then, a few
-    // frames later on a busy phone: the place is sought again each frame for about a second,
-    // unless the customer scrolls meanwhile.
-    let touched = false;
-    const touch = (): void => void (touched = true);
-    const inputs = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
-    for (const type of inputs) doc.addEventListener(type, touch, { once: true, passive: true });
-    const stop = (): void => {
-      for (const type of inputs) doc.removeEventListener(type, touch);
-    };
-    const again = (frames: number): void => {
-      const moved = touched ? undefined : scrollToPlace(doc, table.scroller, table.body, place);
-      if (moved === undefined || frames === 0) return stop();
-      doc.defaultView?.requestAnimationFrame(() => again(frames - 1));
-    };
-    again(RETURN_FRAMES);
-  };
-  table.body.addEventListener(TABLE_ROWS_EVENT, placed);
-  ctx.disposables.add(() => table.body.removeEventListener(TABLE_ROWS_EVENT, placed));
-  const firstRows = place.row + ROWS_BELOW_PLACE;
-  if (place.from === '' || place.to === '') return loadWhole(firstRows);
-  for (const [id, value] of [['txtFrom', place.from], ['txtTo', place.to]] as const) {
-    const field = doc.getElementById(id);
-    if (!(field instanceof HTMLInputElement)) continue;
-    field.value = value;
-    field.dispatchEvent(new Event('change'));
-  }
-  loadRange(firstRows);
+  // With a place kept when a job card opened (ledger_later.ts, PLACE_KEY), the table waits for that code.
+  const placeKept = Boolean(ctx.platform.session.get('LedgerPlace'));
+  void later.then(
+    (m) => {
+      m.bindDateBoxes(ctx);
+      if (placeKept) void m.comeBack(ctx, table, account ?? '', { whole: loadWhole, range: loadRange }, fitting);
+    },
+    (error: unknown) => {
+      ctx.platform.log.info('No ledger date boxes', { message: String(error) });
+      if (placeKept) setdata();
+    },
+  );
+  if (!placeKept) setdata();
 }

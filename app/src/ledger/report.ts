@@ -34,7 +34,7 @@ export function startReport(ctx: ScreenContext, member: ReportMember, today: str
   const doc = ctx.document;
   const table = screenTable(doc);
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, member.bodyOffset);
-  fitTable(ctx, table);
+  void fitTable(ctx, table, import('../toolkit/table_fit'));
   let chosen = today;
   const setdata = (day: string = chosen): void => {
     chosen = day;

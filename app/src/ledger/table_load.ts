@@ -6,7 +6,7 @@ import type { Arg } from '../server_link/grammar';
 import { resultSet, type Row } from '../server_link/channel';
 import type { LastKnown } from '../toolkit/last_known';
 import type { ScreenContext } from '../toolkit/screen';
-import { clearSplitTable, fillSplitTable, FIRST_ROWS, keepTableFitting, SLICE_MS, SLICE_ROWS, type ColumnRules, type ProgressiveFill, type SplitTable } from '../toolkit/tables';
+import { clearSplitTable, fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type ColumnRules, type ProgressiveFill, type SplitTable } from '../toolkit/tables';
 
 /** The table of the screen's layout: header row #trHead, body #tbBody, scrolling area #divTable. */
 export function screenTable(doc: Document): SplitTable & { readonly scroller: HTMLElement } {
@@ -48,9 +48,15 @@ export function tableFilling(ctx: ScreenContext, firstRows = FIRST_ROWS): Progre
   return { timers: ctx.platform.timers, firstRows: Math.max(FIRST_ROWS, firstRows), sliceRows: SLICE_ROWS, sliceMs: SLICE_MS };
 }
 
-/** Keeps the screen's table fitting its width for as long as the screen lives. */
-export function fitTable(ctx: ScreenContext, table: SplitTable & { readonly scroller: HTMLElement }): void {
-  ctx.disposables.add(keepTableFitting(table, table.scroller));
+/**
+ * Keeps the screen's table fitting its width for as long as the screen lives, once its code
+ * (which the screen fetches beside its first request) is in. Resolves once the fitting is in place.
+ */
+export function fitTable(ctx: ScreenContext, table: SplitTable & { readonly scroller: HTMLElement }, code: Promise<typeof import('../toolkit/table_fit')>): Promise<void> {
+  return code.then(
+    (m) => ctx.disposables.add(m.keepTableFitting(table, table.scroller)),
+    (error: unknown) => ctx.platform.log.info('No table fitting', { message: String(error) }),
+  );
 }
 
 /** Empties the table, asks the server and rebuilds the table from the answer's first set. */

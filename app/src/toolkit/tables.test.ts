@@ -20,7 +20,6 @@ import {
   DateDDMMYYYY,
   clearSplitTable,
   fillSplitTable,
-  keepTableFitting,
   NUMERIC_ATTRIBUTE,
   showDate,
   showDate1,
@@ -28,6 +27,7 @@ import {
   xmlToJson,
   type SplitTable,
 } from './tables';
+import { keepTableFitting } from './table_fit';
 import { makeNodeGettersBrowserLike } from './test_dom';
 
 beforeAll(() => makeNodeGettersBrowserLike());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionStore } from '../platform/definitions';
-import { cameBack, keepPlace, PLACE_KEY, takePlace } from './ledger_place';
+import { cameBack, keepPlace, PLACE_KEY, takePlace } from './ledger_later';
 
 function store(initial: Record<string, string> = {}): SessionStore & { values: Map<string, string> } {
   const values = new Map(Object.entries(initial));
