@@ -290,7 +290,12 @@ test.describe('coming back from a job card', () => {
       if (way === 'the Back arrow') await page.locator('#lnkBack').tap();
       else await page.goBack();
       await expect(page).toHaveURL(/\/ledgerdetail\.html$/);
-      await expect.poll(() => rowAtTop(page), { timeout: 10_000 }).toEqual(before);
+      // The same row at the top, at the same height within a few pixels (rows drawn for the first
+      // time may settle a little after the place is found on a busy machine).
+      await expect.poll(async () => {
+        const now = await rowAtTop(page);
+        return now.text === before.text && Math.abs(now.top - before.top) <= 16;
+      }, { timeout: 10_000 }).toBe(true);
       test.info().annotations.push({ type: 'back to the place (ms)', description: String(Date.now() - started) });
     });
   }

@@ -137,7 +137,7 @@ export interface ReturnLoads {
 }
 
 /** Scrolls back to the place once the table's first rows are in, and for about a second after. */
-function settleOnPlace(ctx: ScreenContext, table: LedgerTable, place: LedgerPlace): void {
+function settleOnPlace(ctx: ScreenContext, table: LedgerTable, place: LedgerPlace, fitting: Promise<void>): void {
   const doc = ctx.document;
   const placed = (event: Event): void => {
     if (!(event as CustomEvent<TableRowsDetail | undefined>).detail?.first) return;
@@ -157,24 +157,23 @@ function settleOnPlace(ctx: ScreenContext, table: LedgerTable, place: LedgerPlac
       if (moved === undefined || frames === 0) return stop();
       doc.defaultView?.requestAnimationFrame(() => again(frames - 1));
     };
-    again(RETURN_FRAMES);
+    // The place is sought once the table fits the screen, where it will stay.
+    void fitting.then(() => again(RETURN_FRAMES));
   };
   table.body.addEventListener(TABLE_ROWS_EVENT, placed);
   ctx.disposables.add(() => table.body.removeEventListener(TABLE_ROWS_EVENT, placed));
 }
 
 /**
- * Once the table fitting is in, loads the ledger as it was when the job card opened (the whole ledger or the same range), its
+ * Loads the ledger as it was when the job card opened (the whole ledger or the same range), its
  * rows up to the kept one at once, and scrolls back to that row; without a place kept for this
  * ledger, or when the screen was not reached by going back, loads the whole ledger as usual.
  */
-export async function comeBack(ctx: ScreenContext, table: LedgerTable, ledger: string, loads: ReturnLoads, fitting: Promise<void>): Promise<void> {
-  // The rows are placed once the table fits the screen, so the place is found where it will stay.
-  await fitting;
+export function comeBack(ctx: ScreenContext, table: LedgerTable, ledger: string, loads: ReturnLoads, fitting: Promise<void>): void {
   const kept = takePlace(ctx.platform.session, ledger);
   const place = kept && cameBack(ctx.document) ? kept : undefined;
   if (!place) return loads.whole(0);
-  settleOnPlace(ctx, table, place);
+  settleOnPlace(ctx, table, place, fitting);
   const firstRows = place.row + ROWS_BELOW_PLACE;
   if (place.from === '' || place.to === '') return loads.whole(firstRows);
   for (const [id, value] of [['txtFrom', place.from], ['txtTo', place.to]] as const) {

@@ -148,7 +148,7 @@ export function start(ctx: ScreenContext): void {
   void later.then(
     (m) => {
       m.bindDateBoxes(ctx);
-      if (placeKept) void m.comeBack(ctx, table, account ?? '', { whole: loadWhole, range: loadRange }, fitting);
+      if (placeKept) m.comeBack(ctx, table, account ?? '', { whole: loadWhole, range: loadRange }, fitting);
     },
     (error: unknown) => {
       ctx.platform.log.info('No ledger date boxes', { message: String(error) });
