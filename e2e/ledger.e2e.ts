@@ -72,15 +72,17 @@ test('a date range asks with dd-Mon-yyyy dates; an empty range says "No ledger f
   await expect(page.locator('#trHead th')).toHaveCount(0);
 });
 
-test('search hides rows without a call, hidden columns included; leaving the box reloads all', async ({ page }) => {
+test('search hides rows without a call, over the shown columns only; leaving the box reloads all', async ({ page }) => {
   await openLedger(page);
   const total = await page.locator('#tbBody tr').count();
   let calls = 0;
   page.on('request', (r) => {
     if (r.url().includes('executeDataSetKLOR')) calls++;
   });
-  // 3000101 is only in the hidden id column.
+  // 3000101 is only in the hidden id column, which the customer never sees.
   await page.locator('#txtSearch').pressSequentially('3000101');
+  await expect(page.locator('#tbBody tr:visible')).toHaveCount(0);
+  await page.locator('#txtSearch').fill('Invoice 5100:');
   await expect(page.locator('#tbBody tr:visible')).toHaveCount(1);
   await expect(page.locator('#tbBody tr:visible')).toContainText('printed cartons');
   expect(calls).toBe(0);

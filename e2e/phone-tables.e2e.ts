@@ -123,15 +123,14 @@ test.describe('amounts and headers', () => {
     await page.locator('#txtToDate').fill('31/05/2024');
     await page.locator('#btnSearch').tap();
     await expect(page.locator('.statement-lines tr')).toHaveCount(4);
-    // Each line's amounts sit under the header's titles.
-    const [headDebit, lineDebit] = await page.evaluate(() => [
-      document.querySelectorAll('.statement-head span')[1]?.getBoundingClientRect().right ?? 0,
-      document.querySelectorAll('.statement-lines tr:nth-child(2) td')[1]?.getBoundingClientRect().right ?? -1,
-    ]);
-    expect(Math.abs(headDebit - lineDebit)).toBeLessThanOrEqual(6);
+    // Too narrow for the header row's four columns, each line shows every amount under its own title.
+    await expect(page.locator('.statement-head')).toBeHidden();
+    const titles = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.statement-lines tr:nth-child(2) td.amount'), (td) => getComputedStyle(td, '::before').content),
+    );
+    expect(titles).toEqual(['"Debit"', '"Credit"', '"Total"']);
     for (const size of ['100%', '200%']) {
       if (size === '200%') await largeText(page);
-      expect(await brokenTexts(page, '.statement-head span', ANY)).toEqual([]);
       expect(await brokenTexts(page, '.statement-lines td.amount', AMOUNT)).toEqual([]);
       expect(await pageOverflow(page, 360)).toBeLessThanOrEqual(0);
     }
@@ -169,7 +168,7 @@ test.describe('search on every change', () => {
     await search.fill('no such entry at all');
     await expect(page.locator('#tbBody tr:visible')).toHaveCount(0);
     await expect(page.getByText('No matches')).toBeVisible();
-    await search.fill('3000101');
+    await search.fill('Invoice 5100:');
     await expect(page.locator('#tbBody tr:visible')).toHaveCount(1);
     await expect(page.getByText('No matches')).toBeHidden();
   });
@@ -203,7 +202,7 @@ test.describe('the ledger on a slow answer', () => {
       const body = document.getElementById('tbBody') as HTMLTableSectionElement | null;
       return body?.getAttribute('aria-busy') === 'true' && body.rows.length > 0 && body.rows.length < 3000;
     }, undefined, { polling: 'raf', timeout: 20_000 });
-    await page.locator('#txtSearch').fill('3000101|3002999');
+    await page.locator('#txtSearch').fill('Invoice 5100:|ref 12999');
     await tableFilled(page);
     await expect(page.locator('#tbBody tr')).toHaveCount(total);
     await expect(page.locator('#tbBody tr:visible')).toHaveCount(2);
@@ -262,4 +261,81 @@ test.describe('statement dates', () => {
     await page.locator('#pickFromDate').fill('2024-04-10');
     await expect(page.locator('#txtFromDate')).toHaveValue('10/04/2024');
   });
+});
+
+test.describe('coming back from a job card', () => {
+  /** The first ledger row whose bottom lies below the top bar: its text and its top. */
+  async function rowAtTop(page: Page): Promise<{ text: string; top: number }> {
+    return page.evaluate(() => {
+      const bar = document.querySelector('.topbar')?.getBoundingClientRect().bottom ?? 0;
+      const row = Array.from(document.querySelectorAll<HTMLTableRowElement>('#tbBody tr')).find((r) => r.getBoundingClientRect().bottom > bar);
+      return { text: row?.textContent ?? '', top: Math.round((row?.getBoundingClientRect().top ?? 0) - bar) };
+    });
+  }
+
+  for (const way of ['the Back arrow', 'the history'] as const) {
+    test(`${way} brings the ledger back at the row the customer had scrolled to`, async ({ page }) => {
+      await meeraOnHerLedger(page);
+      await page.goto('/ledgerdetail.html');
+      await ledgerFilled(page);
+      // Some 18,000 px down, a job link in view.
+      const link = page.locator('#tbBody a.job-link').nth(20);
+      await link.evaluate((a) => a.scrollIntoView({ block: 'center' }));
+      const before = await rowAtTop(page);
+      // Scrolled far down, whether the page or the table's own area scrolls.
+      expect(await page.evaluate(() => window.scrollY + (document.getElementById('divTable')?.scrollTop ?? 0))).toBeGreaterThan(10_000);
+      await link.tap();
+      await expect(page).toHaveURL(/\/jobdetail\.html\?nJobId=1003$/);
+      const started = Date.now();
+      if (way === 'the Back arrow') await page.locator('#lnkBack').tap();
+      else await page.goBack();
+      await expect(page).toHaveURL(/\/ledgerdetail\.html$/);
+      // The same row at the top, at the same height within a few pixels (rows drawn for the first
+      // time may settle a little after the place is found on a busy machine).
+      await expect.poll(async () => {
+        const now = await rowAtTop(page);
+        return now.text === before.text && Math.abs(now.top - before.top) <= 16;
+      }, { timeout: 10_000 }).toBe(true);
+      test.info().annotations.push({ type: 'back to the place (ms)', description: String(Date.now() - started) });
+    });
+  }
+
+  test('opening the ledger afresh starts at the top, even after a job card', async ({ page }) => {
+    await meeraOnHerLedger(page);
+    await page.goto('/ledgerdetail.html');
+    await ledgerFilled(page);
+    const link = page.locator('#tbBody a.job-link').nth(20);
+    await link.evaluate((a) => a.scrollIntoView({ block: 'center' }));
+    await link.tap();
+    await expect(page).toHaveURL(/\/jobdetail\.html/);
+    await page.goto('/menu.html');
+    await page.goto('/ledgerdetail.html');
+    await expect(page.locator('#tbBody tr').first()).toBeVisible();
+    await tableFilled(page);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+});
+
+test('at text 200 % the chat shows its placeholder and every message whole', async ({ page }) => {
+  await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')));
+  await meeraOnHerLedger(page);
+  await page.goto('/chatpage.html');
+  await expect(page.locator('.chat-bubble').first()).toBeVisible();
+  const [placeholderWidth, room] = await page.locator('#txtMessage').evaluate((box) => {
+    const style = getComputedStyle(box);
+    const context = document.createElement('canvas').getContext('2d');
+    if (!context) return [0, -1];
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const width = context.measureText((box as HTMLTextAreaElement).placeholder).width;
+    return [width, box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)];
+  });
+  expect(placeholderWidth).toBeGreaterThan(0);
+  expect(placeholderWidth).toBeLessThanOrEqual(room);
+  // No message is cut on its right: each bubble holds its text and lies inside the screen.
+  const cut = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.chat-bubble'))
+      .filter((b) => b.scrollWidth > b.clientWidth + 1 || b.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
+      .map((b) => b.textContent),
+  );
+  expect(cut).toEqual([]);
 });

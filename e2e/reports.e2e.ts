@@ -48,7 +48,7 @@ for (const [screen, query, expected, headers] of members) {
   });
 }
 
-test('the search reaches hidden columns and leaves the header alone', async ({ page }) => {
+test('the search finds a branch by its shown name and leaves the header alone', async ({ page }) => {
   await signInAsManagement(page);
   await page.goto('/collection.html');
   await expect(page.locator('#tbBody tr')).toHaveCount(6);
@@ -65,7 +65,8 @@ test('daily summary: five day tabs ask for each of the last five days; Refresh k
   await expect(page.locator('#tbBody tr').first()).toBeVisible();
   const now = await browserToday(page);
   const days = [0, 1, 2, 3, 4].map((k) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - k));
-  await expect(page.locator('#dayTabs [role="tab"]')).toHaveText(days.map((d) => String(d.getDate())));
+  // Each tab says its day and month, e.g. "31 Dec".
+  await expect(page.locator('#dayTabs [role="tab"]')).toHaveText(days.map((d) => fullDate(d).replace(/^0?(\d+)-(\w+)-\d+$/, '$1 $2')));
   await expect(page.locator('#tabDay0')).toHaveAttribute('aria-selected', 'true');
   for (const [k, day] of days.entries()) {
     const sent = await querysOf(page, () => page.click(`#tabDay${k}`));

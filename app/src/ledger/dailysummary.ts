@@ -1,6 +1,7 @@
 // The daily cash summary of the branches, with five day tabs: tab k is the day k days before
-// today, captioned with its day of the month. Today's tab is chosen at start.
-import { fullDate } from '../server_link/formats';
+// today, captioned with its day of the month and, under it, the month (the five days may span
+// two months). Today's tab is chosen at start.
+import { fullDate, MONTHS } from '../server_link/formats';
 import { arg } from '../server_link/grammar';
 import type { ScreenContext } from '../toolkit/screen';
 import { startReport, type ReportMember } from './report';
@@ -26,7 +27,10 @@ export function start(ctx: ScreenContext): void {
   const tabs = Array.from(doc.querySelectorAll<HTMLButtonElement>('#dayTabs [role="tab"]'));
   tabs.forEach((tab, k) => {
     const day = dayBefore(now, k);
-    tab.textContent = String(day.getDate());
+    const month = doc.createElement('span');
+    month.className = 'day-tab-month';
+    month.textContent = MONTHS[day.getMonth()] ?? '';
+    tab.replaceChildren(`${day.getDate()} `, month);
     tab.setAttribute('aria-label', fullDate(day));
   });
   const select = (k: number): void => {

@@ -1,7 +1,7 @@
 import { describe, expect, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { it, popupText } from '../toolkit/test_screen';
-import { start } from './ledgerdetail';
+import { ledgerDate, start } from './ledgerdetail';
 
 const LEDGER = { msg: [[{ Date: '01-Apr-2024', Particulars: 'Opening', Dr: '0', Cr: '0', Bal: '100.00 CR' }]] };
 const SESSION = { UserId: '11', UserName: 'Asha', AcId: '303', LedgerNm: 'Asha Prints' };
@@ -49,5 +49,30 @@ describe('the ledger screen', () => {
     await screen.start(start, { layout: 'ledgerdetail', platform, session: SESSION, settings, boot: { needsLedger: true }, answer: () => ({ kind: 'network', message: 'offline' }) });
     expect(cells()).toEqual([]);
     expect(document.getElementById('lastKnownMark')).toBeNull();
+  });
+
+  it.each([
+    ['2024-04-01', '01-Apr-2024'],
+    ['2025-12-31', '31-Dec-2025'],
+    ['2024-13-01', undefined],
+    ['01/04/2024', undefined],
+    ['', undefined],
+  ])('writes the date field value %j as %j', (value, expected) => {
+    expect(ledgerDate(value)).toBe(expected);
+  });
+
+  it('shows each date field as the rows write dates, and nothing (the box asks for a date) when it is empty', async ({ screen }) => {
+    await screen.start(start, { layout: 'ledgerdetail', session: SESSION, boot: { needsLedger: true }, answer: () => LEDGER });
+    const from = document.getElementById('txtFrom') as HTMLInputElement;
+    const shown = document.getElementById('shownFrom') as HTMLElement;
+    expect(shown.textContent).toBe('');
+    from.value = '2024-04-01';
+    from.dispatchEvent(new Event('input'));
+    expect(shown.textContent).toBe('01-Apr-2024');
+    // The same text as the ledger's own date cells.
+    expect(cells()).toContain('01-Apr-2024');
+    from.value = '';
+    from.dispatchEvent(new Event('input'));
+    expect(shown.textContent).toBe('');
   });
 });

@@ -8,7 +8,7 @@ import type { ScreenContext } from '../toolkit/screen';
 import type { ColumnRules } from '../toolkit/tables';
 import type { LastKnown } from '../toolkit/last_known';
 import { keptOwner, readKey } from '../toolkit/session_keys';
-import { loadTable, screenTable, setBodyHeight } from './table_load';
+import { fitTable, loadTable, screenTable, setBodyHeight } from './table_load';
 
 export const NO_LEDGER_MESSAGE = 'No ledger found.';
 export const DATES_MISSING_MESSAGE = 'Please choose both the From and the To date.';
@@ -77,18 +77,28 @@ export function start(ctx: ScreenContext): void {
   const account = readKey(ctx.platform.session, 'AcId') ?? null;
   const table = screenTable(doc);
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, 150);
+  const fitting = fitTable(ctx, table, import('../toolkit/table_fit'));
+  // The date boxes' display and the way back from a job card come beside the first request.
+  const later = import('./ledger_later');
   // The whole ledger is kept for a failed load later; a date range is not.
   const wholeLedger = lastKnownBeside(ctx, 'ledgerdetail', table.scroller);
-  const load = (procedure: string, extra: readonly string[]) =>
+  // The date range the table holds (the fields' yyyy-mm-dd values); empty for the whole ledger.
+  let loaded = { from: '', to: '' };
+  const load = (procedure: string, extra: readonly string[], firstRows = 0) =>
     loadTable(ctx, table, {
       procedure,
       args: [arg.sq(account), arg.sq(TYPE_LETTER), ...extra.map((d) => arg.sq(d))],
       rules: ledgerRules,
       emptyMessage: NO_LEDGER_MESSAGE,
       ...(extra.length === 0 && wholeLedger ? { lastKnown: wholeLedger } : {}),
+      firstRows,
     });
-  const setdata = (): void => load('Cust_GetCustomerAllTransactions', []);
-  const GetLedgerDetail = (): void => {
+  const loadWhole = (firstRows?: number): void => {
+    loaded = { from: '', to: '' };
+    load('Cust_GetCustomerAllTransactions', [], firstRows);
+  };
+  const setdata = (): void => loadWhole();
+  const loadRange = (firstRows?: number): void => {
     const fromText = (doc.getElementById('txtFrom') as HTMLInputElement | null)?.value ?? '';
     const toText = (doc.getElementById('txtTo') as HTMLInputElement | null)?.value ?? '';
     const from = ledgerDate(fromText);
@@ -96,9 +106,17 @@ export function start(ctx: ScreenContext): void {
     // An empty or reversed range would send texts the server cannot read as dates.
     if (from === undefined || to === undefined) return ctx.popup.ShowPopUp('Alert', DATES_MISSING_MESSAGE, 'Close');
     if (fromText > toText) return ctx.popup.ShowPopUp('Alert', DATES_REVERSED_MESSAGE, 'Close');
-    load('Cust_GetCustomerAllTransactionsWithDate', [from, to]);
+    loaded = { from: fromText, to: toText };
+    load('Cust_GetCustomerAllTransactionsWithDate', [from, to], firstRows);
   };
-  const OpenJobDetail = (jobId: string | number): void => ctx.nav.open('jobdetail', [['nJobId', jobId]]);
+  const GetLedgerDetail = (): void => loadRange();
+  // The place in the ledger is kept for the way back before the job card opens; the card
+  // opens even when that code cannot load.
+  const OpenJobDetail = (jobId: string | number): void =>
+    void later
+      .then((m) => m.keepPlaceInView(ctx, table, { ledger: account ?? '', ...loaded }))
+      .catch((error: unknown) => ctx.platform.log.info('No ledger place kept', { message: String(error) }))
+      .then(() => ctx.nav.open('jobdetail', [['nJobId', jobId]]));
   Object.assign(ctx.ops, { setdata, GetLedgerDetail, OpenJobDetail });
 
   const go = doc.getElementById('btnGo');
@@ -125,5 +143,17 @@ export function start(ctx: ScreenContext): void {
     doc.removeEventListener('pointerup', release, true);
     doc.removeEventListener('pointercancel', release, true);
   });
-  setdata();
+  // With a place kept when a job card opened (ledger_later.ts, PLACE_KEY), the table waits for that code.
+  const placeKept = Boolean(ctx.platform.session.get('LedgerPlace'));
+  void later.then(
+    (m) => {
+      m.bindDateBoxes(ctx);
+      if (placeKept) m.comeBack(ctx, table, account ?? '', { whole: loadWhole, range: loadRange }, fitting);
+    },
+    (error: unknown) => {
+      ctx.platform.log.info('No ledger date boxes', { message: String(error) });
+      if (placeKept) setdata();
+    },
+  );
+  if (!placeKept) setdata();
 }

@@ -3,7 +3,7 @@
 import type { Arg } from '../server_link/grammar';
 import type { ScreenContext } from '../toolkit/screen';
 import type { ColumnRules } from '../toolkit/tables';
-import { loadTable, screenTable, setBodyHeight } from './table_load';
+import { fitTable, loadTable, screenTable, setBodyHeight } from './table_load';
 
 export const NO_RECORD_MESSAGE = 'No record found for selected product.';
 
@@ -34,6 +34,7 @@ export function startReport(ctx: ScreenContext, member: ReportMember, today: str
   const doc = ctx.document;
   const table = screenTable(doc);
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, member.bodyOffset);
+  void fitTable(ctx, table, import('../toolkit/table_fit'));
   let chosen = today;
   const setdata = (day: string = chosen): void => {
     chosen = day;

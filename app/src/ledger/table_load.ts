@@ -35,15 +35,28 @@ export interface TableLoad {
    * loading (the ledger screen fetches it beside its first request), and undefined when it could not load.
    */
   readonly lastKnown?: LastKnown | Promise<LastKnown | undefined>;
+  /** Rows placed at once, when more than the first screenful are wanted (a place to return to). */
+  readonly firstRows?: number;
 }
 
 /**
  * How the screen fills its table: a slice at a time unless the deployment's settings say
  * `progressiveTables: false` (then in one go, as the table's full build).
  */
-export function tableFilling(ctx: ScreenContext): ProgressiveFill | undefined {
+export function tableFilling(ctx: ScreenContext, firstRows = FIRST_ROWS): ProgressiveFill | undefined {
   if (ctx.settings.progressiveTables === false) return undefined;
-  return { timers: ctx.platform.timers, firstRows: FIRST_ROWS, sliceRows: SLICE_ROWS, sliceMs: SLICE_MS };
+  return { timers: ctx.platform.timers, firstRows: Math.max(FIRST_ROWS, firstRows), sliceRows: SLICE_ROWS, sliceMs: SLICE_MS };
+}
+
+/**
+ * Keeps the screen's table fitting its width for as long as the screen lives, once its code
+ * (which the screen fetches beside its first request) is in. Resolves once the fitting is in place.
+ */
+export function fitTable(ctx: ScreenContext, table: SplitTable & { readonly scroller: HTMLElement }, code: Promise<typeof import('../toolkit/table_fit')>): Promise<void> {
+  return code.then(
+    (m) => ctx.disposables.add(m.keepTableFitting(table, table.scroller)),
+    (error: unknown) => ctx.platform.log.info('No table fitting', { message: String(error) }),
+  );
 }
 
 /** Empties the table, asks the server and rebuilds the table from the answer's first set. */
@@ -56,13 +69,13 @@ export function loadTable(ctx: ScreenContext, table: SplitTable, load: TableLoad
       if (envelope === undefined) {
         void Promise.resolve(load.lastKnown).then((kept) =>
           kept?.showKept((rows) => {
-            if (Array.isArray(rows) && rows.length > 0) fillSplitTable(table, rows as Row[], load.rules, ctx.ops, tableFilling(ctx));
+            if (Array.isArray(rows) && rows.length > 0) fillSplitTable(table, rows as Row[], load.rules, ctx.ops, tableFilling(ctx, load.firstRows));
           }),
         );
         return;
       }
       const rows = resultSet(envelope);
-      if (rows.length > 0) fillSplitTable(table, rows, load.rules, ctx.ops, tableFilling(ctx));
+      if (rows.length > 0) fillSplitTable(table, rows, load.rules, ctx.ops, tableFilling(ctx, load.firstRows));
       else ctx.popup.ShowPopUp('Alert', load.emptyMessage, 'Close');
       if (rows.length > 0 && load.lastKnown) void Promise.resolve(load.lastKnown).then((kept) => kept?.keep(rows));
     } finally {

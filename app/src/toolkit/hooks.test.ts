@@ -255,6 +255,36 @@ describe('immediate searches', () => {
   });
 });
 
+describe('table search (searchtable) over what the customer sees', () => {
+  function ledgerRows() {
+    const input = field('searchtable');
+    const row = (id: string, date: string, text: string, amount: string) => {
+      const hidden = el('td', { hidden: true }, id);
+      return el('tr', {}, hidden, el('td', {}, date), el('td', {}, text), el('td', {}, amount));
+    };
+    const body = el('tbody', {}, row('24781', '01-Apr-2024', 'Invoice 5000', '9,233.00'), row('24782', '02-Apr-2024', 'Payment', '1,25,000.50 CR'));
+    bind(input, el('table', {}, body));
+    return { input, body };
+  }
+
+  it.each([
+    ['a hidden entry id', '24781', []],
+    ['a part of a hidden id', '2478', []],
+    ['an amount as shown', '9,233', ['01-Apr-2024Invoice 50009,233.00']],
+    ['an amount without its grouping', '9233', ['01-Apr-2024Invoice 50009,233.00']],
+    ['an Indian-grouped amount without grouping', '125000.5', ['02-Apr-2024Payment1,25,000.50 CR']],
+    ['a date as shown', 'apr-2024', ['01-Apr-2024Invoice 50009,233.00', '02-Apr-2024Payment1,25,000.50 CR']],
+    ['a pattern across amounts', '^02.*CR$', ['02-Apr-2024Payment1,25,000.50 CR']],
+  ])('%s (%j) finds %j', (_, text, expected) => {
+    const { input, body } = ledgerRows();
+    typeInto(input, text);
+    const shown = Array.from(body.querySelectorAll('tr'))
+      .filter((r) => !r.classList.contains(SEARCH_HIDDEN))
+      .map((r) => Array.from(r.children).slice(1).map((c) => c.textContent).join(''));
+    expect(shown).toEqual(expected);
+  });
+});
+
 describe('search on every change of the text', () => {
   function ledgerScreen() {
     const input = field('searchtable');

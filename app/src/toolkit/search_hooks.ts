@@ -14,13 +14,26 @@ export function searchPattern(text: string): RegExp | undefined {
   }
 }
 
+/** The text without the grouping commas of its numbers: "9,233.00" as "9233.00". */
+export function ungrouped(text: string): string {
+  return text.replace(/(\d),(?=\d)/g, '$1');
+}
+
+/** Whether the text matches, as written or with its numbers' digits ungrouped ("9233" finds "9,233"). */
+export function searchMatches(pattern: RegExp, text: string): boolean {
+  if (pattern.test(text)) return true;
+  // Only the searches' own patterns come here, none of them global: test() keeps no position.
+  const plain = ungrouped(text);
+  return plain !== text && pattern.test(plain);
+}
+
 /** Hides what does not match; gives whether anything is shown, or undefined for an unfinished pattern. */
 function filterElements(elements: readonly Element[], text: string, textOf: (el: Element) => string): boolean | undefined {
   const pattern = searchPattern(text);
   if (!pattern) return undefined; // an unfinished pattern leaves everything as it was
   let shown = false;
   for (const el of elements) {
-    const match = pattern.test(textOf(el));
+    const match = searchMatches(pattern, textOf(el));
     el.classList.toggle(SEARCH_HIDDEN, !match);
     if (match) shown = true;
   }
@@ -31,8 +44,18 @@ function isHeaderRow(row: HTMLTableRowElement): boolean {
   return row.parentElement?.tagName === 'THEAD' || row.querySelector('td') === null;
 }
 
+/** What the customer sees of a cell: nothing of a hidden one (an entry id, say). */
+function shownCellText(cell: Element): string {
+  return cell instanceof HTMLElement && cell.hidden ? '' : cell.textContent ?? '';
+}
+
 function dataCellsText(row: Element): string {
   return Array.from(row.querySelectorAll(':scope > td'), (cell) => cell.textContent ?? '').join('');
+}
+
+/** A body row's text as shown: its cells' texts in order, hidden cells left out. */
+function shownRowText(row: Element): string {
+  return Array.from(row.children, shownCellText).join('');
 }
 
 function wholeText(el: Element): string {
@@ -56,7 +79,7 @@ const scopes: Readonly<Record<SearchKind, SearchScope>> = {
     },
     textOf: dataCellsText,
   },
-  searchtable: { elements: (doc) => Array.from(doc.querySelectorAll('table tbody > tr')), textOf: wholeText },
+  searchtable: { elements: (doc) => Array.from(doc.querySelectorAll('table tbody > tr')), textOf: shownRowText },
   searchinfo: { elements: (doc) => Array.from(doc.querySelectorAll('.info-box')), textOf: wholeText },
 };
 
@@ -97,7 +120,7 @@ function runSearch(doc: Document, kind: SearchKind): void {
 function searchNewRows(doc: Document, rows: readonly Element[]): void {
   const field = firstField(doc, 'searchtable');
   if (!field || field.value === '' || rows.length === 0) return;
-  const shown = filterElements(rows, field.value, wholeText);
+  const shown = filterElements(rows, field.value, shownRowText);
   if (shown) showNoMatches(field, false);
 }
 

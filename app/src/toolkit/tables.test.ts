@@ -28,6 +28,7 @@ import {
   type SplitTable,
 } from './tables';
 import type { Operations } from './markup';
+import { keepTableFitting } from './table_fit';
 import { makeNodeGettersBrowserLike } from './test_dom';
 
 beforeAll(() => makeNodeGettersBrowserLike());
@@ -406,5 +407,50 @@ describe('xmlToJson', () => {
     expect(result['@attributes']).toEqual({ id: '7' });
     expect(result['line']).toEqual([{ '#text': 'a' }, { '#text': 'b' }]);
     expect(result['name']).toEqual({ '#text': 'X' });
+  });
+});
+
+describe('keepTableFitting', () => {
+  /** A scrolling area 300 px wide whose content needs `wide` px as columns and `narrow` px as blocks. */
+  function area(wide: number, narrow: number) {
+    const scroller = document.createElement('div');
+    const split = splitTable();
+    scroller.append(split.body.parentElement as HTMLTableElement);
+    document.body.replaceChildren(scroller);
+    Object.defineProperty(scroller, 'clientWidth', { get: () => 300 });
+    Object.defineProperty(scroller, 'scrollWidth', { get: () => (scroller.hasAttribute('data-narrow') ? narrow : wide) });
+    return { scroller, split };
+  }
+
+  const ROWS = '[{"0nId":7,"Date":"01-Apr-2024","Particulars":"Opening","Bal":"15,000.00 CR"}]';
+
+  it.each([
+    ['columns that fit', 300, 300, false, true],
+    ['columns too wide', 520, 300, true, true],
+    ['blocks still too wide', 520, 340, true, false],
+  ])('%s: narrow %s, hint hidden %s', (_, wide, narrow, isNarrow, hintHidden) => {
+    const { scroller, split } = area(wide, narrow);
+    const stop = keepTableFitting(split, scroller);
+    fillSplitTable(split, rowsOf(ROWS), (name) => ({ header: name }), {});
+    expect(scroller.hasAttribute('data-narrow')).toBe(isNarrow);
+    expect((scroller.previousElementSibling as HTMLElement).hidden).toBe(hintHidden);
+    expect(scroller.previousElementSibling?.textContent).toBe('Swipe sideways for more columns');
+    stop();
+  });
+
+  it('labels each shown cell with its header, for the block layout; a hidden cell has none', () => {
+    const { split } = area(300, 300);
+    fillSplitTable(split, rowsOf(ROWS), (name) => ({ header: name === 'Bal' ? 'Balance' : name }), {});
+    expect(Array.from(split.body.querySelectorAll('td'), (td) => td.dataset['label'] ?? null)).toEqual([null, 'Date', 'Particulars', 'Balance']);
+  });
+
+  it('an empty table is never narrow, and a stopped one is not measured again', () => {
+    const { scroller, split } = area(520, 300);
+    const stop = keepTableFitting(split, scroller);
+    window.dispatchEvent(new Event('resize'));
+    expect(scroller.hasAttribute('data-narrow')).toBe(false);
+    stop();
+    fillSplitTable(split, rowsOf(ROWS), (name) => ({ header: name }), {});
+    expect(scroller.hasAttribute('data-narrow')).toBe(false);
   });
 });

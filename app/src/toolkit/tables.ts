@@ -509,6 +509,8 @@ function bodyRow(doc: Document, row: Row, columns: readonly PlacedColumn[], ops:
     else td.textContent = text;
     if (c.hidden) td.hidden = true;
     else {
+      // The column's header, which a narrow screen shows beside the value (see keepTableFitting).
+      td.dataset['label'] = c.rule?.header ?? c.name;
       if (c.rule?.width) td.style.width = c.rule.width;
       if (c.numeric) td.setAttribute(NUMERIC_ATTRIBUTE, '');
       else if (c.whole) td.setAttribute(WHOLE_ATTRIBUTE, '');

@@ -141,7 +141,8 @@ export function accountBoxMarkup(a: AccountView): string {
     `<span class="info-box-text account-product">${escapeHtml(a.product)}</span>`,
     `<span class="info-box-number account-code">A/c No. ${escapeHtml(a.shownCode)}</span>`,
     `<span class="account-holder">${escapeHtml(a.holder)}</span>`,
-    `<span class="account-balance">Balance: ₹ ${escapeHtml(balanceText(a.balancePaise))}</span>`,
+    // The figure is a span of its own, so a narrow box breaks the line before it, never inside it.
+    `<span class="account-balance">Balance: <span class="account-figure">₹ ${escapeHtml(balanceText(a.balancePaise))}</span></span>`,
     '</div>',
   ].join('');
 }
