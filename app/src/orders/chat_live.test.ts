@@ -75,14 +75,15 @@ describe('when it asks', () => {
     visible = true;
     p.wake();
     vi.advanceTimersByTime(10_000);
-    // At once, then from the short pause on (that ask changed nothing, so the next is 10 s on).
-    expect(askedAt).toEqual([120_000, 130_000]);
+    // At once, then the first pause on, whatever the ask at once brought.
+    expect(askedAt).toEqual([120_000, 125_000]);
   });
 
   it.each([
-    // The immediate ask changed nothing: the pause went back to 5 s and doubles after it.
-    ['changed nothing', [], [70_000, 80_000, 100_000, 130_000]],
+    // The ask after the one at once comes 5 s on, and the pause grows again from there.
+    ['changed nothing', [], [70_000, 75_000, 85_000, 105_000]],
     ['brought a change', [5], [70_000, 75_000, 85_000, 105_000]],
+    ['changed nothing, and the next ask brought a change', [6], [70_000, 75_000, 80_000, 90_000, 110_000]],
   ])('a wake after the pause grew to 30 s starts it again from 5 s (the immediate ask %s)', (_label, changes, afterWake) => {
     const { askedAt, poller: p } = recording({ changes });
     p.restart();

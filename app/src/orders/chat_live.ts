@@ -44,25 +44,27 @@ export function createPoller(deps: PollerDeps): Poller {
   function schedule(): void {
     clear();
     if (stopped || asking) return;
-    timer = deps.timers.setTimeout(askNow, pause);
+    timer = deps.timers.setTimeout(() => askNow(), pause);
   }
 
-  function askNow(): void {
+  /** Asks once; the pause after it is `then` when given, else the next one in the rule. */
+  function askNow(then?: number): void {
     timer = undefined;
     if (stopped || asking || !deps.mayAsk()) return;
     asking = true;
     deps.ask((changed) => {
       asking = false;
-      pause = nextPause(pause, changed);
+      pause = then ?? nextPause(pause, changed);
       if (deps.mayAsk()) schedule();
     });
   }
 
   return {
     wake() {
+      // The ask at once does not count towards the growing pause: the next one is the first pause on.
       pause = FIRST_PAUSE_MS;
       clear();
-      askNow();
+      askNow(FIRST_PAUSE_MS);
     },
     restart() {
       pause = FIRST_PAUSE_MS;
