@@ -117,7 +117,7 @@ function showLedgerLabel(doc: Document, p: Platform): void {
 
 /** Puts the notice in place of the screen's content; its header stays, with Back and the menu. */
 async function showLedgerNeeded(doc: Document): Promise<void> {
-  const notice = (await import('./ledger_needed')).ledgerNeededNotice(doc);
+  const notice = (await import('./ledger_needed_entry')).ledgerNeededNotice(doc);
   const main = doc.querySelector('main');
   if (main) main.replaceChildren(notice);
   else doc.body.prepend(notice);
