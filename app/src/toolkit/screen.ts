@@ -6,12 +6,16 @@ import type { Platform } from '../platform/definitions';
 import { readSettings, type AppSettings } from '../platform/settings';
 import { createChannel, type Channel } from '../server_link/channel';
 import { getQuerystring } from '../server_link/formats';
-import { bindPageHooks } from './hooks';
+import { bindEnterKey } from './hooks';
 import { createLocalDb, type LocalDb } from './localdb';
 import { loadSanitiser, markupSettled, type Operations } from './markup';
 import { createNavigator, type Navigator } from './navigation';
 import { createPopup, type Popup } from './popup';
 import { ledgerChosen, readKey } from './session_keys';
+import type { SignedOutParts } from './signed_out';
+
+/** The caption of the pop-up's button that leads a signed-out phone to the registration. */
+export const REGISTER_AGAIN_BUTTON = 'Register';
 
 /** What ends with the screen: listeners, timers, subscriptions. */
 export interface Disposables {
@@ -80,6 +84,27 @@ function loadFieldRules(doc: Document, disposables: Disposables): Promise<FieldR
   return loaded;
 }
 
+/** Panel controls (data-popup-open, data-popup-close); a layout without any loads no panel code. */
+const PANEL_SELECTOR = '[data-popup-open], [data-popup-close]';
+
+/** Binds the panels once the layout is parsed, loading their code when the layout has any. */
+function loadPanels(doc: Document, p: Platform, disposables: Disposables): void {
+  const bind = (): void => {
+    if (!doc.querySelector(PANEL_SELECTOR)) return;
+    import('./panels').then(
+      (panels) => {
+        const disposers: (() => void)[] = [];
+        panels.bindPanels(doc, p.timers, disposers);
+        disposables.add(() => disposers.splice(0).reverse().forEach((dispose) => dispose()));
+      },
+      (error: unknown) => p.log.error('The panels could not load', describeError(error)),
+    );
+  };
+  if (doc.readyState !== 'loading') return bind();
+  doc.addEventListener('DOMContentLoaded', bind, { once: true });
+  disposables.add(() => doc.removeEventListener('DOMContentLoaded', bind));
+}
+
 /** Search fields; a layout without any loads no search hooks. */
 const SEARCH_SELECTOR = '.defaulterSEARCH, .defaulterSEARCHTable, .searchtable, .searchinfo';
 
@@ -138,22 +163,21 @@ function reloadWhenChoiceChanged(win: Window | null, p: Platform, disposables: D
   disposables.add(() => win.removeEventListener('pageshow', onShow));
 }
 
-/** The caption of the pop-up's button that leads a signed-out phone to the registration. */
-export const REGISTER_AGAIN_BUTTON = 'Register';
 
 /**
  * The back office says another phone now holds this phone's mobile number: the customer is told
- * so, with one tap to the registration, and what this phone kept for that user is dropped.
+ * so, with one tap to the registration, and what this phone kept for that user is dropped. The
+ * code of it loads only then; should it not load, the message is still shown.
  */
-function whenSignedOut(parts: { platform: Platform; popup: Popup; ops: Operations; nav: Navigator }, message: string): void {
-  const { platform: p, popup, ops, nav } = parts;
-  p.busy.hide();
-  const dropped = import('./signed_out')
-    .then((kept) => kept.dropKeptForUser(p))
-    .catch((error: unknown) => p.log.error('What was kept for the signed-out user could not be dropped', describeError(error)));
-  // The registration opens once the dropping is done, so leaving the page cannot cut it short.
-  ops['popClickRegister'] = () => void dropped.then(() => nav.open('sign-in', [['customer', 'existing']]));
-  popup.ShowPopUp('Alert', message, REGISTER_AGAIN_BUTTON);
+function whenSignedOut(parts: SignedOutParts, message: string): void {
+  parts.platform.busy.hide();
+  import('./signed_out').then(
+    (kept) => kept.tellSignedOut(parts, message),
+    (error: unknown) => {
+      parts.platform.log.error('The signed-out notice could not load', describeError(error));
+      parts.popup.ShowPopUp('Alert', message, 'Close');
+    },
+  );
 }
 
 async function lockPortrait(p: Platform): Promise<void> {
@@ -196,7 +220,8 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
   const settings = opts.settings ?? readSettings();
   const disposables = createDisposables();
 
-  disposables.add(bindPageHooks(doc, p.timers));
+  disposables.add(bindEnterKey(doc));
+  loadPanels(doc, p, disposables);
   const fieldRules = loadFieldRules(doc, disposables);
   const search = loadSearch(doc, p, disposables);
   if (opts.serverMarkup) {
