@@ -87,22 +87,17 @@ function loadFieldRules(doc: Document, disposables: Disposables): Promise<FieldR
 /** Panel controls (data-popup-open, data-popup-close); a layout without any loads no panel code. */
 const PANEL_SELECTOR = '[data-popup-open], [data-popup-close]';
 
-/** Binds the panels once the layout is parsed, loading their code when the layout has any. */
+/** Loads and binds the panels when the (parsed) layout has panel controls. */
 function loadPanels(doc: Document, p: Platform, disposables: Disposables): void {
-  const bind = (): void => {
-    if (!doc.querySelector(PANEL_SELECTOR)) return;
-    import('./panels').then(
-      (panels) => {
-        const disposers: (() => void)[] = [];
-        panels.bindPanels(doc, p.timers, disposers);
-        disposables.add(() => disposers.splice(0).reverse().forEach((dispose) => dispose()));
-      },
-      (error: unknown) => p.log.error('The panels could not load', describeError(error)),
-    );
-  };
-  if (doc.readyState !== 'loading') return bind();
-  doc.addEventListener('DOMContentLoaded', bind, { once: true });
-  disposables.add(() => doc.removeEventListener('DOMContentLoaded', bind));
+  if (!doc.querySelector(PANEL_SELECTOR)) return;
+  import('./panels').then(
+    (panels) => {
+      const disposers: (() => void)[] = [];
+      panels.bindPanels(doc, p.timers, disposers);
+      disposables.add(() => disposers.reverse().forEach((dispose) => dispose()));
+    },
+    (error: unknown) => p.log.error('The panels could not load', describeError(error)),
+  );
 }
 
 /** Search fields; a layout without any loads no search hooks. */
@@ -221,7 +216,6 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
   const disposables = createDisposables();
 
   disposables.add(bindEnterKey(doc));
-  loadPanels(doc, p, disposables);
   const fieldRules = loadFieldRules(doc, disposables);
   const search = loadSearch(doc, p, disposables);
   if (opts.serverMarkup) {
@@ -249,6 +243,8 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
 
   try {
     await p.ready();
+    // The layout is parsed once the platform is ready.
+    loadPanels(doc, p, disposables);
     const refused = (opts.inShell ?? isNativeShell(win)) ? (await import('../platform/shell_settings')).shellSettingsProblem(settings) : undefined;
     if (refused !== undefined) {
       // Nothing is asked of the server: each request would only fail as if the phone were offline.
