@@ -1,7 +1,7 @@
 // The order-keeping JSON reader against JSON.parse on a ~5 MB result set, both timed in the
 // same run. The ratio is the reader's throughput over JSON.parse's (1.00 = as fast).
 import { pathToFileURL } from 'node:url';
-import { readJson } from '../app/src/server_link/ordered_json';
+import { readJson } from '../app/src/server_link/ordered_read';
 
 const TARGET_BYTES = 5 * 1024 * 1024;
 const ROUNDS = 15;

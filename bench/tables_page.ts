@@ -1,6 +1,6 @@
 // Runs inside the benchmark's Chromium page: the toolkit's split-table build and table search
 // side by side with bare versions (an innerHTML string build, a plain regex loop) over the same rows.
-import { readJson } from '../app/src/server_link/ordered_json';
+import { readJson } from '../app/src/server_link/ordered_read';
 import { bindPageHooks } from '../app/src/toolkit/hooks';
 import { bindSearch } from '../app/src/toolkit/search_hooks';
 import { fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type SplitTable } from '../app/src/toolkit/tables';

@@ -11,7 +11,7 @@ export const PAYMENT_UNAVAILABLE_MESSAGE =
 export function payOnDemand(ctx: ScreenContext, options: PaymentOptions): void {
   const { ops, platform, popup } = ctx;
   let payment: Promise<{ PayNow(): void }> | undefined;
-  const loaded = () => (payment ??= import('./payment').then((m) => m.bindPayment(ctx, options)));
+  const loaded = () => (payment ??= import('./payment_bind').then((m) => m.bindPayment(ctx, options)));
   // Before the first Pay no payment page is open, so a frame load has nothing to tell.
   ops['UrlChanged'] = () => undefined;
   ops['PayNow'] = () => {

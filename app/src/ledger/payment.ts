@@ -192,7 +192,7 @@ export function bindPayment(ctx: ScreenContext, options: PaymentOptions): Paymen
   }
 
   async function paidWithReceipt(reference: string | undefined): Promise<void> {
-    const receipts = await import('../toolkit/receipts');
+    const receipts = await import('../toolkit/receipt_keeping');
     const now = new Date();
     const kind = kindOf();
     const receipt = {

@@ -170,7 +170,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
   }
 
   async function showRechargeReceipt(recharged: Recharged, outcome: string, reference: string | undefined): Promise<void> {
-    const receipts = await import('../toolkit/receipts');
+    const receipts = await import('../toolkit/receipt_keeping');
     const now = new Date();
     const receipt = { id: receipts.newReceiptId(now), ...recharged, outcome, at: now.toISOString(), ...(reference ? { reference } : {}) };
     await receipts.keepReceipt(platform, receipt).catch((error: unknown) =>

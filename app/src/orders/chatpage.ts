@@ -116,49 +116,40 @@ export function namedLedger(query: (name: string) => string): { id: string; name
   return { id, name: decodedParam(query('LedgerNm')) };
 }
 
+/** A new element of the chat's document, with its class and, where given, its text. */
+function part<K extends keyof HTMLElementTagNameMap>(ctx: ScreenContext, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const element = ctx.document.createElement(tag);
+  element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
 /** A file of the chat as a link: a picture shows as one, any other file as its name and kind. */
 function drawFile(ctx: ScreenContext, address: string, name: string, picture: boolean, caption = false): HTMLAnchorElement {
-  const doc = ctx.document;
-  const link = doc.createElement('a');
-  link.className = picture ? 'chat-attachment' : 'chat-attachment chat-file';
+  const link = part(ctx, 'a', picture ? 'chat-attachment' : 'chat-attachment chat-file');
   link.href = address;
   link.dataset['name'] = name;
   if (picture) {
-    const image = doc.createElement('img');
+    const image = ctx.document.createElement('img');
     image.src = address;
     image.width = 100;
     image.alt = 'file details';
     image.title = name;
     link.append(image);
     // The customer's own name of the picture, under it, where the chat knows it.
-    if (caption) {
-      const line = doc.createElement('span');
-      line.className = 'chat-file-caption';
-      line.textContent = name;
-      link.append(line);
-    }
+    if (caption) link.append(part(ctx, 'span', 'chat-file-caption', name));
     return link;
   }
-  const icon = doc.createElement('span');
-  icon.className = 'chat-file-icon';
+  const icon = part(ctx, 'span', 'chat-file-icon', fileKind(name).short);
   icon.setAttribute('aria-hidden', 'true');
-  icon.textContent = fileKind(name).short;
-  const label = doc.createElement('span');
-  label.className = 'chat-file-label';
-  const title = doc.createElement('span');
-  title.className = 'chat-file-name';
-  title.textContent = name;
-  const kindLine = doc.createElement('span');
-  kindLine.className = 'chat-file-kind';
-  kindLine.textContent = fileKind(name).long;
-  label.append(title, kindLine);
+  const label = part(ctx, 'span', 'chat-file-label');
+  label.append(part(ctx, 'span', 'chat-file-name', name), part(ctx, 'span', 'chat-file-kind', fileKind(name).long));
   link.append(icon, label);
   return link;
 }
 
 function drawText(ctx: ScreenContext, text: string): HTMLElement {
-  const body = ctx.document.createElement('p');
-  body.className = 'chat-text';
+  const body = part(ctx, 'p', 'chat-text');
   const markup = linkedMarkup(text);
   if (markup === undefined) body.textContent = text;
   else placeServerMarkup(body, markup, {});
@@ -166,18 +157,10 @@ function drawText(ctx: ScreenContext, text: string): HTMLElement {
 }
 
 function drawEntry(ctx: ScreenContext, entry: ChatEntry): HTMLLIElement {
-  const doc = ctx.document;
   const mine = entry.nResUserid === 0 || entry.nResUserid === '0';
-  const item = doc.createElement('li');
-  item.className = mine ? 'chat-entry chat-mine' : 'chat-entry chat-theirs';
-  const bubble = doc.createElement('div');
-  bubble.className = 'chat-bubble';
-  if (!mine) {
-    const heading = doc.createElement('p');
-    heading.className = 'chat-heading';
-    heading.textContent = BUSINESS_HEADING;
-    bubble.append(heading);
-  }
+  const item = part(ctx, 'li', mine ? 'chat-entry chat-mine' : 'chat-entry chat-theirs');
+  const bubble = part(ctx, 'div', 'chat-bubble');
+  if (!mine) bubble.append(part(ctx, 'p', 'chat-heading', BUSINESS_HEADING));
   const text = textOf(entry.cChatText);
   const statement = statementFileOf(text);
   if (statement !== undefined) {
@@ -189,10 +172,7 @@ function drawEntry(ctx: ScreenContext, entry: ChatEntry): HTMLLIElement {
     const name = textOf(entry.cFileNm) || stored;
     bubble.append(drawFile(ctx, fileLink(ctx.settings, stored), name, isPicture(stored), textOf(entry.cFileNm) !== ''));
   }
-  const time = doc.createElement('p');
-  time.className = 'chat-time';
-  time.textContent = `${textOf(entry.dDate)} ${textOf(entry.dTime)}`;
-  item.append(bubble, time);
+  item.append(bubble, part(ctx, 'p', 'chat-time', `${textOf(entry.dDate)} ${textOf(entry.dTime)}`));
   return item;
 }
 

@@ -80,8 +80,9 @@ function makeHarness(): Harness {
   };
 }
 
-/** Lets every pending promise job run. */
+/** Lets every pending promise job run, once the answers' reader (loaded on demand) is there. */
 async function settle(): Promise<void> {
+  await import('./ordered_read');
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 

@@ -8,7 +8,6 @@
 import type { HttpOutcome, Platform } from '../platform/definitions';
 import type { AppSettings } from '../platform/settings';
 import { composeCall, type Arg } from './grammar';
-import { readJson } from './ordered_json';
 import { isSignedOutAnswer, SIGNED_OUT_ELSEWHERE } from './signed_out';
 
 export const timeoutMSg =
@@ -88,11 +87,32 @@ type Reading =
   | { readonly kind: 'timeout' }
   | { readonly kind: 'failure' };
 
-function readOutcome(outcome: HttpOutcome): Reading {
+type ReadJson = (text: string) => unknown;
+
+/**
+ * The order-keeping JSON reader, loaded once per channel; the channel starts the load when it is
+ * made, so the reader is there before the first answer. A failed load is tried again next time.
+ */
+function jsonReader(): () => Promise<ReadJson> {
+  let loading: Promise<ReadJson> | undefined;
+  const load = (): Promise<ReadJson> =>
+    (loading ??= import('./ordered_read').then(
+      (m) => m.readJson,
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  load().catch(() => undefined);
+  return load;
+}
+
+/** An answer whose reader could not load counts as a failed transport, as when offline. */
+async function readOutcome(outcome: HttpOutcome, reader: () => Promise<ReadJson>): Promise<Reading> {
   if (outcome.kind === 'timeout') return { kind: 'timeout' };
   if (outcome.kind !== 'answer' || outcome.status < 200 || outcome.status > 299) return { kind: 'failure' };
   try {
-    return { kind: 'json', value: readJson(outcome.text) };
+    return { kind: 'json', value: (await reader())(outcome.text) };
   } catch {
     return { kind: 'failure' };
   }
@@ -166,6 +186,7 @@ export function createChannel(deps: ChannelDeps): Channel {
   let lastResult: unknown = undefined;
   let outstanding = 0;
   const idleListeners = new Set<() => void>();
+  const reader = jsonReader();
 
   function post(path: string, text: string, timeoutMs?: number): Promise<HttpOutcome> {
     const body = new URLSearchParams();
@@ -214,9 +235,9 @@ export function createChannel(deps: ChannelDeps): Channel {
       return;
     }
     const end = begin();
-    void post(rule.path, text, rule.timeoutMs).then((outcome) => {
+    void post(rule.path, text, rule.timeoutMs).then(async (outcome) => {
       try {
-        const reading = readOutcome(outcome);
+        const reading = await readOutcome(outcome, reader);
         if (reading.kind === 'json') {
           if (signedOut && isSignedOutAnswer(reading.value)) {
             // The notice alone answers: the screen is not completed, so it neither shows what it
@@ -247,7 +268,7 @@ export function createChannel(deps: ChannelDeps): Channel {
     const end = begin();
     const release = platform.busy.block();
     try {
-      return handle(readOutcome(await post(path, text)));
+      return handle(await readOutcome(await post(path, text), reader));
     } finally {
       release();
       end();

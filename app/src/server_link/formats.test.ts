@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readJson } from './ordered_json';
+import { readJson } from './ordered_read';
 import {
   DateDiff,
   GetHeaders,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { COLUMNS, columnsOf, readJson } from './ordered_json';
+import { COLUMNS, columnsOf } from './ordered_json';
+import { readJson } from './ordered_read';
 import { generatedCases } from './test_seed';
 
 const generated = generatedCases('ordered_json.test.ts');

@@ -4,7 +4,6 @@
 import type { DeviceFiles, Log, Platform } from '../platform/definitions';
 import type { AppSettings } from '../platform/settings';
 import type { Channel } from './channel';
-import { readJson } from './ordered_json';
 
 export { FILE_LINK_PATH, fileLink } from './formats';
 
@@ -85,6 +84,7 @@ export function uploadFile(
       let answer: UploadAnswer | undefined;
       if (outcome.kind === 'answer' && outcome.status >= 200 && outcome.status < 300) {
         try {
+          const { readJson } = await import('./ordered_read');
           const parsed = readJson(outcome.text);
           if (isAnswerObject(parsed)) answer = parsed;
         } catch {

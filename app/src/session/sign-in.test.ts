@@ -3,6 +3,7 @@ import type { HttpOutcome } from '../platform/definitions';
 import { createFakePlatform, jsonAnswer, type FakePlatform } from '../platform/fake';
 import { timeoutMSg, type Envelope } from '../server_link/channel';
 import { parseCall } from '../server_link/grammar';
+import { readJson } from '../server_link/ordered_read';
 import type { ScreenContext } from '../toolkit/screen';
 import { it, settle, type ScreenFixture, type StartedScreen } from '../toolkit/test_screen';
 import {
@@ -41,7 +42,7 @@ describe('readIdentityAnswer', () => {
     ['no result sets', { msg: 'nothing' }, 'message', undefined],
     ['no envelope', undefined, 'message', undefined],
   ])('reads %s', (_name, envelope, key, expected) => {
-    expect(readIdentityAnswer(envelope, key)).toEqual(expected);
+    expect(readIdentityAnswer(envelope, key, readJson)).toEqual(expected);
   });
 });
 

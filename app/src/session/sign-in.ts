@@ -4,7 +4,6 @@
 // to the number, and once it is confirmed the app opens the orders dashboard.
 import { resultSet, type Envelope, type Row } from '../server_link/channel';
 import { arg } from '../server_link/grammar';
-import { readJson } from '../server_link/ordered_json';
 import type { ScreenContext } from '../toolkit/screen';
 import { readKey, writeKey } from '../toolkit/session_keys';
 import { OfflineMsg, createLocalTable, isOffline, permissionGate } from './welcome';
@@ -98,7 +97,10 @@ function textOf(value: unknown): string | undefined {
   return undefined;
 }
 
-function parsedResult(result: unknown): unknown {
+/** The order-keeping JSON reader, handed in by the screen, which loads it. */
+export type ReadJson = (text: string) => unknown;
+
+function parsedResult(result: unknown, readJson: ReadJson): unknown {
   if (typeof result !== 'string') return result;
   try {
     return readJson(result);
@@ -122,10 +124,10 @@ function identityOf(data: unknown): Identity | undefined {
  * carries `status`, the text (`message` or `Value1`) and `data`. Undefined when the answer does
  * not have that shape, malformed JSON included.
  */
-export function readIdentityAnswer(envelope: Envelope | undefined, textMember: 'message' | 'Value1'): IdentityAnswer | undefined {
+export function readIdentityAnswer(envelope: Envelope | undefined, textMember: 'message' | 'Value1', read: ReadJson): IdentityAnswer | undefined {
   const row = resultSet(envelope)[0];
   if (!isRecord(row)) return undefined;
-  const parsed = parsedResult(row['Result']);
+  const parsed = parsedResult(row['Result'], read);
   if (!Array.isArray(parsed)) return undefined;
   const element: unknown = parsed[0];
   if (!isRecord(element)) return undefined;
@@ -239,6 +241,18 @@ export async function start(ctx: ScreenContext): Promise<void> {
   // The field rules load beside the screen's first load (the start-up has them by now).
   const { validate } = await import('../toolkit/validation');
   const { platform, popup, channel } = ctx;
+  // The reader of the answers' Result texts loads alongside the start; the channel loads the
+  // same module for the answers themselves, so it is there by the time one is handed over.
+  const reader = import('../server_link/ordered_read');
+  reader.catch(() => undefined);
+  /** Hands an answer on with the reader; one that reads nothing should the reader not load. */
+  const withReader =
+    (completion: (error: string | undefined, data: Envelope | undefined, read: ReadJson) => void) =>
+    (error?: string, data?: Envelope): void =>
+      void reader.then(
+        (m) => completion(error, data, m.readJson),
+        () => completion(error, data, () => undefined),
+      );
   const f = findFields(ctx.document);
   // Formed afresh each time the permissions are granted; kept only in this screen.
   let deviceId = '';
@@ -299,10 +313,10 @@ export async function start(ctx: ScreenContext): Promise<void> {
     const request = { strUserToken: '', strDeviceId: deviceId };
     f.checkEnded.hidden = true;
     f.loader.hidden = false;
-    channel.call('CallAJAXDataSet', 'Cust_CheckDevice', [arg.json(request)], (_error, data) => {
+    channel.call('CallAJAXDataSet', 'Cust_CheckDevice', [arg.json(request)], withReader((_error, data, read) => {
       try {
         if (data === undefined) return endCheck(stepTexts.checkFailed, true);
-        const answer = readIdentityAnswer(data, 'message');
+        const answer = readIdentityAnswer(data, 'message', read);
         if (answer === undefined) {
           endCheck(stepTexts.checkFailed, true);
           return unreadable('device check', data);
@@ -311,7 +325,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
       } finally {
         platform.busy.hide();
       }
-    });
+    }));
   }
 
   function onDeviceAnswer(answer: IdentityAnswer): void {
@@ -352,17 +366,17 @@ export async function start(ctx: ScreenContext): Promise<void> {
       strDeviceId: deviceId,
       strLang: 'EN',
     };
-    channel.call('CallAJAXDataSet', 'Cust_UserRegister', [arg.json(request)], (_error, data) => {
+    channel.call('CallAJAXDataSet', 'Cust_UserRegister', [arg.json(request)], withReader((_error, data, read) => {
       try {
         if (data === undefined) return;
-        const answer = readIdentityAnswer(data, 'Value1');
+        const answer = readIdentityAnswer(data, 'Value1', read);
         if (answer === undefined) return unreadable('registration', data);
         keepIdentity(ctx, answer);
         onRegistrationAnswer(answer);
       } finally {
         platform.busy.hide();
       }
-    });
+    }));
   }
 
   function onRegistrationAnswer(answer: IdentityAnswer): void {
@@ -408,13 +422,13 @@ export async function start(ctx: ScreenContext): Promise<void> {
     }
     platform.busy.show();
     const request = { strOTP: typed, strDeviceId: deviceId, nAppUserid: readKey(platform.session, 'UserId') ?? null };
-    channel.call('CallAJAXDataSet', 'Cust_ConfirmOTP', [arg.json(request)], (error, data) => {
+    channel.call('CallAJAXDataSet', 'Cust_ConfirmOTP', [arg.json(request)], withReader((error, data, read) => {
       try {
         if (data === undefined) {
           writeOtpMessage(error ?? '');
           return;
         }
-        const answer = readIdentityAnswer(data, 'Value1');
+        const answer = readIdentityAnswer(data, 'Value1', read);
         if (answer === undefined) return unreadable('confirmation', data);
         const reaction = confirmReaction(answer.status);
         if (reaction === 'message') writeOtpMessage(answer.text);
@@ -426,7 +440,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
       } finally {
         platform.busy.hide();
       }
-    });
+    }));
   }
 
   function resendotp(): void {

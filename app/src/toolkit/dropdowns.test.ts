@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOutcome } from '../platform/definitions';
 import { createFakePlatform, jsonAnswer, type FakePlatform } from '../platform/fake';
 import { readSettings } from '../platform/settings';
-import { readJson } from '../server_link/ordered_json';
+import { readJson } from '../server_link/ordered_read';
 import {
   bindDropDownJSON,
   bindSelect,

@@ -2,11 +2,11 @@
 // fields and panels fade in and out. Search fields filter lists, tables and info boxes through
 // the search hooks, which load with the screens that have such a field.
 import type { SessionStore, Timers } from '../platform/definitions';
+import { bindPanels } from './panels';
 
 /** Elements that a search hides carry this class (kept apart from other reasons to hide). */
 export const SEARCH_HIDDEN = 'search-hidden';
-export const PANEL_OPEN = 'panel-open';
-export const PANEL_FADE_MS = 350;
+export { PANEL_FADE_MS, PANEL_OPEN } from './panels';
 
 export type Dispose = () => void;
 
@@ -46,41 +46,11 @@ export function listen(target: EventTarget, type: string, handler: (event: Event
   disposers.push(() => target.removeEventListener(type, handler));
 }
 
-function panelsNamed(doc: Document, name: string): HTMLElement[] {
-  return Array.from(doc.querySelectorAll<HTMLElement>('[data-popup]')).filter((el) => el.dataset['popup'] === name);
-}
-
-function bindPanels(doc: Document, timers: Timers, disposers: Dispose[]): void {
-  const hiding = new Map<HTMLElement, unknown>();
-  const stopHiding = (el: HTMLElement) => {
-    const handle = hiding.get(el);
-    if (handle !== undefined) timers.clearTimeout(handle);
-    hiding.delete(el);
-  };
-  const fadeIn = (el: HTMLElement) => {
-    stopHiding(el);
-    el.hidden = false;
-    void el.offsetWidth; // lay the panel out first so the opacity change is animated
-    el.classList.add(PANEL_OPEN);
-  };
-  const fadeOut = (el: HTMLElement) => {
-    stopHiding(el);
-    el.classList.remove(PANEL_OPEN);
-    hiding.set(el, timers.setTimeout(() => {
-      hiding.delete(el);
-      el.hidden = true;
-    }, PANEL_FADE_MS));
-  };
-  for (const control of Array.from(doc.querySelectorAll<HTMLElement>('[data-popup-open], [data-popup-close]'))) {
-    listen(control, 'click', (event) => {
-      event.preventDefault();
-      const open = control.dataset['popupOpen'];
-      const close = control.dataset['popupClose'];
-      if (open !== undefined) panelsNamed(doc, open).forEach(fadeIn);
-      if (close !== undefined) panelsNamed(doc, close).forEach(fadeOut);
-    }, disposers);
-  }
-  disposers.push(() => [...hiding.keys()].forEach(stopHiding));
+/** Binds the Enter key's move to the next required field; the result removes it again. */
+export function bindEnterKey(doc: Document): Dispose {
+  const disposers: Dispose[] = [];
+  listen(doc, 'keydown', (event) => onEnter(doc, event as KeyboardEvent), disposers);
+  return () => disposers.splice(0).forEach((dispose) => dispose());
 }
 
 /** Binds the hooks to what the layout holds now; the result removes them all again. */

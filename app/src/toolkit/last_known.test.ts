@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { readSettings, type AppSettings } from '../platform/settings';
-import { columnsOf, readJson } from '../server_link/ordered_json';
+import { columnsOf } from '../server_link/ordered_json';
+import { readJson } from '../server_link/ordered_read';
 import { lastKnown } from './last_known';
 import { KEPT_TOTAL_LIMIT, orderedText } from './last_known_store';
 import { bootScreen, type ScreenContext } from './screen';

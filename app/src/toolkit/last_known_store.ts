@@ -2,7 +2,7 @@
 // ledger and scope, an index naming the user they belong to, and the size limits. Loaded only
 // when a screen keeps or needs an answer, so no screen's first load carries it.
 import type { DeviceStore } from '../platform/definitions';
-import { columnsOf, readJson } from '../server_link/ordered_json';
+import { columnsOf } from '../server_link/ordered_json';
 
 /** The largest answer kept, and the most kept in all, in characters of its text. */
 export const KEPT_ANSWER_LIMIT = 1_000_000;
@@ -88,12 +88,16 @@ export interface KeptAnswer {
 }
 
 export async function readAnswer(store: DeviceStore, user: string, key: string): Promise<KeptAnswer | undefined> {
+  // The reader loads alongside the store's reading.
+  const reader = import('../server_link/ordered_read');
+  reader.catch(() => undefined);
   const index = await indexFor(store, user);
   const entry = index.entries.find((e) => e.key === key);
   if (!entry) return undefined;
   const text = await store.get(key).catch(() => undefined);
   if (text === undefined) return undefined;
   try {
+    const { readJson } = await reader;
     return { value: readJson(text), savedAt: new Date(entry.savedAt) };
   } catch {
     return undefined;

@@ -1,4 +1,5 @@
 // The notice that what the customer asked for needs a chosen ledger. Loaded only when shown.
+import './ledger_needed.css';
 
 export const LEDGER_NEEDED_TEXTS = {
   heading: 'No ledger chosen',

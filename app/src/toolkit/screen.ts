@@ -6,12 +6,16 @@ import type { Platform } from '../platform/definitions';
 import { readSettings, type AppSettings } from '../platform/settings';
 import { createChannel, type Channel } from '../server_link/channel';
 import { getQuerystring } from '../server_link/formats';
-import { bindPageHooks } from './hooks';
+import { bindEnterKey } from './hooks';
 import { createLocalDb, type LocalDb } from './localdb';
 import { loadSanitiser, markupSettled, type Operations } from './markup';
 import { createNavigator, type Navigator } from './navigation';
 import { createPopup, type Popup } from './popup';
 import { ledgerChosen, readKey } from './session_keys';
+import type { SignedOutParts } from './signed_out';
+
+/** The caption of the pop-up's button that leads a signed-out phone to the registration. */
+export const REGISTER_AGAIN_BUTTON = 'Register';
 
 /** What ends with the screen: listeners, timers, subscriptions. */
 export interface Disposables {
@@ -80,6 +84,22 @@ function loadFieldRules(doc: Document, disposables: Disposables): Promise<FieldR
   return loaded;
 }
 
+/** Panel controls (data-popup-open, data-popup-close); a layout without any loads no panel code. */
+const PANEL_SELECTOR = '[data-popup-open], [data-popup-close]';
+
+/** Loads and binds the panels when the (parsed) layout has panel controls. */
+function loadPanels(doc: Document, p: Platform, disposables: Disposables): void {
+  if (!doc.querySelector(PANEL_SELECTOR)) return;
+  import('./panels').then(
+    (panels) => {
+      const disposers: (() => void)[] = [];
+      panels.bindPanels(doc, p.timers, disposers);
+      disposables.add(() => disposers.reverse().forEach((dispose) => dispose()));
+    },
+    (error: unknown) => p.log.error('The panels could not load', describeError(error)),
+  );
+}
+
 /** Search fields; a layout without any loads no search hooks. */
 const SEARCH_SELECTOR = '.defaulterSEARCH, .defaulterSEARCHTable, .searchtable, .searchinfo';
 
@@ -117,7 +137,7 @@ function showLedgerLabel(doc: Document, p: Platform): void {
 
 /** Puts the notice in place of the screen's content; its header stays, with Back and the menu. */
 async function showLedgerNeeded(doc: Document): Promise<void> {
-  const notice = (await import('./ledger_needed')).ledgerNeededNotice(doc);
+  const notice = (await import('./ledger_needed_entry')).ledgerNeededNotice(doc);
   const main = doc.querySelector('main');
   if (main) main.replaceChildren(notice);
   else doc.body.prepend(notice);
@@ -138,22 +158,21 @@ function reloadWhenChoiceChanged(win: Window | null, p: Platform, disposables: D
   disposables.add(() => win.removeEventListener('pageshow', onShow));
 }
 
-/** The caption of the pop-up's button that leads a signed-out phone to the registration. */
-export const REGISTER_AGAIN_BUTTON = 'Register';
 
 /**
  * The back office says another phone now holds this phone's mobile number: the customer is told
- * so, with one tap to the registration, and what this phone kept for that user is dropped.
+ * so, with one tap to the registration, and what this phone kept for that user is dropped. The
+ * code of it loads only then; should it not load, the message is still shown.
  */
-function whenSignedOut(parts: { platform: Platform; popup: Popup; ops: Operations; nav: Navigator }, message: string): void {
-  const { platform: p, popup, ops, nav } = parts;
-  p.busy.hide();
-  const dropped = import('./signed_out')
-    .then((kept) => kept.dropKeptForUser(p))
-    .catch((error: unknown) => p.log.error('What was kept for the signed-out user could not be dropped', describeError(error)));
-  // The registration opens once the dropping is done, so leaving the page cannot cut it short.
-  ops['popClickRegister'] = () => void dropped.then(() => nav.open('sign-in', [['customer', 'existing']]));
-  popup.ShowPopUp('Alert', message, REGISTER_AGAIN_BUTTON);
+function whenSignedOut(parts: SignedOutParts, message: string): void {
+  parts.platform.busy.hide();
+  import('./signed_out').then(
+    (kept) => kept.tellSignedOut(parts, message),
+    (error: unknown) => {
+      parts.platform.log.error('The signed-out notice could not load', describeError(error));
+      parts.popup.ShowPopUp('Alert', message, 'Close');
+    },
+  );
 }
 
 async function lockPortrait(p: Platform): Promise<void> {
@@ -196,7 +215,7 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
   const settings = opts.settings ?? readSettings();
   const disposables = createDisposables();
 
-  disposables.add(bindPageHooks(doc, p.timers));
+  disposables.add(bindEnterKey(doc));
   const fieldRules = loadFieldRules(doc, disposables);
   const search = loadSearch(doc, p, disposables);
   if (opts.serverMarkup) {
@@ -224,6 +243,8 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
 
   try {
     await p.ready();
+    // The layout is parsed once the platform is ready.
+    loadPanels(doc, p, disposables);
     const refused = (opts.inShell ?? isNativeShell(win)) ? (await import('../platform/shell_settings')).shellSettingsProblem(settings) : undefined;
     if (refused !== undefined) {
       // Nothing is asked of the server: each request would only fail as if the phone were offline.

@@ -3,7 +3,7 @@ import type { LocalResultSet } from '../platform/definitions';
 import { createFakePlatform, jsonAnswer } from '../platform/fake';
 import { readSettings } from '../platform/settings';
 import { createChannel, type Row } from '../server_link/channel';
-import { readJson } from '../server_link/ordered_json';
+import { readJson } from '../server_link/ordered_read';
 import {
   appendListViewByJSON,
   appendListView_Summary,

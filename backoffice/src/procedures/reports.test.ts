@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arg, composeCall, type Arg } from '../../../app/src/server_link/grammar';
-import { readJson, columnsOf } from '../../../app/src/server_link/ordered_json';
+import { columnsOf } from '../../../app/src/server_link/ordered_json';
+import { readJson } from '../../../app/src/server_link/ordered_read';
 import { FORM, form, testServer, type TestServer } from '../test_support';
 import { signIn } from './sign_in_for_tests';
 
