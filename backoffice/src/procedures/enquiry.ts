@@ -265,6 +265,11 @@ export function takeEnquiryPicture(db: Database, name: string, now: Date): boole
   return taken.changes === 1;
 }
 
+/** Opens a visitor's picture upload again when the file taken for it did not arrive. */
+export function giveEnquiryPictureBack(db: Database, name: string): void {
+  db.prepare('UPDATE enquiry_pictures SET used = 0 WHERE name = ?').run(name);
+}
+
 export const demoCodeNames: Readonly<Record<(typeof CODE_KINDS)[number], readonly (readonly [number, string])[]>> = {
   'Loan Purpose': [
     [1, 'New printing machine'],
