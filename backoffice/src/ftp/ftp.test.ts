@@ -150,7 +150,7 @@ describe('FTP bridge', () => {
     });
     expect(second).toBe(401);
     expect(first.json()).toEqual({ ok: true });
-    expect(readFileSync(inFolder('visitor-slow.jpg'))).toEqual(big);
+    expect(readFileSync(inFolder('visitor-slow.jpg')).equals(big)).toBe(true);
     expect(arriving()).toEqual([]);
   });
 
