@@ -52,6 +52,8 @@ export interface Limits {
   readonly enquiriesPerAddress: number;
   /** Enquiries of browsers without a session (each may bring a picture) on the whole server per day. */
   readonly visitorEnquiriesPerDay: number;
+  /** Job stages one app user may record per day. */
+  readonly stageUpdatesPerDay: number;
 }
 
 export const ADDRESS_WINDOW_MS = 60_000;
@@ -81,6 +83,7 @@ export const defaultLimits: Limits = {
   chatMessagesShown: 200,
   enquiriesPerAddress: 10,
   visitorEnquiriesPerDay: 300,
+  stageUpdatesPerDay: 500,
 };
 
 const LIMIT_NAMES = Object.keys(defaultLimits) as (keyof Limits)[];
