@@ -48,6 +48,12 @@ export interface Limits {
   readonly chatMessagesPerDay: number;
   /** The latest messages a read of a conversation answers. */
   readonly chatMessagesShown: number;
+  /** New-customer enquiries sent from one client address per hour. */
+  readonly enquiriesPerAddress: number;
+  /** Enquiries of browsers without a session (each may bring a picture) on the whole server per day. */
+  readonly visitorEnquiriesPerDay: number;
+  /** Job stages one app user may record per day. */
+  readonly stageUpdatesPerDay: number;
 }
 
 export const ADDRESS_WINDOW_MS = 60_000;
@@ -75,6 +81,9 @@ export const defaultLimits: Limits = {
   chatMessagesPerConversation: 5000,
   chatMessagesPerDay: 200,
   chatMessagesShown: 200,
+  enquiriesPerAddress: 10,
+  visitorEnquiriesPerDay: 300,
+  stageUpdatesPerDay: 500,
 };
 
 const LIMIT_NAMES = Object.keys(defaultLimits) as (keyof Limits)[];

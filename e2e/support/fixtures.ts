@@ -58,6 +58,9 @@ export const JOURNEY_LIMITS: Limits = {
   mobileChecksPerHour: 100_000,
   textsPerAddress: 100_000,
   textsPerHour: 100_000,
+  enquiriesPerAddress: 100_000,
+  visitorEnquiriesPerDay: 100_000,
+  stageUpdatesPerDay: 100_000,
   unconfirmedPhoneHours: 24,
   outboxDays: 7,
 };

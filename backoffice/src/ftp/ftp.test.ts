@@ -1,6 +1,7 @@
 // The FTP server and the bridge, over real loopback connections.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataPaths } from '../http/context';
 import { uploadByFtp } from '../http/ftp_bridge';
@@ -115,6 +116,42 @@ describe('FTP bridge', () => {
     // Once sent, the name is closed: nobody replaces the picture.
     expect((await bridge('visitor-shop.jpg', Buffer.from('another'), null)).statusCode).toBe(401);
     expect(readFileSync(inFolder('visitor-shop.jpg'))).toEqual(picture);
+  });
+
+  it("keeps nothing of a visitor's file without an open upload for its name, and one upload takes one file at a time", async () => {
+    const uploads = join(s.dataDir, 'uploads');
+    const arriving = () => readdirSync(uploads).filter((name) => name.startsWith('.incoming-'));
+    // A form sent in two pieces; the folder is looked at while the second is still to come.
+    async function sendSlowly(remoteName: string, file: Buffer, whileArriving: () => Promise<void>) {
+      const body = multipart([{ name: 'remoteName', value: remoteName }, { name: 'file', value: file, filename: 'x.jpg', type: 'image/jpeg' }]);
+      const stream = new PassThrough();
+      const answer = bridged.inject({ method: 'POST', url: '/ftp-bridge', headers: body.headers, payload: stream });
+      stream.write(body.payload.subarray(0, body.payload.length - 1000));
+      await new Promise((done) => setTimeout(done, 150));
+      await whileArriving();
+      stream.end(body.payload.subarray(body.payload.length - 1000));
+      return answer;
+    }
+    const big = Buffer.alloc(512 * 1024, 7);
+    let seen: string[] = [];
+    const unopened = await sendSlowly('no-enquiry.jpg', big, async () => {
+      seen = arriving();
+    });
+    expect(unopened.statusCode).toBe(401);
+    expect(seen).toEqual([]);
+    const enquiry = {
+      nPurposeId: '2', nCustID: 0, LoanAmount: '', Remark: '', firstname: 'Anil', lastname: 'Rao',
+      address: '3 Hill Road', state: '4', mobile: '9123456781', imei: null, location: '', image: 'visitor-slow.jpg',
+    };
+    expect(await rows(s, 'App_newcustomerenquiry', [arg.json(enquiry)])).toEqual([{ msg: 1 }]);
+    let second: number | undefined;
+    const first = await sendSlowly('visitor-slow.jpg', big, async () => {
+      second = (await bridge('visitor-slow.jpg', picture, null)).statusCode;
+    });
+    expect(second).toBe(401);
+    expect(first.json()).toEqual({ ok: true });
+    expect(readFileSync(inFolder('visitor-slow.jpg')).equals(big)).toBe(true);
+    expect(arriving()).toEqual([]);
   });
 
   it('answers 503 when no FTP server runs', async () => {

@@ -17,7 +17,7 @@ import { customerOfUser, type BoundSession } from './browser_session';
 import { isSafeName } from './stored_files';
 import { quotaTexts, releaseTransfer, settleTransfer } from './transfer_quota';
 import { FILE_TOO_LARGE, FORM_UNREADABLE, isFileTooLarge, receiveFile, SIGN_IN_TO_SEND, startTransfer, type Received } from './upload';
-import { takeEnquiryPicture } from '../procedures/enquiry';
+import { giveEnquiryPictureBack, takeEnquiryPicture } from '../procedures/enquiry';
 
 /** The largest picture a visitor's enquiry may send: 2 MiB, plenty for a phone camera's picture at the form's quality. */
 export const ENQUIRY_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -54,13 +54,23 @@ export async function uploadByFtp(account: FtpAccount, source: string | Buffer, 
 
 type BridgeForm = { ok: true; remoteName: string; file: Received & { ok: true } } | { ok: false; status: number; reason: string };
 
-/** The form's remote name and its file, written to the uploads folder as it arrives (not served from there). */
-async function readBridgeForm(request: FastifyRequest, ctx: ServerContext, fileSize: number): Promise<BridgeForm> {
+/**
+ * The form's remote name and its file, written to the uploads folder as it arrives (not served
+ * from there). `mayReceive`, when given, is asked at the start of the file part with the remote
+ * name sent so far: a file it refuses is read past without a byte of it kept.
+ */
+async function readBridgeForm(request: FastifyRequest, ctx: ServerContext, fileSize: number, mayReceive?: (remoteName: string | undefined) => boolean): Promise<BridgeForm> {
   let remoteName: string | undefined;
   let file: Received | undefined;
+  let refused = false;
   try {
     for await (const part of request.parts({ limits: { fileSize, files: 1, fields: 4 } })) {
       if (part.type === 'file') {
+        if (part.fieldname === 'file' && mayReceive !== undefined && !mayReceive(remoteName)) {
+          refused = true;
+          part.file.resume();
+          continue;
+        }
         const received = await receiveFile(part, ctx.paths.uploads);
         if (part.fieldname === 'file') file = received;
         else if (received.ok) await unlink(received.path).catch(() => undefined);
@@ -72,6 +82,7 @@ async function readBridgeForm(request: FastifyRequest, ctx: ServerContext, fileS
     if (file?.ok) await unlink(file.path).catch(() => undefined);
     return { ok: false, status: isFileTooLarge(error) ? 413 : 400, reason: isFileTooLarge(error) ? FILE_TOO_LARGE : FORM_UNREADABLE };
   }
+  if (refused) return { ok: false, status: 401, reason: SIGN_IN_TO_SEND };
   if (file !== undefined && !file.ok) return file;
   if (remoteName === undefined || !isSafeName(remoteName)) {
     if (file?.ok) await unlink(file.path).catch(() => undefined);
@@ -98,26 +109,38 @@ async function sendOn(ctx: ServerContext, ftp: FtpAccount, transfer: { session: 
   return reply.send({ ok: true });
 }
 
-/** The picture of a visitor's enquiry: only the name the enquiry gave, once, within its size. */
-async function enquiryPicture(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | { ok: true }> {
-  const form = await readBridgeForm(request, ctx, ENQUIRY_PICTURE_BYTES);
-  if (!form.ok) return reply.code(form.status).send(refusal(form.reason));
+/**
+ * The picture of a visitor's enquiry: only the name the enquiry gave, once, within its size. The
+ * name must come before the file (as the app sends it), and the enquiry's upload is taken when
+ * the file starts, so a browser without a session gets nothing written for a name it has no
+ * upload for, and one upload never carries two files at once. A file that did not arrive whole
+ * gives the upload back, so the visitor may send it again.
+ */
+async function enquiryPicture(ctx: ServerContext, ftp: FtpAccount, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | { ok: true }> {
+  let taken: string | undefined;
+  const take = (name: string | undefined): boolean => {
+    if (name === undefined || !isSafeName(name) || existsSync(join(ctx.paths.ftpFiles, name))) return false;
+    if (!takeEnquiryPicture(ctx.db, name, ctx.now())) return false;
+    taken = name;
+    return true;
+  };
+  const form = await readBridgeForm(request, ctx, ENQUIRY_PICTURE_BYTES, take);
+  if (!form.ok || taken === undefined || form.remoteName !== taken) {
+    if (taken !== undefined) giveEnquiryPictureBack(ctx.db, taken);
+    if (form.ok) await unlink(form.file.path).catch(() => undefined);
+    const refused = form.ok ? { status: 401, reason: SIGN_IN_TO_SEND } : form;
+    return reply.code(refused.status).send(refusal(refused.reason));
+  }
   try {
-    const ftp = ctx.ftp;
-    if (!ftp) return reply.code(503).send(refusal('The FTP server is not running.'));
-    if (existsSync(join(ctx.paths.ftpFiles, form.remoteName)) || !takeEnquiryPicture(ctx.db, form.remoteName, ctx.now())) {
-      return reply.code(401).send(refusal(SIGN_IN_TO_SEND));
-    }
-    try {
-      await uploadByFtp(ftp, form.file.path, form.remoteName);
-    } catch (error) {
-      ctx.log(`ftp bridge upload of an enquiry's picture failed: ${error instanceof Error ? error.message : String(error)}`);
-      return reply.code(502).send(refusal('The FTP upload failed.'));
-    }
-    return { ok: true };
+    await uploadByFtp(ftp, form.file.path, form.remoteName);
+  } catch (error) {
+    giveEnquiryPictureBack(ctx.db, taken);
+    ctx.log(`ftp bridge upload of an enquiry's picture failed: ${error instanceof Error ? error.message : String(error)}`);
+    return reply.code(502).send(refusal('The FTP upload failed.'));
   } finally {
     await unlink(form.file.path).catch(() => undefined);
   }
+  return { ok: true };
 }
 
 export function ftpBridgeRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -125,7 +148,7 @@ export function ftpBridgeRoutes(app: FastifyInstance, ctx: ServerContext): void 
     if (!ctx.ftp) return reply.code(503).send(refusal('The FTP server is not running.'));
     if (!request.isMultipart()) return reply.code(400).send(refusal('The upload must be a multipart form.'));
     const transfer = startTransfer(ctx, request);
-    if (!transfer.ok && transfer.status === 401) return enquiryPicture(ctx, request, reply);
+    if (!transfer.ok && transfer.status === 401) return enquiryPicture(ctx, ctx.ftp, request, reply);
     if (!transfer.ok) return reply.code(transfer.status).send(refusal(transfer.reason));
     const ftp = ctx.ftp;
     const form = await readBridgeForm(request, ctx, ctx.uploadLimitBytes).catch((error: unknown) => {

@@ -123,7 +123,9 @@ async function readUpload(request: FastifyRequest, ctx: ServerContext): Promise<
 /**
  * Whether the browser may fetch a file of the FTP folder. Those files have the names the app or
  * the business gave them, which can be guessed (a job number, a time), so only a signed-in
- * browser whose customer (or phone) sent the file, or whose conversation shows it, gets one.
+ * browser whose customer (or phone) sent the file, or whose conversation shows it from the
+ * business, gets one. A message a browser wrote itself (its own chat message, or a delivery
+ * notice) may name any file, so it shows none: what such a browser sent is its by the first rule.
  * Uploads have names made here that cannot be guessed, and are served to whoever has the link.
  */
 function mayFetchFtpFile(ctx: ServerContext, request: FastifyRequest, name: string): boolean {
@@ -135,7 +137,8 @@ function mayFetchFtpFile(ctx: ServerContext, request: FastifyRequest, name: stri
     .get(name, session.user, customer);
   if (sent) return true;
   const shown = ctx
-    .prepare('SELECT 1 FROM chat_messages WHERE image_name = ? AND (customer_id = ? OR (customer_id IS NULL AND app_user_id = ?)) LIMIT 1')
+    .prepare(`SELECT 1 FROM chat_messages WHERE image_name = ? AND from_business = 1 AND direct_chat <> 'Delivery'
+         AND (customer_id = ? OR (customer_id IS NULL AND app_user_id = ?)) LIMIT 1`)
     .get(name, customer, session.user);
   return shown !== undefined;
 }

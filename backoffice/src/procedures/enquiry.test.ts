@@ -1,7 +1,9 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { arg } from '../../../app/src/server_link/grammar';
-import { testServer, type TestServer } from '../test_support';
-import { rows } from './test_calls';
+import { arg, composeCall } from '../../../app/src/server_link/grammar';
+import { FORM, form, testServer, type TestServer } from '../test_support';
+import { rows, signIn } from './test_calls';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -70,5 +72,64 @@ describe('App_newcustomerenquiry', () => {
     ['an amount that is no number', record({ LoanAmount: '1e9' }), 'Amount: this field is missing or not valid.'],
   ])('refuses %s, naming the field', async (_name, enquiry, why) => {
     expect(await rows(s, 'App_newcustomerenquiry', [arg.json(enquiry)])).toEqual([{ msg: 0, Value1: why }]);
+  });
+});
+
+describe('App_newcustomerenquiry limits', () => {
+  let clock = new Date('2026-03-02T10:00:00.000Z');
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await testServer({ now: () => clock, limits: { requestsPerAddress: 0, requestsPerSession: 0, enquiriesPerAddress: 3, visitorEnquiriesPerDay: 6 } });
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  async function send(address: string, image: string, cookie?: string): Promise<unknown> {
+    const querys = composeCall('App_newcustomerenquiry', [arg.json(record({ image }))]) as string;
+    const res = await limited.app.inject({
+      method: 'POST',
+      url: '/executequeryKLOR',
+      remoteAddress: address,
+      headers: { ...FORM, ...(cookie !== undefined ? { cookie } : {}) },
+      payload: form({ querys }),
+    });
+    return res.json<{ msg: unknown }>().msg;
+  }
+
+  function count(sql: string): number {
+    const db = new Database(join(limited.dataDir, 'backoffice.db'), { readonly: true });
+    try {
+      return (db.prepare(sql).get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  }
+
+  it("stores so many an hour from one address and so many visitors' a day on the whole server, each opening one picture", async () => {
+    const stored = [{ msg: 1 }];
+    const fromAddress = [{ msg: 0, Value1: 'Too many enquiries were sent from this network. Please try again in an hour.' }];
+    const overall = [{ msg: 0, Value1: 'The business cannot take more enquiries today. Please try again tomorrow.' }];
+    for (const n of [1, 2, 3]) expect(await send('203.0.113.7', `a${n}.jpg`)).toEqual(stored);
+    expect(await send('203.0.113.7', 'a4.jpg')).toEqual(fromAddress);
+    // A signed-in customer on the same network is held by the same count.
+    const customer = await signIn(limited, 1);
+    expect(await send('203.0.113.7', 'a5.jpg', customer.cookie)).toEqual(fromAddress);
+    // Addresses of one IPv6 network share their count.
+    for (const n of [1, 2, 3]) expect(await send(`2001:db8:1:2::${n}`, `b${n}.jpg`)).toEqual(stored);
+    expect(await send('2001:db8:1:2::99', 'b4.jpg')).toEqual(fromAddress);
+    // Six visitors' enquiries stored today: no further visitor is taken, whatever its address; a customer is.
+    expect(await send('198.51.100.1', 'c1.jpg')).toEqual(overall);
+    expect(await send('198.51.100.1', 'c2.jpg', customer.cookie)).toEqual(stored);
+    expect(count('SELECT count(*) AS n FROM enquiry_pictures')).toBe(6);
+    // An hour later the addresses may send again; the day's visitors still count.
+    clock = new Date('2026-03-02T11:00:01.000Z');
+    expect(await send('203.0.113.7', 'a6.jpg', customer.cookie)).toEqual(stored);
+    expect(await send('203.0.113.7', 'a7.jpg')).toEqual(overall);
+    // A day later visitors are taken again, and the pictures no longer open are gone from the table.
+    clock = new Date('2026-03-03T10:00:01.000Z');
+    expect(await send('203.0.113.7', 'a8.jpg')).toEqual(stored);
+    expect(count('SELECT count(*) AS n FROM enquiry_pictures')).toBe(1);
+    expect(count('SELECT count(*) AS n FROM enquiries')).toBe(9);
   });
 });

@@ -8,6 +8,7 @@
 import type { Database } from 'better-sqlite3';
 import { kind, type CallContext } from '../exec/registry';
 import type { ResultSet } from '../exec/rows';
+import { defaultLimits } from '../limits';
 import type { ProcedureModule } from './module';
 import { mobileCheckRefusal } from './session';
 
@@ -21,6 +22,13 @@ const LOCATION_PATTERN = /^-?\d{1,3}(\.\d+)?,-?\d{1,3}(\.\d+)?$/;
 const PICTURE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 /** How long the picture of a visitor's enquiry may still be sent. */
 export const ENQUIRY_PICTURE_MS = 30 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+export const enquiryTexts = {
+  tooManyFromAddress: 'Too many enquiries were sent from this network. Please try again in an hour.',
+  tooManyOverall: 'The business cannot take more enquiries today. Please try again tomorrow.',
+} as const;
 
 function codeNames(ctx: CallContext, kindName: string): ResultSet[] {
   const rows = ctx.prepare('SELECT id AS ID, propose AS Propose FROM code_names WHERE kind = ? ORDER BY sort_order, id').all(kindName);
@@ -139,16 +147,36 @@ export function enquiryFault(ctx: CallContext, record: Record<string, unknown>):
   return faulty === undefined ? 'The enquiry could not be read.' : `${faulty}: this field is missing or not valid.`;
 }
 
+/**
+ * Why no enquiry may be stored for the caller now: so many an hour from one client address, and
+ * so many a day on the whole server from browsers without a session. A visitor needs no account,
+ * and each of its enquiries may open an upload of a picture, so without these counts one client
+ * could fill the database and the FTP folder as fast as it can send.
+ */
+function enquiryRefusal(ctx: CallContext, at: Date, visitor: boolean): string | undefined {
+  const limits = ctx.limits ?? defaultLimits;
+  const hourAgo = new Date(at.getTime() - HOUR_MS).toISOString();
+  const fromAddress = ctx.prepare('SELECT count(*) AS n FROM enquiries WHERE sender_address = ? AND created_at > ?').get(ctx.client ?? '', hourAgo) as { n: number };
+  if (fromAddress.n >= limits.enquiriesPerAddress) return enquiryTexts.tooManyFromAddress;
+  if (!visitor) return undefined;
+  const dayAgo = new Date(at.getTime() - DAY_MS).toISOString();
+  const visitors = ctx.prepare('SELECT count(*) AS n FROM enquiries WHERE visitor = 1 AND created_at > ?').get(dayAgo) as { n: number };
+  return visitors.n >= limits.visitorEnquiriesPerDay ? enquiryTexts.tooManyOverall : undefined;
+}
+
 function newEnquiry(ctx: CallContext, record: Record<string, unknown>): ResultSet[] {
   const e = readEnquiry(ctx, record);
   // The status row keeps its shape; Value1 says which field the form must change.
   if (!e) return [[{ msg: 0, Value1: enquiryFault(ctx, record) }]];
   const at = ctx.now ? ctx.now() : new Date();
   const now = at.toISOString();
+  const visitor = ctx.session?.user === undefined;
+  const refused = enquiryRefusal(ctx, at, visitor);
+  if (refused !== undefined) return [[{ msg: 0, Value1: refused }]];
   const stored = ctx
     .prepare(
       `INSERT INTO enquiries (purpose_id, customer_id, amount, remark, first_name, last_name, address, state_id, mobile, imei,
-         location, image_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         location, image_name, created_at, sender_address, visitor) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       e.purposeId ?? null,
@@ -164,9 +192,13 @@ function newEnquiry(ctx: CallContext, record: Record<string, unknown>): ResultSe
       e.location ?? null,
       e.image ?? null,
       now,
+      ctx.client ?? '',
+      visitor ? 1 : 0,
     );
-  if (e.image !== undefined && ctx.session?.user === undefined) {
+  if (e.image !== undefined && visitor) {
     // The visitor's picture may follow its enquiry; a name already waiting keeps its first enquiry.
+    // Those past their time are dropped on the way, so the table holds only the last half hour's.
+    ctx.prepare('DELETE FROM enquiry_pictures WHERE expires_at <= ?').run(now);
     ctx
       .prepare('INSERT OR IGNORE INTO enquiry_pictures (name, enquiry_id, expires_at, used) VALUES (?, ?, ?, 0)')
       .run(e.image, Number(stored.lastInsertRowid), new Date(at.getTime() + ENQUIRY_PICTURE_MS).toISOString());
@@ -215,12 +247,27 @@ function createPictureSlots(db: Database): void {
   `);
 }
 
+/** Who sent each enquiry (its client address, and whether it had a session), for the enquiry limits. */
+function countSenders(db: Database): void {
+  db.exec(`
+    ALTER TABLE enquiries ADD COLUMN sender_address TEXT NOT NULL DEFAULT '';
+    ALTER TABLE enquiries ADD COLUMN visitor INTEGER NOT NULL DEFAULT 0;
+    CREATE INDEX enquiries_by_sender ON enquiries(sender_address, created_at);
+    CREATE INDEX enquiries_of_visitors ON enquiries(created_at) WHERE visitor = 1;
+  `);
+}
+
 /** Takes the one upload a visitor's enquiry opened for its picture; false when there is none (left). */
 export function takeEnquiryPicture(db: Database, name: string, now: Date): boolean {
   const taken = db
     .prepare('UPDATE enquiry_pictures SET used = 1 WHERE name = ? AND used = 0 AND expires_at > ?')
     .run(name, now.toISOString());
   return taken.changes === 1;
+}
+
+/** Opens a visitor's picture upload again when the file taken for it did not arrive. */
+export function giveEnquiryPictureBack(db: Database, name: string): void {
+  db.prepare('UPDATE enquiry_pictures SET used = 0 WHERE name = ?').run(name);
 }
 
 export const demoCodeNames: Readonly<Record<(typeof CODE_KINDS)[number], readonly (readonly [number, string])[]>> = {
@@ -250,6 +297,7 @@ export const enquiry: ProcedureModule = {
   migrations: [
     { version: 72, name: 'code names and enquiries', up: createTables },
     { version: 73, name: "enquiries: the pictures visitors may still send", up: createPictureSlots },
+    { version: 166, name: 'enquiries: who sent them, counted for the limits', up: countSenders },
   ],
   seed,
   register(registry) {

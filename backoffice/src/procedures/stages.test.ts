@@ -85,3 +85,29 @@ describe('App_GetJobStage and pr_UpdateJobStage', () => {
     expect(await stageTable('1003', {})).toEqual([[]]);
   });
 });
+
+describe('pr_UpdateJobStage limit', () => {
+  it('records so many stages a day for one phone; another phone, and the next day, may record again', async () => {
+    let clock = new Date('2026-05-04T09:00:00.000Z');
+    const limited = await testServer({ now: () => clock, limits: { requestsPerAddress: 0, requestsPerSession: 0, stageUpdatesPerDay: 2 } });
+    try {
+      const first = await signIn(limited, 301);
+      const second = await signIn(limited, 301);
+      const send = (caller: Caller, remark: string) => rows(limited, 'pr_UpdateJobStage', update({ cRemark: remark }), caller);
+      expect(await send(first, 'one')).toEqual([{ status: 1 }]);
+      expect(await send(first, 'two')).toEqual([{ status: 1 }]);
+      expect(await send(first, 'three')).toEqual([{ status: 0 }]);
+      expect(await send(second, 'by the other phone')).toEqual([{ status: 1 }]);
+      clock = new Date('2026-05-05T09:00:01.000Z');
+      expect(await send(first, 'next day')).toEqual([{ status: 1 }]);
+      const db = new Database(join(limited.dataDir, 'backoffice.db'), { readonly: true });
+      try {
+        expect(db.prepare('SELECT remark FROM job_stages WHERE user_id IS NOT NULL ORDER BY id').pluck().all()).toEqual(['one', 'two', 'by the other phone', 'next day']);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+});

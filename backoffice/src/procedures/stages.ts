@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import { kind, type CallContext } from '../exec/registry';
 import type { ResultSet } from '../exec/rows';
+import { defaultLimits } from '../limits';
 import type { ProcedureModule } from './module';
 import { boundCustomer } from './orders';
 import { shownDate } from './jobs';
@@ -82,6 +83,15 @@ function textOrEmpty(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/**
+ * Stages the user recorded over the last day. Every stage stays on its job and is listed with
+ * it, so a phone may record only so many a day: no browser can grow a job's list without end.
+ */
+function stagesOfDay(ctx: CallContext, userId: number, at: Date): number {
+  const since = new Date(at.getTime() - 86_400_000).toISOString();
+  return (ctx.prepare('SELECT count(*) AS n FROM job_stages WHERE user_id = ? AND created_at > ?').get(userId, since) as { n: number }).n;
+}
+
 function status(value: number): ResultSet[] {
   return [[{ status: value }]];
 }
@@ -102,7 +112,9 @@ function updateStage(ctx: CallContext, update: Record<string, unknown>): ResultS
   const job = ownedJob(ctx, jobId);
   const code = codesOf(ctx, STAGE_CATEGORY, stageId)[0];
   if (!job || !code) return status(0);
-  const now = (ctx.now ? ctx.now() : new Date()).toISOString();
+  const at = ctx.now ? ctx.now() : new Date();
+  const now = at.toISOString();
+  if (userId !== null && stagesOfDay(ctx, userId, at) >= (ctx.limits ?? defaultLimits).stageUpdatesPerDay) return status(0);
   ctx.db.transaction(() => {
     ctx
       .prepare('INSERT INTO job_stages (job_id, stage_id, remark, image_name, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -113,6 +125,10 @@ function updateStage(ctx: CallContext, update: Record<string, unknown>): ResultS
 }
 
 // ---- tables and demo rows -----------------------------------------------------------------
+
+function countByUser(db: Database): void {
+  db.exec('CREATE INDEX job_stages_by_user ON job_stages(user_id, created_at)');
+}
 
 function createTables(db: Database): void {
   db.exec(`
@@ -169,7 +185,10 @@ function seed(db: Database): void {
 
 export const stages: ProcedureModule = {
   name: 'stages',
-  migrations: [{ version: 70, name: 'stage codes and job stages', up: createTables }],
+  migrations: [
+    { version: 70, name: 'stage codes and job stages', up: createTables },
+    { version: 167, name: 'job stages: counted by the user who recorded them', up: countByUser },
+  ],
   seed,
   register(registry) {
     registry.register('pr_GetCodeMaster', [kind.number(), kind.number()], (ctx, [category, id]) => [
