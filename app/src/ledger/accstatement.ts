@@ -6,6 +6,7 @@ import { arg } from '../server_link/grammar';
 import { screenHref } from '../toolkit/navigation';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
+import { offerExport } from '../toolkit/export_button';
 import { firstMarkup, NO_RECORD_MESSAGE, paddedAccountCode } from './account_codes';
 
 export const messages = {
@@ -115,9 +116,16 @@ export function start(ctx: ScreenContext): void {
 
   const area = doc.getElementById('divStatement');
   const windowHeight = doc.defaultView?.innerHeight ?? 0;
+  // The statement lines shown, for the export button: the server's markup under the fixed header.
+  let shown = '';
+  const headers = Array.from(doc.querySelectorAll('.statement-head span'), (span) => span.textContent ?? '');
+  offerExport(ctx, () =>
+    import('../toolkit/table_export').then((m) => m.shareTable(ctx, `Statement-${accountCode}`, m.markupTable(doc, shown, headers))),
+  );
 
   function getstatement(): void {
     area?.replaceChildren();
+    shown = '';
     if (area) area.style.height = '0px';
     from.text.value = slashDateOfTyped(from.text.value);
     to.text.value = slashDateOfTyped(to.text.value);
@@ -135,7 +143,8 @@ export function start(ctx: ScreenContext): void {
       if (rows === undefined) return popup.ShowPopUp('Alert', error ?? '', 'Close');
       if (rows.length === 0) return popup.ShowPopUp('Alert', NO_RECORD_MESSAGE, 'Close');
       if (!area) return;
-      placeServerMarkup(area, firstMarkup(rows), ops);
+      shown = firstMarkup(rows);
+      placeServerMarkup(area, shown, ops);
       area.style.height = `${Math.max(0, windowHeight - AREA_OFFSET_PX)}px`;
     });
   }

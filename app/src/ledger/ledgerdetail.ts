@@ -8,7 +8,7 @@ import type { ScreenContext } from '../toolkit/screen';
 import type { ColumnRules } from '../toolkit/tables';
 import type { LastKnown } from '../toolkit/last_known';
 import { keptOwner, readKey } from '../toolkit/session_keys';
-import { loadTable, screenTable, setBodyHeight } from './table_load';
+import { loadTable, screenTable, setBodyHeight, tableExport } from './table_load';
 
 export const NO_LEDGER_MESSAGE = 'No ledger found.';
 export const DATES_MISSING_MESSAGE = 'Please choose both the From and the To date.';
@@ -79,12 +79,14 @@ export function start(ctx: ScreenContext): void {
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, 150);
   // The whole ledger is kept for a failed load later; a date range is not.
   const wholeLedger = lastKnownBeside(ctx, 'ledgerdetail', table.scroller);
+  const shown = tableExport(ctx, 'Ledger', ledgerRules);
   const load = (procedure: string, extra: readonly string[]) =>
     loadTable(ctx, table, {
       procedure,
       args: [arg.sq(account), arg.sq(TYPE_LETTER), ...extra.map((d) => arg.sq(d))],
       rules: ledgerRules,
       emptyMessage: NO_LEDGER_MESSAGE,
+      shown,
       ...(extra.length === 0 && wholeLedger ? { lastKnown: wholeLedger } : {}),
     });
   const setdata = (): void => load('Cust_GetCustomerAllTransactions', []);

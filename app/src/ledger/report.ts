@@ -3,7 +3,7 @@
 import type { Arg } from '../server_link/grammar';
 import type { ScreenContext } from '../toolkit/screen';
 import type { ColumnRules } from '../toolkit/tables';
-import { loadTable, screenTable, setBodyHeight } from './table_load';
+import { loadTable, screenTable, setBodyHeight, tableExport } from './table_load';
 
 export const NO_RECORD_MESSAGE = 'No record found for selected product.';
 
@@ -35,9 +35,10 @@ export function startReport(ctx: ScreenContext, member: ReportMember, today: str
   const table = screenTable(doc);
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, member.bodyOffset);
   let chosen = today;
+  const shown = tableExport(ctx, doc.title, member.rules);
   const setdata = (day: string = chosen): void => {
     chosen = day;
-    loadTable(ctx, table, { procedure: member.procedure, args: member.args(day), rules: member.rules, emptyMessage: NO_RECORD_MESSAGE });
+    loadTable(ctx, table, { procedure: member.procedure, args: member.args(day), rules: member.rules, emptyMessage: NO_RECORD_MESSAGE, shown });
   };
   const refresh = (): void => {
     const search = doc.getElementById('txtSearch');

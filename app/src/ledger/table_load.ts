@@ -6,6 +6,7 @@ import type { Arg } from '../server_link/grammar';
 import { resultSet, type Row } from '../server_link/channel';
 import type { LastKnown } from '../toolkit/last_known';
 import type { ScreenContext } from '../toolkit/screen';
+import { offerExport } from '../toolkit/export_button';
 import { clearSplitTable, fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type ColumnRules, type ProgressiveFill, type SplitTable } from '../toolkit/tables';
 
 /** The table of the screen's layout: header row #trHead, body #tbBody, scrolling area #divTable. */
@@ -35,6 +36,20 @@ export interface TableLoad {
    * loading (the ledger screen fetches it beside its first request), and undefined when it could not load.
    */
   readonly lastKnown?: LastKnown | Promise<LastKnown | undefined>;
+  /** Told the rows the table shows after each load (none while it is empty). */
+  readonly shown?: (rows: readonly Row[]) => void;
+}
+
+/**
+ * Offers the table's rows as a CSV file named `name` (the header's export button); gives what
+ * loadTable tells of the rows it shows.
+ */
+export function tableExport(ctx: ScreenContext, name: string, rules: ColumnRules): (rows: readonly Row[]) => void {
+  let shown: readonly Row[] = [];
+  offerExport(ctx, () => import('../toolkit/table_export').then((m) => m.shareRows(ctx, name, shown, rules)));
+  return (rows) => {
+    shown = rows;
+  };
 }
 
 /**
@@ -49,6 +64,7 @@ export function tableFilling(ctx: ScreenContext): ProgressiveFill | undefined {
 /** Empties the table, asks the server and rebuilds the table from the answer's first set. */
 export function loadTable(ctx: ScreenContext, table: SplitTable, load: TableLoad): void {
   clearSplitTable(table);
+  load.shown?.([]);
   ctx.platform.busy.show();
   ctx.channel.call('CallAJAXDataSet_data', `[${load.procedure}]`, load.args, (_error, envelope) => {
     try {
@@ -56,14 +72,18 @@ export function loadTable(ctx: ScreenContext, table: SplitTable, load: TableLoad
       if (envelope === undefined) {
         void Promise.resolve(load.lastKnown).then((kept) =>
           kept?.showKept((rows) => {
-            if (Array.isArray(rows) && rows.length > 0) fillSplitTable(table, rows as Row[], load.rules, ctx.ops, tableFilling(ctx));
+            if (!Array.isArray(rows) || rows.length === 0) return;
+            fillSplitTable(table, rows as Row[], load.rules, ctx.ops, tableFilling(ctx));
+            load.shown?.(rows as Row[]);
           }),
         );
         return;
       }
       const rows = resultSet(envelope);
-      if (rows.length > 0) fillSplitTable(table, rows, load.rules, ctx.ops, tableFilling(ctx));
-      else ctx.popup.ShowPopUp('Alert', load.emptyMessage, 'Close');
+      if (rows.length > 0) {
+        fillSplitTable(table, rows, load.rules, ctx.ops, tableFilling(ctx));
+        load.shown?.(rows);
+      } else ctx.popup.ShowPopUp('Alert', load.emptyMessage, 'Close');
       if (rows.length > 0 && load.lastKnown) void Promise.resolve(load.lastKnown).then((kept) => kept?.keep(rows));
     } finally {
       ctx.platform.busy.hide();
