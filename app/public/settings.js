@@ -25,7 +25,4 @@ window.appSettings = {
   receipts: true,
   // The last answer of a list screen, shown when offline; false shows nothing kept.
   lastKnownData: true,
-  // The ledger, the account statement and the reports can be shared or saved as a CSV file;
-  // false leaves those screens without the button.
-  exports: true,
 };

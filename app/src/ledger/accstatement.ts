@@ -6,7 +6,6 @@ import { arg } from '../server_link/grammar';
 import { screenHref } from '../toolkit/navigation';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
-import { offerExport } from '../toolkit/export_button';
 import { firstMarkup, NO_RECORD_MESSAGE, paddedAccountCode } from './account_codes';
 
 export const messages = {
@@ -119,9 +118,11 @@ export function start(ctx: ScreenContext): void {
   // The statement lines shown, for the export button: the server's markup under the fixed header.
   let shown = '';
   const headers = Array.from(doc.querySelectorAll('.statement-head span'), (span) => span.textContent ?? '');
-  offerExport(ctx, () =>
-    import('../toolkit/table_export').then((m) => m.shareTable(ctx, `Statement-${accountCode}`, m.markupTable(doc, shown, headers))),
-  );
+  const exportButton = doc.getElementById('btnExport');
+  if (exportButton && ctx.settings.exports !== false) {
+    exportButton.hidden = false;
+    exportButton.onclick = () => void import('../toolkit/table_export_entry').then((m) => m.shareMarkup(ctx, `Statement-${accountCode}`, shown, headers));
+  }
 
   function getstatement(): void {
     area?.replaceChildren();

@@ -8,7 +8,8 @@ import type { ScreenContext } from '../toolkit/screen';
 import type { ColumnRules } from '../toolkit/tables';
 import type { LastKnown } from '../toolkit/last_known';
 import { keptOwner, readKey } from '../toolkit/session_keys';
-import { loadTable, screenTable, setBodyHeight, tableExport } from './table_load';
+import type { Row } from '../server_link/channel';
+import { loadTable, screenTable, setBodyHeight } from './table_load';
 
 export const NO_LEDGER_MESSAGE = 'No ledger found.';
 export const DATES_MISSING_MESSAGE = 'Please choose both the From and the To date.';
@@ -79,14 +80,20 @@ export function start(ctx: ScreenContext): void {
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, 150);
   // The whole ledger is kept for a failed load later; a date range is not.
   const wholeLedger = lastKnownBeside(ctx, 'ledgerdetail', table.scroller);
-  const shown = tableExport(ctx, 'Ledger', ledgerRules);
+  // The rows shown, for the header's export button; its code loads when it is tapped.
+  let rows: readonly Row[] = [];
+  const exportButton = doc.getElementById('btnExport');
+  if (exportButton && ctx.settings.exports !== false) {
+    exportButton.hidden = false;
+    exportButton.onclick = () => void import('../toolkit/table_export_entry').then((m) => m.shareRows(ctx, 'Ledger', rows, ledgerRules));
+  }
   const load = (procedure: string, extra: readonly string[]) =>
     loadTable(ctx, table, {
       procedure,
       args: [arg.sq(account), arg.sq(TYPE_LETTER), ...extra.map((d) => arg.sq(d))],
       rules: ledgerRules,
       emptyMessage: NO_LEDGER_MESSAGE,
-      shown,
+      shown: (shown) => void (rows = shown),
       ...(extra.length === 0 && wholeLedger ? { lastKnown: wholeLedger } : {}),
     });
   const setdata = (): void => load('Cust_GetCustomerAllTransactions', []);

@@ -3,7 +3,8 @@
 import type { Arg } from '../server_link/grammar';
 import type { ScreenContext } from '../toolkit/screen';
 import type { ColumnRules } from '../toolkit/tables';
-import { loadTable, screenTable, setBodyHeight, tableExport } from './table_load';
+import type { Row } from '../server_link/channel';
+import { loadTable, screenTable, setBodyHeight } from './table_load';
 
 export const NO_RECORD_MESSAGE = 'No record found for selected product.';
 
@@ -35,10 +36,16 @@ export function startReport(ctx: ScreenContext, member: ReportMember, today: str
   const table = screenTable(doc);
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, member.bodyOffset);
   let chosen = today;
-  const shown = tableExport(ctx, doc.title, member.rules);
+  // The rows shown, for the header's export button; its code loads when it is tapped.
+  let rows: readonly Row[] = [];
+  const exportButton = doc.getElementById('btnExport');
+  if (exportButton && ctx.settings.exports !== false) {
+    exportButton.hidden = false;
+    exportButton.onclick = () => void import('../toolkit/table_export_entry').then((m) => m.shareRows(ctx, doc.title, rows, member.rules));
+  }
   const setdata = (day: string = chosen): void => {
     chosen = day;
-    loadTable(ctx, table, { procedure: member.procedure, args: member.args(day), rules: member.rules, emptyMessage: NO_RECORD_MESSAGE, shown });
+    loadTable(ctx, table, { procedure: member.procedure, args: member.args(day), rules: member.rules, emptyMessage: NO_RECORD_MESSAGE, shown: (shown) => void (rows = shown) });
   };
   const refresh = (): void => {
     const search = doc.getElementById('txtSearch');

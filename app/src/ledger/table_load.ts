@@ -6,7 +6,6 @@ import type { Arg } from '../server_link/grammar';
 import { resultSet, type Row } from '../server_link/channel';
 import type { LastKnown } from '../toolkit/last_known';
 import type { ScreenContext } from '../toolkit/screen';
-import { offerExport } from '../toolkit/export_button';
 import { clearSplitTable, fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type ColumnRules, type ProgressiveFill, type SplitTable } from '../toolkit/tables';
 
 /** The table of the screen's layout: header row #trHead, body #tbBody, scrolling area #divTable. */
@@ -40,17 +39,6 @@ export interface TableLoad {
   readonly shown?: (rows: readonly Row[]) => void;
 }
 
-/**
- * Offers the table's rows as a CSV file named `name` (the header's export button); gives what
- * loadTable tells of the rows it shows.
- */
-export function tableExport(ctx: ScreenContext, name: string, rules: ColumnRules): (rows: readonly Row[]) => void {
-  let shown: readonly Row[] = [];
-  offerExport(ctx, () => import('../toolkit/table_export').then((m) => m.shareRows(ctx, name, shown, rules)));
-  return (rows) => {
-    shown = rows;
-  };
-}
 
 /**
  * How the screen fills its table: a slice at a time unless the deployment's settings say
