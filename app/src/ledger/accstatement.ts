@@ -118,10 +118,11 @@ export function start(ctx: ScreenContext): void {
   // The statement lines shown, for the export button: the server's markup under the fixed header.
   let shown = '';
   const headers = Array.from(doc.querySelectorAll('.statement-head span'), (span) => span.textContent ?? '');
-  const exportButton = doc.getElementById('btnExport');
-  if (exportButton && ctx.settings.exports !== false) {
-    exportButton.hidden = false;
-    exportButton.onclick = () => void import('../toolkit/table_export_entry').then((m) => m.shareMarkup(ctx, `Statement-${accountCode}`, shown, headers));
+  if (ctx.settings.exports !== false) {
+    void import('../toolkit/table_later').then(
+      (m) => m.offerExport(ctx, (x) => x.shareTable(ctx, `Statement-${accountCode}`, x.markupTable(doc, shown, headers))),
+      () => undefined,
+    );
   }
 
   function getstatement(): void {

@@ -3,7 +3,6 @@
 import type { Arg } from '../server_link/grammar';
 import type { ScreenContext } from '../toolkit/screen';
 import type { ColumnRules } from '../toolkit/tables';
-import type { Row } from '../server_link/channel';
 import { loadTable, screenTable, setBodyHeight } from './table_load';
 
 export const NO_RECORD_MESSAGE = 'No record found for selected product.';
@@ -36,16 +35,16 @@ export function startReport(ctx: ScreenContext, member: ReportMember, today: str
   const table = screenTable(doc);
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, member.bodyOffset);
   let chosen = today;
-  // The rows shown, for the header's export button; its code loads when it is tapped.
-  let rows: readonly Row[] = [];
-  const exportButton = doc.getElementById('btnExport');
-  if (exportButton && ctx.settings.exports !== false) {
-    exportButton.hidden = false;
-    exportButton.onclick = () => void import('../toolkit/table_export_entry').then((m) => m.shareRows(ctx, doc.title, rows, member.rules));
+  // The header's export button loads after the start.
+  if (ctx.settings.exports !== false) {
+    void import('../toolkit/table_later').then(
+      (m) => m.offerTableExport(ctx, table, member.rules),
+      () => undefined,
+    );
   }
   const setdata = (day: string = chosen): void => {
     chosen = day;
-    loadTable(ctx, table, { procedure: member.procedure, args: member.args(day), rules: member.rules, emptyMessage: NO_RECORD_MESSAGE, shown: (shown) => void (rows = shown) });
+    loadTable(ctx, table, { procedure: member.procedure, args: member.args(day), rules: member.rules, emptyMessage: NO_RECORD_MESSAGE });
   };
   const refresh = (): void => {
     const search = doc.getElementById('txtSearch');

@@ -8,8 +8,14 @@ import type { LastKnown } from '../toolkit/last_known';
 import type { ScreenContext } from '../toolkit/screen';
 import { clearSplitTable, fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type ColumnRules, type ProgressiveFill, type SplitTable } from '../toolkit/tables';
 
+/** A screen's table, and the rows it shows after each load (none while it is empty), for its export. */
+export interface ScreenTable extends SplitTable {
+  readonly scroller: HTMLElement;
+  shown?: readonly Row[];
+}
+
 /** The table of the screen's layout: header row #trHead, body #tbBody, scrolling area #divTable. */
-export function screenTable(doc: Document): SplitTable & { readonly scroller: HTMLElement } {
+export function screenTable(doc: Document): ScreenTable {
   const headRow = doc.getElementById('trHead');
   const body = doc.getElementById('tbBody');
   const scroller = doc.getElementById('divTable');
@@ -35,8 +41,6 @@ export interface TableLoad {
    * loading (the ledger screen fetches it beside its first request), and undefined when it could not load.
    */
   readonly lastKnown?: LastKnown | Promise<LastKnown | undefined>;
-  /** Told the rows the table shows after each load (none while it is empty). */
-  readonly shown?: (rows: readonly Row[]) => void;
 }
 
 
@@ -50,9 +54,9 @@ export function tableFilling(ctx: ScreenContext): ProgressiveFill | undefined {
 }
 
 /** Empties the table, asks the server and rebuilds the table from the answer's first set. */
-export function loadTable(ctx: ScreenContext, table: SplitTable, load: TableLoad): void {
+export function loadTable(ctx: ScreenContext, table: SplitTable & Pick<ScreenTable, 'shown'>, load: TableLoad): void {
   clearSplitTable(table);
-  load.shown?.([]);
+  table.shown = [];
   ctx.platform.busy.show();
   ctx.channel.call('CallAJAXDataSet_data', `[${load.procedure}]`, load.args, (_error, envelope) => {
     try {
@@ -62,7 +66,7 @@ export function loadTable(ctx: ScreenContext, table: SplitTable, load: TableLoad
           kept?.showKept((rows) => {
             if (!Array.isArray(rows) || rows.length === 0) return;
             fillSplitTable(table, rows as Row[], load.rules, ctx.ops, tableFilling(ctx));
-            load.shown?.(rows as Row[]);
+            table.shown = rows as Row[];
           }),
         );
         return;
@@ -70,7 +74,7 @@ export function loadTable(ctx: ScreenContext, table: SplitTable, load: TableLoad
       const rows = resultSet(envelope);
       if (rows.length > 0) {
         fillSplitTable(table, rows, load.rules, ctx.ops, tableFilling(ctx));
-        load.shown?.(rows);
+        table.shown = rows;
       } else ctx.popup.ShowPopUp('Alert', load.emptyMessage, 'Close');
       if (rows.length > 0 && load.lastKnown) void Promise.resolve(load.lastKnown).then((kept) => kept?.keep(rows));
     } finally {
