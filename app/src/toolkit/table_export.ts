@@ -41,6 +41,8 @@ export function searchedRows(doc: Document, rows: readonly Row[], plain: (value:
 export function markupTable(doc: Document, markup: string, headers: readonly string[]): TextTable {
   const parser = new (doc.defaultView ?? globalThis).DOMParser();
   const parsed = parser.parseFromString(markup, 'text/html');
+  // What the sanitised statement never shows is no part of its text.
+  for (const unseen of Array.from(parsed.querySelectorAll('script, style, template, noscript'))) unseen.remove();
   const textOfCell = (cell: Element): string =>
     Array.from(cell.childNodes, (node) => (node.textContent ?? '').trim())
       .filter((text) => text !== '')
