@@ -79,6 +79,21 @@ test.describe('exports on', () => {
     ]);
   });
 
+  test('the ledger searched, then shared, gives the rows the search left, though leaving the box reloads the ledger', async ({ page }) => {
+    await stubShare(page);
+    await openMeerasLedger(page);
+    await page.waitForFunction(() => document.getElementById('tbBody')?.getAttribute('aria-busy') !== 'true', undefined, { timeout: 20_000 });
+    await page.locator('#txtSearch').tap();
+    await page.locator('#txtSearch').pressSequentially('Invoice 5001:');
+    await expect.poll(() => page.locator('#tbBody tr:visible').count()).toBe(1);
+    const reloaded = page.waitForRequest((r) => (r.postData() ?? '').includes('Cust_GetCustomerAllTransactions'));
+    await exportButton(page).tap();
+    const [shared] = await sharedFiles(page);
+    expect(linesOf(shared?.content ?? '')).toEqual(['Date,Particulars,Dr,Cr,Bal,Bal CR/DR', '01-Jan-2025,Invoice 5001: packaging & labels,761.25,,5005.75,CR', '']);
+    // Leaving the search box still brings the whole ledger back, as it always did.
+    await reloaded;
+  });
+
   test('a report goes to the share sheet as a file of the rows the search leaves, without its hidden column', async ({ page }) => {
     await stubShare(page);
     await signInAsManagement(page);

@@ -120,7 +120,11 @@ export function start(ctx: ScreenContext): void {
   const headers = Array.from(doc.querySelectorAll('.statement-head span'), (span) => span.textContent ?? '');
   if (ctx.settings.exports !== false) {
     void import('../toolkit/table_later').then(
-      (m) => m.offerExport(ctx, (x) => x.shareTable(ctx, `Statement-${accountCode}`, x.markupTable(doc, shown, headers))),
+      (m) =>
+        m.offerExport(ctx, () => {
+          const markup = shown;
+          return (x) => x.shareTable(ctx, `Statement-${accountCode}`, x.markupTable(doc, markup, headers));
+        }),
       () => undefined,
     );
   }

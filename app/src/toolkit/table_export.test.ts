@@ -5,9 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SharedText } from '../platform/definitions';
 import type { Row } from '../server_link/channel';
 import { readJson } from '../server_link/ordered_json';
-import { SEARCH_HIDDEN } from './hooks';
 import type { ScreenContext } from './screen';
+import { SEARCH_HIDDEN } from './hooks';
 import { markupTable, plainOf, searchedRows, shareRows, shareTable } from './table_export';
+import { searchState, type SearchState } from './table_export_offer';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -58,10 +59,6 @@ describe('cell markup as text', () => {
 describe('the rows the search leaves', () => {
   const rows = readJson('[{"0id":"7","Branch":"Pune"},{"0id":"8","Branch":"Nashik"},{"0id":"9","Branch":"Pune East"}]') as Row[];
 
-  function layout(search: string, hiding: boolean): void {
-    document.body.innerHTML = `<input id="txtSearch" value="${search}"><table><tbody><tr class="${hiding ? SEARCH_HIDDEN : ''}"></tr></tbody></table>`;
-  }
-
   it.each<[string, string, boolean, string[]]>([
     ['the matches while the search hides rows', 'pune', true, ['7', '9']],
     ['hidden columns match too, as the search reads them', '^8', true, ['8']],
@@ -69,8 +66,18 @@ describe('the rows the search leaves', () => {
     ['all rows for an empty search', '', true, ['7', '8', '9']],
     ['all rows for an unfinished pattern', 'pune(', true, ['7', '8', '9']],
   ])('%s', (_case, search, hiding, ids) => {
-    layout(search, hiding);
-    expect(searchedRows(document, rows, plainOf(document)).map((r) => r['0id'])).toEqual(ids);
+    expect(searchedRows({ text: search, hiding }, rows, plainOf(document)).map((r) => r['0id'])).toEqual(ids);
+  });
+});
+
+describe("the search box's state", () => {
+  it.each<[string, string, SearchState]>([
+    ['a search that hides a row', `<input id="txtSearch" value="pune"><table><tbody><tr class="${SEARCH_HIDDEN}"></tr><tr></tr></tbody></table>`, { text: 'pune', hiding: true }],
+    ['a search that hides none', '<input id="txtSearch" value="pune"><table><tbody><tr></tr></tbody></table>', { text: 'pune', hiding: false }],
+    ['no search box', '<table><tbody><tr></tr></tbody></table>', { text: '', hiding: false }],
+  ])('%s', (_case, body, expected) => {
+    document.body.innerHTML = body;
+    expect(searchState(document)).toEqual(expected);
   });
 });
 
@@ -79,7 +86,7 @@ describe('sharing a table', () => {
     const shared: SharedText[] = [];
     const { ctx, popups } = fakeCtx(async (doc) => void shared.push(doc));
     const rows = readJson('[{"0id":"7","Date":"01-Apr-2024","Bal":"1,500.00 CR"}]') as Row[];
-    await shareRows(ctx, 'Ledger', rows, (name) => ({ header: name }));
+    await shareRows(ctx, 'Ledger', rows, (name) => ({ header: name }), { text: '', hiding: false });
     expect(shared).toHaveLength(1);
     expect(shared[0]).toMatchObject({ text: '\uFEFFDate,Bal,Bal CR/DR\r\n01-Apr-2024,1500.00,CR\r\n', mediaType: 'text/csv', fileOnly: true });
     expect(shared[0]?.fileName).toMatch(/^Ledger-\d{4}-\d{2}-\d{2}\.csv$/);

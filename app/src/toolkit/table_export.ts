@@ -3,11 +3,11 @@
 // button, so no screen carries it at first load.
 import type { Row } from '../server_link/channel';
 import { columnsOf } from '../server_link/ordered_json';
-import { SEARCH_HIDDEN } from './hooks';
 import type { ScreenContext } from './screen';
 import { searchPattern } from './search_hooks';
 import { csvFileName, csvOfTable, shownTable, type TextTable } from './table_csv';
 import { cellText, type ColumnRules } from './tables';
+import type { SearchState } from './table_export_offer';
 
 export const exportTexts = {
   nothing: 'There is nothing to share yet.',
@@ -26,13 +26,11 @@ export function plainOf(doc: Document): (value: string) => string {
 }
 
 /**
- * The rows the search box leaves shown: while the search hides some rows, those whose text (all
+ * The rows the search box left shown: while the search hid some rows, those whose text (all
  * cells, hidden ones too, as the search reads them) matches its text; otherwise all of them.
  */
-export function searchedRows(doc: Document, rows: readonly Row[], plain: (value: string) => string): readonly Row[] {
-  const search = doc.getElementById('txtSearch');
-  const text = search instanceof HTMLInputElement ? search.value : '';
-  const pattern = text === '' || !doc.querySelector(`.${SEARCH_HIDDEN}`) ? undefined : searchPattern(text);
+export function searchedRows(search: SearchState, rows: readonly Row[], plain: (value: string) => string): readonly Row[] {
+  const pattern = search.text === '' || !search.hiding ? undefined : searchPattern(search.text);
   if (!pattern) return rows;
   return rows.filter((row) => pattern.test(columnsOf(row).map((name) => plain(cellText(row[name]))).join('')));
 }
@@ -68,7 +66,7 @@ export async function shareTable(ctx: ScreenContext, name: string, table: TextTa
 }
 
 /** Offers the rows a table shows (hidden columns left out, the search's choice kept). */
-export function shareRows(ctx: ScreenContext, name: string, rows: readonly Row[], rules: ColumnRules): Promise<void> {
+export function shareRows(ctx: ScreenContext, name: string, rows: readonly Row[], rules: ColumnRules, search: SearchState): Promise<void> {
   const plain = plainOf(ctx.document);
-  return shareTable(ctx, name, shownTable(searchedRows(ctx.document, rows, plain), rules, plain));
+  return shareTable(ctx, name, shownTable(searchedRows(search, rows, plain), rules, plain));
 }

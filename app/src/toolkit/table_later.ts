@@ -4,7 +4,7 @@ import type { Row } from '../server_link/channel';
 import type { KeptOwner } from './session_keys';
 import { lastKnown, type LastKnown } from './last_known';
 import type { ScreenContext } from './screen';
-import { offerExport } from './table_export_offer';
+import { offerExport, searchState } from './table_export_offer';
 import type { ColumnRules } from './tables';
 
 export { lastKnown } from './last_known';
@@ -18,7 +18,11 @@ export interface ShownTable {
 
 /** Offers the rows the table shows as a CSV file named after the screen's title. */
 export function offerTableExport(ctx: ScreenContext, table: ShownTable, rules: ColumnRules): void {
-  offerExport(ctx, (x) => x.shareRows(ctx, ctx.document.title, table.shown ?? [], rules));
+  offerExport(ctx, () => {
+    const rows = table.shown ?? [];
+    const search = searchState(ctx.document);
+    return (x) => x.shareRows(ctx, ctx.document.title, rows, rules, search);
+  });
 }
 
 /** The export button, and the screen's last-known answers marked on its table. */
