@@ -28,6 +28,7 @@ const icons: Record<string, string> = {
   home: '<path d="M3 11 12 3l9 8v10h-6v-6H9v6H3z"/>',
   list: '<path d="M4 6h16v2H4zm0 5h16v2H4zm0 5h16v2H4z"/>',
   back: '<path d="M20 11H8l5-5-1.4-1.4L4.2 12l7.4 7.4L13 18l-5-5h12z"/>',
+  export: '<path d="M18 16a3 3 0 0 0-2.4 1.2L8.9 13.3a3 3 0 0 0 0-2.6l6.7-3.9A3 3 0 1 0 15 5l.1.7-6.7 3.9a3 3 0 1 0 0 4.8l6.7 3.9L15 19a3 3 0 1 0 3-3z"/>',
 };
 
 const labels: Record<string, string> = { home: 'Home', list: 'Ledger list', back: 'Back' };
@@ -69,6 +70,14 @@ function link(kind: 'home' | 'list' | 'back', target: string): string {
   );
 }
 
+/** The table's export button, shown by the screen when the deployment offers exports. */
+function exportButton(): string {
+  return (
+    '<button type="button" id="btnExport" class="topbar-icon" hidden aria-label="Share as a CSV file">' +
+    `<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">${icons['export']}</svg></button>`
+  );
+}
+
 /** The first link of a screen with main content: keyboard users pass the header and banner by it. */
 function skipLink(mainId: string | undefined): string {
   return mainId === undefined ? '' : `<a class="skip-link" href="#${escapeHtml(mainId)}">Skip to main content</a>\n`;
@@ -104,7 +113,7 @@ function headerPart(attrs: Map<string, string>, mainId?: string): string {
     `${skipLink(mainId)}<header class="topbar">`,
     `  <nav class="topbar-start" aria-label="Screen">${leading.join('')}</nav>`,
     `  ${title}`,
-    `  <nav class="topbar-end" aria-label="Ledgers">${list ? link('list', list) : ''}</nav>`,
+    `  <nav class="topbar-end" aria-label="Ledgers">${attrs.has('export') ? exportButton() : ''}${list ? link('list', list) : ''}</nav>`,
     '</header>',
   ].join('\n');
 }

@@ -25,4 +25,5 @@ window.appSettings = {
   receipts: true,
   // The last answer of a list screen, shown when offline; false shows nothing kept.
   lastKnownData: true,
+  exports: true,
 };

@@ -484,7 +484,7 @@ export class EmulatedShell {
 
   private filesystemPlugin(): Record<string, Handler> {
     const where = (o: Record<string, unknown>) => {
-      const roots: Record<string, string> = { EXTERNAL_STORAGE: '/storage/emulated/0', DATA: `/data/user/0/${shellConfig.appId}/files` };
+      const roots: Record<string, string> = { EXTERNAL_STORAGE: '/storage/emulated/0', DATA: `/data/user/0/${shellConfig.appId}/files`, CACHE: `/data/user/0/${shellConfig.appId}/cache` };
       const root = roots[text(o['directory'])] ?? '';
       return `${root}/${text(o['path']).replace(/^\/+/, '')}`;
     };

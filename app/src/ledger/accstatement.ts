@@ -115,9 +115,23 @@ export function start(ctx: ScreenContext): void {
 
   const area = doc.getElementById('divStatement');
   const windowHeight = doc.defaultView?.innerHeight ?? 0;
+  // The statement lines shown, for the export button: the server's markup under the fixed header.
+  let shown = '';
+  const headers = Array.from(doc.querySelectorAll('.statement-head span'), (span) => span.textContent ?? '');
+  if (ctx.settings.exports !== false) {
+    void import('../toolkit/table_later').then(
+      (m) =>
+        m.offerExport(ctx, () => {
+          const markup = shown;
+          return (x) => x.shareTable(ctx, `Statement-${accountCode}`, x.markupTable(doc, markup, headers));
+        }),
+      () => undefined,
+    );
+  }
 
   function getstatement(): void {
     area?.replaceChildren();
+    shown = '';
     if (area) area.style.height = '0px';
     from.text.value = slashDateOfTyped(from.text.value);
     to.text.value = slashDateOfTyped(to.text.value);
@@ -135,7 +149,8 @@ export function start(ctx: ScreenContext): void {
       if (rows === undefined) return popup.ShowPopUp('Alert', error ?? '', 'Close');
       if (rows.length === 0) return popup.ShowPopUp('Alert', NO_RECORD_MESSAGE, 'Close');
       if (!area) return;
-      placeServerMarkup(area, firstMarkup(rows), ops);
+      shown = firstMarkup(rows);
+      placeServerMarkup(area, shown, ops);
       area.style.height = `${Math.max(0, windowHeight - AREA_OFFSET_PX)}px`;
     });
   }

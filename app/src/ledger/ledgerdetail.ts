@@ -8,7 +8,7 @@ import type { ScreenContext } from '../toolkit/screen';
 import type { ColumnRules } from '../toolkit/tables';
 import type { LastKnown } from '../toolkit/last_known';
 import { keptOwner, readKey } from '../toolkit/session_keys';
-import { fitTable, loadTable, screenTable, setBodyHeight } from './table_load';
+import { fitTable, loadTable, screenTable, setBodyHeight, type ScreenTable } from './table_load';
 
 export const NO_LEDGER_MESSAGE = 'No ledger found.';
 export const DATES_MISSING_MESSAGE = 'Please choose both the From and the To date.';
@@ -55,16 +55,16 @@ export function afterTap(doc: Document, timers: Timers, pressed: () => boolean, 
 }
 
 /**
- * The screen's last-known answers (lastKnown), their code fetched beside the screen's first
- * request rather than with the screen: the table's first rows never wait for it, and a failed
- * request or a good answer find it there. The user and ledger are read at once, as lastKnown
- * reads them. Undefined when the deployment keeps no answers.
+ * What the screen loads beside its first request rather than with it: its last-known answers
+ * (lastKnown), and the export button, which offers the rows the table shows. The table's first
+ * rows never wait for it, and a failed request or a good answer find it there. The user and
+ * ledger are read at once, as lastKnown reads them; a deployment that keeps no answers gets
+ * answers that keep nothing, and one without exports no button.
  */
-function lastKnownBeside(ctx: ScreenContext, screen: string, mark: Element | null): Promise<LastKnown | undefined> | undefined {
-  if (!ctx.settings.lastKnownData) return undefined;
+function loadBeside(ctx: ScreenContext, screen: string, table: ScreenTable): Promise<LastKnown | undefined> {
   const owner = keptOwner(ctx.platform.session);
-  return import('../toolkit/last_known_later').then(
-    (m) => m.lastKnown(ctx, screen, mark, '', owner),
+  return import('../toolkit/table_later').then(
+    (m) => m.besideFirstRequest(ctx, screen, table, ledgerRules, owner),
     (error: unknown) => {
       ctx.platform.log.info('The kept answers could not load', { screen, message: error instanceof Error ? error.message : String(error) });
       return undefined;
@@ -81,7 +81,7 @@ export function start(ctx: ScreenContext): void {
   // The date boxes' display and the way back from a job card come beside the first request.
   const later = import('./ledger_later');
   // The whole ledger is kept for a failed load later; a date range is not.
-  const wholeLedger = lastKnownBeside(ctx, 'ledgerdetail', table.scroller);
+  const wholeLedger = loadBeside(ctx, 'ledgerdetail', table);
   // The date range the table holds (the fields' yyyy-mm-dd values); empty for the whole ledger.
   let loaded = { from: '', to: '' };
   const load = (procedure: string, extra: readonly string[], firstRows = 0) =>

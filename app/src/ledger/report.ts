@@ -36,6 +36,13 @@ export function startReport(ctx: ScreenContext, member: ReportMember, today: str
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, member.bodyOffset);
   void fitTable(ctx, table, import('../toolkit/table_fit'));
   let chosen = today;
+  // The header's export button loads after the start.
+  if (ctx.settings.exports !== false) {
+    void import('../toolkit/table_later').then(
+      (m) => m.offerTableExport(ctx, table, member.rules),
+      () => undefined,
+    );
+  }
   const setdata = (day: string = chosen): void => {
     chosen = day;
     loadTable(ctx, table, { procedure: member.procedure, args: member.args(day), rules: member.rules, emptyMessage: NO_RECORD_MESSAGE });

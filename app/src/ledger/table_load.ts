@@ -8,8 +8,14 @@ import type { LastKnown } from '../toolkit/last_known';
 import type { ScreenContext } from '../toolkit/screen';
 import { clearSplitTable, fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type ColumnRules, type ProgressiveFill, type SplitTable } from '../toolkit/tables';
 
+/** A screen's table, and the rows it shows after each load (none while it is empty), for its export. */
+export interface ScreenTable extends SplitTable {
+  readonly scroller: HTMLElement;
+  shown?: readonly Row[];
+}
+
 /** The table of the screen's layout: header row #trHead, body #tbBody, scrolling area #divTable. */
-export function screenTable(doc: Document): SplitTable & { readonly scroller: HTMLElement } {
+export function screenTable(doc: Document): ScreenTable {
   const headRow = doc.getElementById('trHead');
   const body = doc.getElementById('tbBody');
   const scroller = doc.getElementById('divTable');
@@ -60,8 +66,9 @@ export function fitTable(ctx: ScreenContext, table: SplitTable & { readonly scro
 }
 
 /** Empties the table, asks the server and rebuilds the table from the answer's first set. */
-export function loadTable(ctx: ScreenContext, table: SplitTable, load: TableLoad): void {
+export function loadTable(ctx: ScreenContext, table: SplitTable & Pick<ScreenTable, 'shown'>, load: TableLoad): void {
   clearSplitTable(table);
+  table.shown = [];
   ctx.platform.busy.show();
   ctx.channel.call('CallAJAXDataSet_data', `[${load.procedure}]`, load.args, (_error, envelope) => {
     try {
@@ -69,14 +76,18 @@ export function loadTable(ctx: ScreenContext, table: SplitTable, load: TableLoad
       if (envelope === undefined) {
         void Promise.resolve(load.lastKnown).then((kept) =>
           kept?.showKept((rows) => {
-            if (Array.isArray(rows) && rows.length > 0) fillSplitTable(table, rows as Row[], load.rules, ctx.ops, tableFilling(ctx, load.firstRows));
+            if (!Array.isArray(rows) || rows.length === 0) return;
+            fillSplitTable(table, rows as Row[], load.rules, ctx.ops, tableFilling(ctx, load.firstRows));
+            table.shown = rows as Row[];
           }),
         );
         return;
       }
       const rows = resultSet(envelope);
-      if (rows.length > 0) fillSplitTable(table, rows, load.rules, ctx.ops, tableFilling(ctx, load.firstRows));
-      else ctx.popup.ShowPopUp('Alert', load.emptyMessage, 'Close');
+      if (rows.length > 0) {
+        fillSplitTable(table, rows, load.rules, ctx.ops, tableFilling(ctx, load.firstRows));
+        table.shown = rows;
+      } else ctx.popup.ShowPopUp('Alert', load.emptyMessage, 'Close');
       if (rows.length > 0 && load.lastKnown) void Promise.resolve(load.lastKnown).then((kept) => kept?.keep(rows));
     } finally {
       ctx.platform.busy.hide();

@@ -212,6 +212,10 @@ export interface SharedText {
   readonly text: string;
   /** The file name used when the document is saved as a file. */
   readonly fileName: string;
+  /** The file's media type; plain text unless told. */
+  readonly mediaType?: string;
+  /** Handed over as a file only (a table's export), never as a message's text. */
+  readonly fileOnly?: boolean;
 }
 
 export type ShareOutcome = 'shared' | 'saved' | 'cancelled';

@@ -3,6 +3,7 @@ import { createNativeDeviceStore, createNativeSharing, type NativePlugins } from
 import { createWebSharing } from './web_kept';
 
 const doc = { title: 'Receipt: Payment', text: 'Amount: ₹ 10.00', fileName: 'receipt-abc.txt' };
+const table = { title: 'Ledger-2024-04-01.csv', text: 'Date,Bal\r\n', fileName: 'Ledger-2024-04-01.csv', mediaType: 'text/csv', fileOnly: true };
 
 function fakeFilesystem(): { fs: NativePlugins['filesystem']; files: Map<string, string> } {
   const files = new Map<string, string>();
@@ -41,6 +42,16 @@ describe("the shell's sharing", () => {
     const sharing = createNativeSharing({ share: (o) => (calls.push(o), share()) });
     expect(await sharing.share(doc)).toBe(outcome);
     expect(calls).toEqual([{ title: doc.title, text: doc.text, dialogTitle: doc.title }]);
+  });
+
+  it("writes a file-only document to the app's cache and shares its address, not its text", async () => {
+    const { fs, files } = fakeFilesystem();
+    const written = { ...fs, writeFile: async (o: Parameters<NativePlugins['filesystem']['writeFile']>[0]) => (await fs.writeFile(o), { uri: `file:///cache/${o.path}` }) };
+    const calls: unknown[] = [];
+    const sharing = createNativeSharing({ share: async (o) => void calls.push(o) }, written);
+    expect(await sharing.share(table)).toBe('shared');
+    expect([...files.entries()]).toEqual([['CACHE/shared/Ledger-2024-04-01.csv', 'Date,Bal\r\n']]);
+    expect(calls).toEqual([{ title: table.title, files: ['file:///cache/shared/Ledger-2024-04-01.csv'], dialogTitle: table.title }]);
   });
 
   it('says so where the shell has no share sheet', async () => {
@@ -91,5 +102,26 @@ describe("the browser's sharing", () => {
     expect(await createWebSharing(h).share(doc)).toBe(outcome);
     expect(shared[0]?.files?.[0]?.name).toBe('receipt-abc.txt');
     expect(clicked).toHaveLength(saves);
+  });
+
+  it.each<[string, ((data: ShareData) => boolean) | undefined, string, number]>([
+    ['hands a file-only document over as its file alone', () => true, 'shared', 0],
+    ['downloads a file-only document where files cannot be shared', () => false, 'saved', 1],
+    ['downloads a file-only document where the browser cannot tell', undefined, 'saved', 1],
+  ])('%s', async (_, canShare, outcome, saves) => {
+    const shared: ShareData[] = [];
+    const { h, clicked, created } = host(async (data) => void shared.push(data), canShare);
+    expect(await createWebSharing(h).share(table)).toBe(outcome);
+    expect(clicked).toHaveLength(saves);
+    if (saves === 0) {
+      expect(shared).toHaveLength(1);
+      expect(shared[0]?.text).toBeUndefined();
+      expect(shared[0]?.files?.[0]?.type).toBe('text/csv');
+      expect(await shared[0]?.files?.[0]?.text()).toBe('Date,Bal\r\n');
+    } else {
+      expect(shared).toEqual([]);
+      expect(clicked[0]?.download).toBe('Ledger-2024-04-01.csv');
+      expect(created[0]?.type).toBe('text/csv;charset=utf-8');
+    }
   });
 });

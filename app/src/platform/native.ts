@@ -13,6 +13,7 @@ import {
   type DeviceFiles,
   type DeviceStore,
   type Sharing,
+  type SharedText,
   type Geo,
   type Http,
   type HttpOutcome,
@@ -72,7 +73,7 @@ export interface NativePlugins {
   };
   /** The system's share sheet; absent in a shell without the share plugin. */
   readonly share?: {
-    share(options: { title?: string; text?: string; dialogTitle?: string }): Promise<unknown>;
+    share(options: { title?: string; text?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
   };
   readonly geolocation: {
     requestPermissions(options?: { permissions: ('location' | 'coarseLocation')[] }): Promise<{ location: PermissionState }>;
@@ -109,6 +110,7 @@ const RESULT_URI = 'uri' as CameraResultType;
 const FROM_CAMERA = 'CAMERA' as CameraSource;
 const EXTERNAL_STORAGE = 'EXTERNAL_STORAGE' as Directory;
 const APP_DATA = 'DATA' as Directory;
+const CACHE = 'CACHE' as Directory;
 const UTF8 = 'utf8' as NonNullable<WriteFileOptions['encoding']>;
 
 // ---- Session store ------------------------------------------------------------------------
@@ -376,12 +378,20 @@ export function createNativeDeviceStore(filesystem: NativePlugins['filesystem'])
 const SHARE_CANCELLED = /cancel/i;
 
 /** The shell's share sheet; a shell without it shares nothing and says so. */
-export function createNativeSharing(share: NativePlugins['share']): Sharing {
+export function createNativeSharing(share: NativePlugins['share'], filesystem?: NativePlugins['filesystem']): Sharing {
+  // A file to share is written to the app's cache first; the share sheet takes its address.
+  const fileAddress = async (doc: SharedText): Promise<string> => {
+    if (!filesystem) throw new Unavailable('Sharing a file');
+    const written = (await filesystem.writeFile({ path: `shared/${doc.fileName}`, data: doc.text, directory: CACHE, encoding: UTF8, recursive: true })) as { uri?: unknown } | undefined;
+    if (typeof written?.uri !== 'string') throw new Unavailable('Sharing a file');
+    return written.uri;
+  };
   return {
     async share(doc) {
       if (!share) throw new Unavailable('Sharing');
       try {
-        await share.share({ title: doc.title, text: doc.text, dialogTitle: doc.title });
+        if (doc.fileOnly) await share.share({ title: doc.title, files: [await fileAddress(doc)], dialogTitle: doc.title });
+        else await share.share({ title: doc.title, text: doc.text, dialogTitle: doc.title });
         return 'shared';
       } catch (error) {
         if (SHARE_CANCELLED.test(messageOf(error))) return 'cancelled';
@@ -525,7 +535,7 @@ export function createNativePlatform(plugins: NativePlugins, env: NativeEnv, log
       clearTimeout: (handle) => win.clearTimeout(handle as number),
     },
     kept: createNativeDeviceStore(plugins.filesystem),
-    sharing: createNativeSharing(plugins.share),
+    sharing: createNativeSharing(plugins.share, plugins.filesystem),
     ready: () => (readying ??= initialise()),
   };
 }

@@ -31,6 +31,8 @@ export interface AppSettings {
   readonly receipts: boolean;
   /** List screens show the last answer the device kept when a request fails or the phone is offline. */
   readonly lastKnownData: boolean;
+  /** The ledger, statement and report tables offer their rows as a CSV file; off only when set to false. */
+  readonly exports?: boolean;
   /**
    * A debug build's one test back office on plain HTTP (its host name, as named in the debug
    * build's network security configuration); empty in every release.

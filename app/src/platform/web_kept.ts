@@ -56,7 +56,7 @@ function isAbort(error: unknown): boolean {
 
 /** Saves the document as a text file through a download link. */
 export function saveAsFile(host: ShareHost, doc: SharedText): ShareOutcome {
-  const blob = new Blob([doc.text], { type: 'text/plain;charset=utf-8' });
+  const blob = new Blob([doc.text], { type: `${doc.mediaType ?? 'text/plain'};charset=utf-8` });
   const address = host.URL.createObjectURL(blob);
   const link = host.document.createElement('a');
   link.href = address;
@@ -75,10 +75,13 @@ export function createWebSharing(host: ShareHost): Sharing {
     async share(doc) {
       const nav = host.navigator;
       if (typeof nav.share !== 'function') return saveAsFile(host, doc);
-      const file = new File([doc.text], doc.fileName, { type: 'text/plain' });
+      const file = new File([doc.text], doc.fileName, { type: doc.mediaType ?? 'text/plain' });
       const withFile = typeof nav.canShare === 'function' && nav.canShare({ files: [file] });
+      // A file that cannot go as a file is saved: its whole text in a message would help no one.
+      if (doc.fileOnly && !withFile) return saveAsFile(host, doc);
       try {
-        await nav.share(withFile ? { title: doc.title, text: doc.text, files: [file] } : { title: doc.title, text: doc.text });
+        const shared = doc.fileOnly ? { title: doc.title, files: [file] } : withFile ? { title: doc.title, text: doc.text, files: [file] } : { title: doc.title, text: doc.text };
+        await nav.share(shared);
         return 'shared';
       } catch (error) {
         if (isAbort(error)) return 'cancelled';

@@ -13,7 +13,7 @@ import { customerOfUser, requestSession } from './browser_session';
 import { formText, refusal, type ServerContext } from './context';
 import type { StatementEntry } from './statement_pdf';
 import { statementPrinter } from './statement_printer';
-import { readStatementRequest, STATEMENT_FILE_PATTERN } from './statement_request';
+import { readStatementRequest, STATEMENT_FILE_PATTERN, type StatementPeriod } from './statement_request';
 
 /** Longer ledgers are refused rather than keeping the server busy for one file. */
 export const MAX_STATEMENT_ENTRIES = 10_000;
@@ -40,13 +40,27 @@ function ownedLedger(ctx: ServerContext, customerId: number, accountText: string
     .get(Number(accountText), customerId) as Owned | undefined;
 }
 
-function entriesOf(ctx: ServerContext, accountId: number): StatementEntry[] {
+/** The first and last day of a period; an open end takes in every entry on that side. */
+function periodBounds(period: StatementPeriod): [string, string] {
+  return [period.from ?? '0000-01-01', period.to ?? '9999-12-31'];
+}
+
+function entriesOf(ctx: ServerContext, accountId: number, period: StatementPeriod): StatementEntry[] {
   return ctx
     .prepare(
       `SELECT entry_date AS entryDate, particulars, debit, credit FROM ledger_entries
-       WHERE account_id = ? ORDER BY entry_date, id LIMIT (? + 0)`,
+       WHERE account_id = ? AND entry_date BETWEEN ? AND ? ORDER BY entry_date, id LIMIT (? + 0)`,
     )
-    .all(accountId, MAX_STATEMENT_ENTRIES + 1) as StatementEntry[];
+    .all(accountId, ...periodBounds(period), MAX_STATEMENT_ENTRIES + 1) as StatementEntry[];
+}
+
+/** The balance (credits less debits, in paise) brought forward from before the period. */
+function openingOf(ctx: ServerContext, accountId: number, period: StatementPeriod): number {
+  if (period.from === undefined) return 0;
+  const row = ctx
+    .prepare('SELECT TOTAL(ROUND(credit * 100) - ROUND(debit * 100)) AS paise FROM ledger_entries WHERE account_id = ? AND entry_date < ?')
+    .get(accountId, period.from) as { paise: number };
+  return Math.round(row.paise);
 }
 
 /** The folder of one customer's statement files. */
@@ -59,14 +73,14 @@ export function statementFolder(ctx: ServerContext, customerId: number): string 
  * ledger's entries. A file made from the same is served again rather than made anew, so asking
  * again and again costs a look-up, not a render.
  */
-function madeFrom(ctx: ServerContext, accountId: number): string {
+function madeFrom(ctx: ServerContext, accountId: number, period: StatementPeriod): string {
   const state = ctx
     .prepare(
       `SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS last, COALESCE(SUM(debit), 0) AS debits, COALESCE(SUM(credit), 0) AS credits
        FROM ledger_entries WHERE account_id = ?`,
     )
     .get(accountId) as { n: number; last: number; debits: number; credits: number };
-  return JSON.stringify([accountId, ctx.now().toISOString().slice(0, 10), state.n, state.last, state.debits, state.credits, ctx.config.businessName]);
+  return JSON.stringify([accountId, ctx.now().toISOString().slice(0, 10), state.n, state.last, state.debits, state.credits, ctx.config.businessName, ...periodBounds(period)]);
 }
 
 function isCurrent(ctx: ServerContext, customerId: number, fileName: string, made: string): boolean {
@@ -102,11 +116,12 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
     // One file per ledger, named as the app names it: a customer cannot fill the disk with copies.
     if (read.request.fileName !== `ZT_AC_State${read.request.accountId}.pdf`) return refusal(statementTexts.fileName);
     const accountId = Number(read.request.accountId);
-    const made = madeFrom(ctx, accountId);
+    const period = read.request.period;
+    const made = madeFrom(ctx, accountId, period);
     if (isCurrent(ctx, customerId, read.request.fileName, made)) return { msg: { msg: 1 } };
     const busy = printer.refusalFor(customerId);
     if (busy !== undefined) return refusal(busy);
-    const entries = entriesOf(ctx, accountId);
+    const entries = entriesOf(ctx, accountId, period);
     if (entries.length > MAX_STATEMENT_ENTRIES) return refusal(statementTexts.tooLong);
     const heading = {
       businessName: ctx.config.businessName,
@@ -115,8 +130,9 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
       accountName: ledger.name,
       accountId,
       madeOn: ctx.now(),
+      ...(period.from !== undefined || period.to !== undefined ? { period } : {}),
     };
-    const printed = await printer.print(customerId, heading, entries);
+    const printed = await printer.print(customerId, heading, entries, openingOf(ctx, accountId, period));
     if (!printed.ok) return refusal(printed.reason);
     writeAtomically(statementFolder(ctx, customerId), read.request.fileName, printed.pdf);
     ctx

@@ -16,6 +16,8 @@ export interface StatementHeading {
   readonly accountName: string;
   readonly accountId: number;
   readonly madeOn: Date;
+  /** The period asked for (yyyy-mm-dd); an open end is shown as the first or last entry's day. */
+  readonly period?: { readonly from?: string; readonly to?: string };
 }
 
 export interface StatementEntry {
@@ -248,7 +250,9 @@ export function statementPdf(heading: StatementHeading, entries: readonly Statem
     doc.moveDown();
     doc.font(mainFace('bold').name).fontSize(11).text('Account statement');
     writeText(doc, `Account: ${heading.accountName} (${heading.accountId})`, { weight: 'regular', size: 9 });
-    doc.text(first && last ? `Period: ${shownDate(first.entryDate)} to ${shownDate(last.entryDate)}` : 'Period: no transactions');
+    const from = heading.period?.from ?? first?.entryDate;
+    const to = heading.period?.to ?? last?.entryDate ?? heading.madeOn.toISOString().slice(0, 10);
+    doc.text(from !== undefined ? `Period: ${shownDate(from)} to ${shownDate(to)}` : 'Period: no transactions');
     doc.text(`Opening balance: ${balanceText(figures.openingPaise)}`);
     doc.text(`Closing balance: ${balanceText(figures.closingPaise)}`);
     doc.text(`Made on: ${shownDate(heading.madeOn.toISOString().slice(0, 10))}`);

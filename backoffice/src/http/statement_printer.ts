@@ -28,7 +28,8 @@ export interface StatementPrinter {
   warm(): void;
   /** Why a statement of this customer would be refused just now; undefined when it would be taken. */
   refusalFor(customerId: number): string | undefined;
-  print(customerId: number, heading: StatementHeading, entries: readonly StatementEntry[]): Promise<PrintResult>;
+  /** `openingPaise`: the balance brought forward from before the statement's first entry. */
+  print(customerId: number, heading: StatementHeading, entries: readonly StatementEntry[], openingPaise?: number): Promise<PrintResult>;
   /** Ends the worker; statements still waiting are answered as not made. */
   close(): Promise<void>;
 }
@@ -121,12 +122,12 @@ export function statementPrinter(options: PrinterOptions): StatementPrinter {
       if (!closed) workerFor();
     },
     refusalFor,
-    print(customerId, heading, entries) {
+    print(customerId, heading, entries, openingPaise = 0) {
       const refused = refusalFor(customerId);
       if (refused !== undefined) return Promise.resolve({ ok: false, reason: refused });
       customers.add(customerId);
       lastId += 1;
-      const job: PrintJob = { id: lastId, heading, entries };
+      const job: PrintJob = { id: lastId, heading, entries, openingPaise };
       return new Promise((resolve) => {
         queue.push({
           job,

@@ -16,6 +16,13 @@ export interface StatementRequest {
   /** Rows the app sent, each as column/value pairs in the order given. */
   readonly rows: readonly (readonly (readonly [string, Cell])[])[];
   readonly fileName: string;
+  /** The period asked for (AccountInfo's From and To, yyyy-mm-dd here); each end open when not named. */
+  readonly period: StatementPeriod;
+}
+
+export interface StatementPeriod {
+  readonly from?: string;
+  readonly to?: string;
 }
 
 export type StatementRead = { ok: true; request: StatementRequest } | { ok: false; reason: string };
@@ -52,6 +59,32 @@ function readRows(v: unknown): { ok: true; rows: StatementRequest['rows'] } | { 
   return { ok: true, rows };
 }
 
+/** dd/mm/yyyy of a real day as yyyy-mm-dd; undefined for anything else. */
+function isoDayOf(text: string): string | undefined {
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
+  if (!m) return undefined;
+  const iso = `${m[3]}-${m[2]}-${m[1]}`;
+  const day = new Date(`${iso}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === iso ? iso : undefined;
+}
+
+/**
+ * The period of AccountInfo's optional From and To members, each a date written dd/mm/yyyy; an
+ * absent or empty member leaves that end open, so a request without them asks for the whole ledger.
+ */
+function readPeriod(account: Obj): { ok: true; period: StatementPeriod } | { ok: false; reason: string } {
+  const ends: { from?: string; to?: string } = {};
+  for (const [member, end] of [['From', 'from'], ['To', 'to']] as const) {
+    const value = account[member];
+    if (value === undefined || value === null || value === '') continue;
+    const iso = typeof value === 'string' ? isoDayOf(value) : undefined;
+    if (iso === undefined) return { ok: false, reason: `${member} must be a date written dd/mm/yyyy.` };
+    ends[end] = iso;
+  }
+  if (ends.from !== undefined && ends.to !== undefined && ends.from > ends.to) return { ok: false, reason: 'From must not be after To.' };
+  return { ok: true, period: ends };
+}
+
 export function readStatementRequest(text: string | undefined): StatementRead {
   if (text === undefined || text.length === 0) return { ok: false, reason: 'The field querys holds no statement request.' };
   let value: unknown;
@@ -78,6 +111,8 @@ export function readStatementRequest(text: string | undefined): StatementRead {
   const [name, address1, address2, accountName, accountId] = fields.map((f) => (f.ok ? f.value : null));
   const rows = readRows(statement);
   if (!rows.ok) return rows;
+  const period = readPeriod(account);
+  if (!period.ok) return period;
   return {
     ok: true,
     request: {
@@ -88,6 +123,7 @@ export function readStatementRequest(text: string | undefined): StatementRead {
       accountId: accountId ?? null,
       rows: rows.rows,
       fileName,
+      period: period.period,
     },
   };
 }

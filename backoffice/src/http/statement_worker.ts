@@ -7,13 +7,14 @@ export interface PrintJob {
   readonly id: number;
   readonly heading: StatementHeading;
   readonly entries: readonly StatementEntry[];
+  readonly openingPaise?: number;
 }
 
 export type PrintAnswer = { readonly id: number; readonly pdf: Uint8Array } | { readonly id: number; readonly error: string };
 
 async function answer(job: PrintJob): Promise<PrintAnswer> {
   try {
-    return { id: job.id, pdf: await statementPdf(job.heading, job.entries) };
+    return { id: job.id, pdf: await statementPdf(job.heading, job.entries, job.openingPaise) };
   } catch (error) {
     return { id: job.id, error: error instanceof Error ? error.message : String(error) };
   }
