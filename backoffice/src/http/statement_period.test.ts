@@ -35,10 +35,9 @@ const figures = (lines: string[]) => lines.filter((l) => /^(Period|Opening balan
 
 const WHOLE_LEDGER = [
   'Period: 01-Apr-2024 to 20-Apr-2024',
-  'Opening balance: 0.00',
+  'Opening balance: 12,500.00 CR',
   'Closing balance: 2,849.50 CR',
-  'Opening balance 0.00',
-  '01-Apr-2024 Opening balance 12,500.00 12,500.00 CR',
+  'Opening balance 12,500.00 CR',
   '05-Apr-2024 Invoice 1041: visiting cards 3,200.00 9,300.00 CR',
   '12-Apr-2024 Payment received, thank you 2,000.00 11,300.00 CR',
   '20-Apr-2024 Invoice 1063: brochures 8,450.50 2,849.50 CR',
@@ -81,7 +80,8 @@ describe('the period of a statement', () => {
     [
       'To alone: up to that day',
       { To: '01/04/2024' },
-      ['Period: 01-Apr-2024 to 01-Apr-2024', 'Opening balance: 0.00', 'Closing balance: 12,500.00 CR', 'Opening balance 0.00', '01-Apr-2024 Opening balance 12,500.00 12,500.00 CR', 'Closing balance 12,500.00 CR'],
+      // The ledger's opening entry is the opening figure, in the heading and the rows alike.
+      ['Period: 01-Apr-2024 to 01-Apr-2024', 'Opening balance: 12,500.00 CR', 'Closing balance: 12,500.00 CR', 'Opening balance 12,500.00 CR', 'Closing balance 12,500.00 CR'],
     ],
   ])('%s', async (_case, period, expected) => {
     expect(figures(await statementText(period))).toEqual(expected);
