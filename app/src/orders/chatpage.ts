@@ -11,6 +11,7 @@ import { markupSettled, placeServerMarkup } from '../toolkit/markup';
 import { leadToLedgerChoice } from '../toolkit/navigation';
 import type { ScreenContext } from '../toolkit/screen';
 import { ledgerChosen, readKey } from '../toolkit/session_keys';
+import { whatsNew } from '../toolkit/whats_new_hook';
 import { isOnHosts, isPicture, linkedMarkup } from './chat_links';
 import type { Viewer } from './chat_viewer';
 import { createPoller, type Poller } from './chat_live';
@@ -191,6 +192,7 @@ export function start(ctx: ScreenContext): void {
 
   /** Shows the conversation; true when it differs from what was shown. */
   function show(entries: readonly ChatEntry[]): boolean {
+    whatsNew(ctx, (parts) => parts.chatRead(ctx, entries));
     const keys = entries.map(entryKey);
     const same = keys.length === shownKeys.length && keys.every((k, i) => k === shownKeys[i]);
     if (same) return false;

@@ -179,6 +179,16 @@ function createApp(win: Window): AppControl {
   };
 }
 
+/** The notices, their code loaded on first use (the screens that raise them load it late). */
+function lazyNotices(win: Window): Platform['notices'] {
+  const notices = onFirstUse(async () => (await import('./web_notices')).createWebNotices(win));
+  return {
+    access: async () => (await notices()).access(),
+    ask: async () => (await notices()).ask(),
+    show: async (notice) => (await notices()).show(notice),
+  };
+}
+
 export function createWebPlatform(settings: AppSettings, win: Window = window): Platform {
   const doc = win.document;
   const nav = win.navigator;
@@ -216,6 +226,7 @@ export function createWebPlatform(settings: AppSettings, win: Window = window): 
     },
     kept: keptServices.kept,
     sharing: keptServices.sharing,
+    notices: lazyNotices(win),
     async ready() {
       await documentReady(doc);
       // Only a build has the worker and its list of files; a development server has neither.
