@@ -25,10 +25,4 @@ window.appSettings = {
   receipts: true,
   // The last answer of a list screen, shown when offline; false shows nothing kept.
   lastKnownData: true,
-  // The Help tile and the dashboard count replies not yet read, My jobs marks jobs that moved
-  // since last looked at, the job card shows its stages with dates; false leaves them as they were.
-  whatsNew: true,
-  // With whatsNew, a new reply or a job's move raises a notice while the customer is elsewhere
-  // (once allowed from the menu); false raises none and offers none.
-  toldWhileAway: true,
 };

@@ -11,10 +11,11 @@ import { markupSettled, placeServerMarkup } from '../toolkit/markup';
 import { leadToLedgerChoice } from '../toolkit/navigation';
 import type { ScreenContext } from '../toolkit/screen';
 import { ledgerChosen, readKey } from '../toolkit/session_keys';
-import { whatsNew } from '../toolkit/whats_new_hook';
 import { isOnHosts, isPicture, linkedMarkup } from './chat_links';
 import type { Viewer } from './chat_viewer';
-import { createPoller, type Poller } from './chat_live';
+import type { Poller } from './chat_live';
+
+type LaterParts = typeof import('../toolkit/chat_later');
 
 export const CHAT_FAILED = 'User chat Fail.';
 export const BUSINESS_HEADING = 'Tamber Team';
@@ -167,6 +168,11 @@ export function start(ctx: ScreenContext): void {
   // The chat is about a ledger; without one there is nothing to show but an empty conversation.
   if (entry === undefined && !ledgerChosen(platform.session)) return leadToLedgerChoice(ctx.nav);
 
+  let later: Promise<LaterParts> | undefined;
+  /** The parts that wait for the first answer: the live pacing, the note of what was read. */
+  const laterParts = (): Promise<LaterParts> => (later ??= import('../toolkit/chat_later'));
+  let ended = false;
+
   /** Drawn entries by key, in order; answers add what is past them or, when they differ, redraw. */
   let shownKeys: string[] = [];
   /** The customer was at the newest message when last seen scrolling (the start counts). */
@@ -192,7 +198,7 @@ export function start(ctx: ScreenContext): void {
 
   /** Shows the conversation; true when it differs from what was shown. */
   function show(entries: readonly ChatEntry[]): boolean {
-    whatsNew(ctx, (parts) => parts.chatRead(ctx, entries));
+    void laterParts().then((parts) => parts.chatRead(ctx, entries));
     const keys = entries.map(entryKey);
     const same = keys.length === shownKeys.length && keys.every((k, i) => k === shownKeys[i]);
     if (same) return false;
@@ -245,21 +251,25 @@ export function start(ctx: ScreenContext): void {
   // Asks made in the background say nothing when they fail: the next one tries again.
   const quiet = live ? createChannel({ platform, settings: ctx.settings, showPopUp: () => undefined }) : undefined;
   const mayAsk = (): boolean => doc.visibilityState !== 'hidden' && platform.network.connectionType() !== 'none';
-  const poller: Poller | undefined = quiet
-    ? createPoller({
-        timers: platform.timers,
-        mayAsk,
-        ask: (done) =>
-          ask(quiet, false, (entries) => {
-            if (entries === undefined || entries === 'stale') return done(false);
-            const wasAtEnd = atEnd;
-            const changed = show(entries);
-            if (changed && wasAtEnd) scrollToNewest();
-            else if (changed && note) note.hidden = false;
-            done(changed);
-          }),
-      })
-    : undefined;
+  let poller: Poller | undefined;
+  function startPoller(createPoller: LaterParts['createPoller'], channel: Channel): void {
+    if (ended) return;
+    poller = createPoller({
+      timers: platform.timers,
+      mayAsk,
+      ask: (done) =>
+        ask(channel, false, (entries) => {
+          if (entries === undefined || entries === 'stale') return done(false);
+          const wasAtEnd = atEnd;
+          const changed = show(entries);
+          if (changed && wasAtEnd) scrollToNewest();
+          else if (changed && note) note.hidden = false;
+          done(changed);
+        }),
+    });
+    if (mayAsk()) poller.restart();
+  }
+  if (quiet) void laterParts().then((parts) => startPoller(parts.createPoller, quiet));
 
   function send(text: string, imageName: string, kind: string, onSent: () => void): void {
     const message = { AppUserid: userId, strChatText: text, strImageNm: imageName, ReUserid: 0, LedgerId: ledgerId, DirectChat: kind };
@@ -356,12 +366,13 @@ export function start(ctx: ScreenContext): void {
   list?.addEventListener('click', openFromChat);
   list?.addEventListener('scroll', onScroll);
   win?.addEventListener('resize', onResize);
-  if (poller) {
+  if (quiet) {
     doc.addEventListener('visibilitychange', onVisibility);
     win?.addEventListener('online', onOnline);
     win?.addEventListener('offline', onOffline);
   }
   ctx.disposables.add(() => {
+    ended = true;
     poller?.stop();
     list?.removeEventListener('click', openFromChat);
     list?.removeEventListener('scroll', onScroll);
