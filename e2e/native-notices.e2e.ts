@@ -1,11 +1,20 @@
 // Notices inside the emulated native shell: the local-notifications plugin is asked for access
 // only from the customer's tap, a reply that comes while the customer is on the menu raises one
 // notice through it, and a tap on that notice opens the chat.
+import type { Page } from '@playwright/test';
 import { expect } from './support/fixtures';
 import { SHELL_ORIGIN, launchSignedIn, writingShellTest as test } from './support/native_bridge';
 import { demoCustomers } from './support/session';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+
+/** Runs the page's clock a second at a time, letting each answer land before the next second. */
+async function runSeconds(page: Page, ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 1000) {
+    await page.clock.runFor(1000);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  }
+}
 
 test('a reply raises one notice through the shell plugin once allowed from a tap; the tap on it opens the chat', async ({ page, shell, backOfficeClock }) => {
   await page.clock.install();
@@ -15,7 +24,7 @@ test('a reply raises one notice through the shell plugin once allowed from a tap
     window.appScreen!.platform.session.set('LedgerNm', 'Krishnan Wedding Car');
   });
   await page.goto(`${SHELL_ORIGIN}/menu.html`);
-  await page.clock.runFor(1000);
+  await runSeconds(page, 1000);
   const offer = page.locator('#btnNotices');
   await expect(offer).toBeVisible();
   // Access is read on load, never asked for.
@@ -34,10 +43,10 @@ test('a reply raises one notice through the shell plugin once allowed from a tap
       }),
   );
   backOfficeClock.forward(4000);
-  await page.clock.runFor(30_000);
+  await runSeconds(page, 30_000);
   await expect.poll(() => shell.notices.length).toBe(1);
   expect(shell.notices[0]).toMatchObject({ title: 'New reply', body: '1 new reply in the help chat', extra: { opens: 'chatpage.html' } });
-  await page.clock.runFor(60_000);
+  await runSeconds(page, 60_000);
   expect(shell.notices).toHaveLength(1);
 
   await shell.tapNotice(0);

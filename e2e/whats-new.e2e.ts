@@ -98,7 +98,7 @@ test.describe('what is new', () => {
     await runSeconds(page, 1000);
     await expect(helpCount(page)).toHaveText('2');
     await expect(helpCount(page)).toHaveAttribute('aria-label', '2 new replies');
-    await page.screenshot({ path: 'test-results/whats-new-menu.png' });
+    await page.screenshot({ path: test.info().outputPath('whats-new-menu.png') });
     await helpCount(page).tap();
     await expect(page).toHaveURL(/chatpage\.html$/);
     await expect(page.locator('#lstChat .chat-theirs')).toHaveCount(2);
@@ -118,7 +118,7 @@ test.describe('what is new', () => {
     await expect(line.locator('.news-count')).toHaveText('1');
     const box = await line.boundingBox();
     expect(box!.x + box!.width).toBeLessThanOrEqual(360);
-    await page.screenshot({ path: 'test-results/whats-new-dashboard.png' });
+    await page.screenshot({ path: test.info().outputPath('whats-new-dashboard.png') });
     await line.tap();
     await expect(page).toHaveURL(/chatpage\.html$/);
   });
@@ -138,7 +138,7 @@ test.describe('what is new', () => {
     await expect(moved).toHaveCount(1);
     await expect(moved).toContainText('JOB-1004');
     await expect(moved.locator('.job-moved')).toHaveText('Moved');
-    await page.screenshot({ path: 'test-results/whats-new-joblist.png' });
+    await page.screenshot({ path: test.info().outputPath('whats-new-joblist.png') });
     // Looked at now: the next visit marks nothing.
     await expect.poll(async () => JSON.parse((await keptNews(page)) ?? '{}').looked?.['1004']).toBe('Printing');
     await page.reload();
@@ -156,7 +156,7 @@ test.describe('what is new', () => {
     const date = await steps.nth(1).locator('.timeline-date').boundingBox();
     expect(date!.height).toBeLessThan(30);
     expect(date!.x + date!.width).toBeLessThanOrEqual(360);
-    await page.screenshot({ path: 'test-results/whats-new-jobcard.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('whats-new-jobcard.png'), fullPage: true });
   });
 
   test("the counting keeps the chat's pacing and asks nothing while hidden or offline", async ({ page, context }) => {
@@ -275,7 +275,7 @@ test.describe('told while away', () => {
     await expect(offer).toBeVisible();
     // Never asked on load.
     expect((await noticeState(page)).asks).toBe(0);
-    await page.screenshot({ path: 'test-results/whats-new-offer.png' });
+    await page.screenshot({ path: test.info().outputPath('whats-new-offer.png') });
     await offer.tap();
     await expect(offer).toHaveCount(0);
     expect((await noticeState(page)).asks).toBe(1);

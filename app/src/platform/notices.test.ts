@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Denied, Unavailable, type PermissionState } from './definitions';
-import { createNativeNotices, noticeId, tappedScreen, type NativeNotice } from './native';
+import { Denied, Unavailable } from './definitions';
+import { createNativeNotices, noticeId, tappedScreen, type NativeNotice, type PermissionState } from './native';
 import { createWebNotices, ownScreenAddress } from './web_notices';
 
 const NOTICE = { tag: 'reply', title: 'New reply', body: '1 new reply in the help chat', opens: 'chatpage.html' };

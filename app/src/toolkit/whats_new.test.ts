@@ -86,6 +86,13 @@ describe('notices', () => {
     expect(newsToTell(first.state, { replies, jobs: jobs('Printing') }).notices).toEqual([]);
   });
 
+  it('after an empty conversation was heard, its first reply is told', () => {
+    const before = newsToTell(empty, { replies: [] }).state;
+    expect(newsToTell(before, { replies: replies.slice(0, 1) }).notices).toEqual([
+      { tag: 'reply', title: 'New reply', body: '1 new reply in the help chat', opens: 'chatpage.html' },
+    ]);
+  });
+
   it('raises nothing for what the customer has already seen', () => {
     const heard = newsToTell(empty, { replies: replies.slice(0, 1), jobs: jobs('Design') }).state;
     // The chat was read with both replies in it, and the job was looked at in its new stage.

@@ -139,8 +139,9 @@ export interface Heard {
 export function newsToTell(state: WhatsNewState, heard: Heard, onCardOf?: string): { notices: Notice[]; state: WhatsNewState } {
   const notices: Notice[] = [];
   let next = state;
-  const newest = heard.replies?.[heard.replies.length - 1];
-  if (heard.replies && newest !== undefined && newest !== state.heardReply) {
+  // An empty conversation heard is a hearing too: its first reply is news.
+  const newest = heard.replies?.[heard.replies.length - 1] ?? '';
+  if (heard.replies && newest !== state.heardReply) {
     const unread = unreadCount(state, heard.replies);
     if (state.heardReply !== undefined && unread > 0) {
       notices.push({ tag: 'reply', title: 'New reply', body: `${unread} new ${unread === 1 ? 'reply' : 'replies'} in the help chat`, opens: 'chatpage.html' });
