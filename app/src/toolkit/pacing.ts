@@ -1,7 +1,7 @@
-// Asking the back office again and again while a screen is in view (the chat's conversation,
-// the counts of what is new). The pause between asks starts short and grows while nothing changes; a change brings it
-// back to the start. Nothing is asked while the page is hidden or the phone is offline, and only
-// one ask is out at a time.
+// Asking the back office again while a screen is in view (the chat's conversation, the counts
+// of what is new). The pause between asks starts short and grows while nothing changes; a change
+// brings it back to the start. Nothing is asked while the page is hidden or the phone is offline,
+// and only one ask is out at a time.
 import type { Timers } from '../platform/definitions';
 
 export const FIRST_PAUSE_MS = 5000;
