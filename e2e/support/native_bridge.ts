@@ -88,6 +88,8 @@ export interface ShellOptions {
   readonly photo?: Buffer;
   /** What the customer does with the share sheet: picks an app, or closes it. */
   readonly share?: 'shared' | 'cancelled';
+  /** What the customer answers when asked to allow notices (the system asks once). */
+  readonly notices?: 'granted' | 'denied';
   /** The scheme settings.js gives the back office's address: https (the default) or http. */
   readonly backOfficeScheme?: 'https' | 'http';
 }
@@ -194,6 +196,10 @@ export class EmulatedShell {
   private standInOrigin = '';
   private presentedOrigin = '';
   private readonly plugins: Record<string, Record<string, Handler>>;
+  /** Whether notices may be shown: the system's answer once asked, 'prompt' before. */
+  private noticeAccess: 'granted' | 'denied' | 'prompt' = 'prompt';
+  /** The notices raised, in order. */
+  readonly notices: { id: number; title: string; body: string; extra?: unknown }[] = [];
   private readonly ownDeviceId = randomBytes(8).toString('hex');
 
   constructor(private readonly options: ShellOptions = {}) {
@@ -205,6 +211,7 @@ export class EmulatedShell {
       Filesystem: this.filesystemPlugin(),
       Geolocation: this.geolocationPlugin(),
       Share: this.sharePlugin(),
+      LocalNotifications: this.notificationsPlugin(),
       CapacitorSQLite: this.sqlitePlugin(),
       CapacitorHttp: { request: (o) => this.httpRequest(o) },
       CapacitorCookies: {},
@@ -532,6 +539,27 @@ export class EmulatedShell {
         return { activityType: 'com.google.android.gm' };
       },
     };
+  }
+
+  private notificationsPlugin(): Record<string, Handler> {
+    return {
+      checkPermissions: () => ({ display: this.noticeAccess }),
+      requestPermissions: () => {
+        this.noticeAccess = this.options.notices ?? 'granted';
+        return { display: this.noticeAccess };
+      },
+      schedule: (o) => {
+        const list = (o['notifications'] as { id: number; title: string; body: string; extra?: unknown }[] | undefined) ?? [];
+        this.notices.push(...list);
+        return { notifications: list.map((n) => ({ id: n.id })) };
+      },
+    };
+  }
+
+  /** The customer taps a raised notice: the plugin's event reaches the open page. */
+  async tapNotice(index: number): Promise<void> {
+    const notification = this.notices[index];
+    await this.emit('LocalNotifications', 'localNotificationActionPerformed', { actionId: 'tap', notification });
   }
 
   private sqlitePlugin(): Record<string, Handler> {

@@ -17,7 +17,9 @@ import type { ScreenContext } from '../toolkit/screen';
 import { readKey } from '../toolkit/session_keys';
 import { fileKind, isOnHosts, isPicture, linkedMarkup, statementFileOf } from './chat_links';
 import type { Viewer } from './chat_viewer';
-import { createPoller, type Poller } from './chat_live';
+import type { Poller } from './chat_live';
+
+type LaterParts = typeof import('../toolkit/chat_later');
 
 export const CHAT_FAILED = 'User chat Fail.';
 /** The query parameters of a ready-made enquiry; each is dropped from the address once acted on. */
@@ -204,6 +206,11 @@ export function start(ctx: ScreenContext): void {
   // conversation and sends nothing.
   if (entry !== undefined) win?.history.replaceState(win.history.state, '', addressWithoutEntry(win.location.href));
 
+  let later: Promise<LaterParts> | undefined;
+  /** The parts that wait for the first answer: the live pacing, the note of what was read. */
+  const laterParts = (): Promise<LaterParts> => (later ??= import('../toolkit/chat_later'));
+  let ended = false;
+
   /** Drawn entries by key, in order; answers add what is past them or, when they differ, redraw. */
   let shownKeys: string[] = [];
   /** The customer was at the newest message when last seen scrolling (the start counts). */
@@ -229,6 +236,7 @@ export function start(ctx: ScreenContext): void {
 
   /** Shows the conversation; true when it differs from what was shown. */
   function show(entries: readonly ChatEntry[]): boolean {
+    void laterParts().then((parts) => parts.chatRead(ctx, entries));
     const keys = entries.map(entryKey);
     const same = keys.length === shownKeys.length && keys.every((k, i) => k === shownKeys[i]);
     if (same) return false;
@@ -281,21 +289,25 @@ export function start(ctx: ScreenContext): void {
   // Asks made in the background say nothing when they fail: the next one tries again.
   const quiet = live ? createChannel({ platform, settings: ctx.settings, showPopUp: () => undefined }) : undefined;
   const mayAsk = (): boolean => doc.visibilityState !== 'hidden' && platform.network.connectionType() !== 'none';
-  const poller: Poller | undefined = quiet
-    ? createPoller({
-        timers: platform.timers,
-        mayAsk,
-        ask: (done) =>
-          ask(quiet, false, (entries) => {
-            if (entries === undefined || entries === 'stale') return done(false);
-            const wasAtEnd = atEnd;
-            const changed = show(entries);
-            if (changed && wasAtEnd) scrollToNewest();
-            else if (changed && note) note.hidden = false;
-            done(changed);
-          }),
-      })
-    : undefined;
+  let poller: Poller | undefined;
+  function startPoller(createPoller: LaterParts['createPoller'], channel: Channel): void {
+    if (ended) return;
+    poller = createPoller({
+      timers: platform.timers,
+      mayAsk,
+      ask: (done) =>
+        ask(channel, false, (entries) => {
+          if (entries === undefined || entries === 'stale') return done(false);
+          const wasAtEnd = atEnd;
+          const changed = show(entries);
+          if (changed && wasAtEnd) scrollToNewest();
+          else if (changed && note) note.hidden = false;
+          done(changed);
+        }),
+    });
+    if (mayAsk()) poller.restart();
+  }
+  if (quiet) void laterParts().then((parts) => startPoller(parts.createPoller, quiet));
 
   function send(text: string, imageName: string, kind: string, onSent: () => void, onFailed: (why?: unknown) => void = failed, fileName = ''): void {
     const base = { AppUserid: userId, strChatText: text, strImageNm: imageName, ReUserid: 0, LedgerId: ledgerId, DirectChat: kind };
@@ -438,12 +450,13 @@ export function start(ctx: ScreenContext): void {
   list?.addEventListener('click', openFromChat);
   list?.addEventListener('scroll', onScroll);
   win?.addEventListener('resize', onResize);
-  if (poller) {
+  if (quiet) {
     doc.addEventListener('visibilitychange', onVisibility);
     win?.addEventListener('online', onOnline);
     win?.addEventListener('offline', onOffline);
   }
   ctx.disposables.add(() => {
+    ended = true;
     poller?.stop();
     list?.removeEventListener('click', openFromChat);
     list?.removeEventListener('scroll', onScroll);

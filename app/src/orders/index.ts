@@ -5,6 +5,7 @@ import { arg } from '../server_link/grammar';
 import type { Row } from '../server_link/channel';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
+import { whatsNew } from '../toolkit/whats_new_hook';
 import { readKey } from '../toolkit/session_keys';
 
 export const SLIDE_COUNT = 5;
@@ -178,5 +179,6 @@ export function start(ctx: ScreenContext): void {
     refresh: loadItems,
   });
   platform.log.info('Dashboard started', { employeeId: employeeId ?? null });
+  whatsNew(ctx, (parts) => parts.onDashboard(ctx));
   loadItems();
 }

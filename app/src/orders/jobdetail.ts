@@ -6,6 +6,7 @@ import { fileNameOf, ftpUpload } from '../server_link/transfer';
 import { lastKnown } from '../toolkit/last_known';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
+import { whatsNew } from '../toolkit/whats_new_hook';
 import { jobsMarkupLoader } from './job_markup';
 
 export const TERMS_TITLE = 'Terms and Condition';
@@ -31,6 +32,7 @@ export function start(ctx: ScreenContext): void {
   const kept = lastKnown(ctx, 'jobdetail', items, jobId);
   const draw = (markup: unknown): void => {
     if (items) placeServerMarkup(items, typeof markup === 'string' ? markup : '', ops);
+    if (items) whatsNew(ctx, (parts) => parts.jobCardDrawn(ctx, jobId, items));
   };
 
   const load = jobsMarkupLoader(ctx, { procedure: 'Cust_JobCard', args: [jobArgument(jobId)] }, { clear: () => items?.replaceChildren(), draw, kept });
@@ -69,5 +71,6 @@ export function start(ctx: ScreenContext): void {
     event.preventDefault();
     openterms();
   });
+  whatsNew(ctx, (parts) => parts.onJobCard(ctx, jobId, items));
   load();
 }

@@ -7,6 +7,7 @@ import { lastKnown } from '../toolkit/last_known';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
 import { ledgerNameToKeep, readKey, writeKey } from '../toolkit/session_keys';
+import { whatsNew } from '../toolkit/whats_new_hook';
 
 import { firstMarkup, jobsMarkupLoader } from './job_markup';
 
@@ -20,6 +21,7 @@ export function start(ctx: ScreenContext): void {
   const kept = lastKnown(ctx, 'joblist', items);
   const draw = (markup: unknown): void => {
     if (items) placeServerMarkup(items, typeof markup === 'string' ? markup : '', ops);
+    if (items) whatsNew(ctx, (parts) => parts.jobsDrawn(ctx, items));
   };
 
   const load = jobsMarkupLoader(ctx, { procedure: 'App_GetJobDetail', args: [arg.bare(userId ?? null)] }, { clear: () => items?.replaceChildren(), draw, kept });
@@ -37,5 +39,6 @@ export function start(ctx: ScreenContext): void {
   }
   ops['gotoledgerdetail'] = gotoledgerdetail;
   ctx.document.getElementById('btnRefresh')?.addEventListener('click', load);
+  whatsNew(ctx, (parts) => parts.watch(ctx, { chat: true, jobs: true, askAtOnce: false }));
   load();
 }

@@ -56,7 +56,8 @@ describe('job card', () => {
     ['from the ledger', 'nJobId=1004', 'exec Cust_JobCard 1004', '1004'],
     ['without a job', '', 'exec Cust_JobCard 0', '0'],
   ])('entered %s asks for its card and goes on to the stage with the id quoted', async ([_name, query, text, stageId], { screen }) => {
-    const h = await screen.start(startJobCard, { body: LAYOUT, answer: () => rowsAnswer([{ maindata: CARD }]), url: `http://app.test/jobdetail.html?${query}` });
+    // Without what is new the card asks for itself alone (with it, for its stages too).
+    const h = await screen.start(startJobCard, { body: LAYOUT, answer: () => rowsAnswer([{ maindata: CARD }]), url: `http://app.test/jobdetail.html?${query}`, settings: { whatsNew: false } });
     expect(h.calls).toEqual([text]);
     (document.getElementById('stage') as HTMLElement).click();
     (document.getElementById('chat') as HTMLElement).click();

@@ -10,7 +10,7 @@ type ServiceName = Exclude<keyof Platform, 'ready'>;
 const SERVICES: readonly ServiceName[] = [
   'http', 'session', 'sql', 'device', 'network', 'permissions', 'orientation', 'camera', 'fileChooser',
   'files', 'geo', 'ftp', 'dialogs', 'busy', 'app', 'datePicker', 'log', 'timers',
-  'kept', 'sharing',
+  'kept', 'sharing', 'notices',
 ];
 
 export function deferPlatform(loading: () => Promise<Platform>, fallback?: (error: unknown) => Platform): Platform {

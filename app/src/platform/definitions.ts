@@ -225,6 +225,30 @@ export interface Sharing {
   share(document: SharedText): Promise<ShareOutcome>;
 }
 
+// ---- Notices -----------------------------------------------------------------------------------
+
+/** Whether the customer lets the app raise notices: not asked yet ('prompt'), allowed, refused. */
+export type NoticeAccess = 'granted' | 'denied' | 'prompt';
+
+export interface Notice {
+  /** One notice per tag: a second with the same tag replaces the first. */
+  readonly tag: string;
+  readonly title: string;
+  readonly body: string;
+  /** The screen a tap opens, as a relative address of one of the app's documents. */
+  readonly opens: string;
+}
+
+/** The system's notices (the notification area), raised by the app while it runs. */
+export interface Notices {
+  /** The access as it is now; never asks the customer. */
+  access(): Promise<NoticeAccess>;
+  /** Asks the customer; called only from the customer's tap. */
+  ask(): Promise<NoticeAccess>;
+  /** Raises one notice; a tap on it opens its screen. Rejects with Unavailable or Denied. */
+  show(notice: Notice): Promise<void>;
+}
+
 export interface Platform {
   readonly http: Http;
   readonly session: SessionStore;
@@ -246,6 +270,7 @@ export interface Platform {
   readonly timers: Timers;
   readonly kept: DeviceStore;
   readonly sharing: Sharing;
+  readonly notices: Notices;
   /** Resolves once the platform is ready (the device-ready event). */
   ready(): Promise<void>;
 }

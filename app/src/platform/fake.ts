@@ -6,10 +6,12 @@ import type {
   FtpUpload,
   HttpOutcome,
   HttpRequest,
+  Notice,
+  NoticeAccess,
   Platform,
   Position,
 } from './definitions';
-import { Unavailable } from './definitions';
+import { Denied, Unavailable } from './definitions';
 import { nodeSqlJsLoader } from './node_sql';
 import { createSqlEngine, memoryDbFileStore } from './web_sql';
 
@@ -52,6 +54,8 @@ export interface FakeControls {
   /** Documents handed to sharing, and what sharing answers (saved once the list is empty). */
   readonly shared: { title: string; text: string; fileName: string }[];
   readonly shareOutcomes: ('shared' | 'saved' | 'cancelled')[];
+  /** The notice access now, what asking answers, how often it was asked, and the notices raised. */
+  notices: { access: NoticeAccess; answer: NoticeAccess; asks: number; readonly shown: Notice[] };
 }
 
 export type FakePlatform = Platform & { readonly fake: FakeControls };
@@ -80,6 +84,7 @@ function newControls(sqlFiles: Map<string, Uint8Array>): FakeControls {
     kept: new Map(),
     shared: [],
     shareOutcomes: [],
+    notices: { access: 'prompt', answer: 'granted', asks: 0, shown: [] },
   };
 }
 
@@ -196,6 +201,18 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       share: async (doc) => {
         c.shared.push({ title: doc.title, text: doc.text, fileName: doc.fileName });
         return c.shareOutcomes.shift() ?? 'saved';
+      },
+    },
+    notices: {
+      access: async () => c.notices.access,
+      ask: async () => {
+        c.notices.asks += 1;
+        c.notices.access = c.notices.answer;
+        return c.notices.access;
+      },
+      show: async (notice) => {
+        if (c.notices.access !== 'granted') throw new Denied('Notices');
+        c.notices.shown.push(notice);
       },
     },
     ready: () => Promise.resolve(),

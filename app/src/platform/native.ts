@@ -19,6 +19,8 @@ import {
   type HttpOutcome,
   type LocalResultSet,
   type Log,
+  type NoticeAccess,
+  type Notices,
   type Permissions,
   type Platform,
   type SessionStore,
@@ -75,6 +77,13 @@ export interface NativePlugins {
   readonly share?: {
     share(options: { title?: string; text?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
   };
+  /** The system's notification area; absent in a shell without the local-notifications plugin. */
+  readonly localNotifications?: {
+    checkPermissions(): Promise<{ display: PermissionState }>;
+    requestPermissions(): Promise<{ display: PermissionState }>;
+    schedule(options: { notifications: NativeNotice[] }): Promise<unknown>;
+    addListener(event: 'localNotificationActionPerformed', listener: (action: { notification: { extra?: unknown } }) => void): Promise<unknown>;
+  };
   readonly geolocation: {
     requestPermissions(options?: { permissions: ('location' | 'coarseLocation')[] }): Promise<{ location: PermissionState }>;
     getCurrentPosition(options?: { enableHighAccuracy?: boolean; timeout?: number }): Promise<{ coords: { latitude: number; longitude: number } }>;
@@ -89,6 +98,15 @@ export interface NativePlugins {
     run(options: { database: string; statement: string; values: unknown[]; transaction: boolean; readonly: boolean }): Promise<{ changes?: { changes?: number } }>;
     query(options: { database: string; statement: string; values: unknown[]; readonly: boolean }): Promise<{ values?: unknown[] }>;
   };
+}
+
+export interface NativeNotice {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly extra: { readonly opens: string };
+  /** Shown at once: no exact alarm, so the system never sends the customer to the alarm settings. */
+  readonly isExactNotification: false;
 }
 
 export interface NativeEnv {
@@ -401,6 +419,37 @@ export function createNativeSharing(share: NativePlugins['share'], filesystem?: 
   };
 }
 
+function noticeAccessOf(state: PermissionState): NoticeAccess {
+  return granted(state) ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
+}
+
+/** The plugin's notices take a number for an id: the tag's hash, so one tag is one notice. */
+export function noticeId(tag: string): number {
+  let hash = 0;
+  for (const ch of tag) hash = (Math.imul(hash, 31) + (ch.codePointAt(0) ?? 0)) | 0;
+  return Math.abs(hash) % 2147483647 || 1;
+}
+
+/** The notices of the shell's notification area; a shell without the plugin raises none. */
+export function createNativeNotices(plugin: NativePlugins['localNotifications']): Notices {
+  return {
+    access: async () => (plugin ? noticeAccessOf((await plugin.checkPermissions()).display) : 'denied'),
+    ask: async () => (plugin ? noticeAccessOf((await plugin.requestPermissions()).display) : 'denied'),
+    async show(notice) {
+      if (!plugin) throw new Unavailable('Notices');
+      if (noticeAccessOf((await plugin.checkPermissions()).display) !== 'granted') throw new Denied('Notices');
+      const shown: NativeNotice = { id: noticeId(notice.tag), title: notice.title, body: notice.body, extra: { opens: notice.opens }, isExactNotification: false };
+      await plugin.schedule({ notifications: [shown] });
+    },
+  };
+}
+
+/** A tapped notice's screen: one of the app's own documents by a relative address, else nothing. */
+export function tappedScreen(extra: unknown): string | undefined {
+  const opens = (extra as { opens?: unknown } | null | undefined)?.opens;
+  return typeof opens === 'string' && /^[a-z][a-z-]*\.html(\?[\w=&%.'-]*)?$/i.test(opens) ? opens : undefined;
+}
+
 export function createNativeGeo(geolocation: NativePlugins['geolocation']): Geo {
   return {
     async current() {
@@ -502,6 +551,11 @@ export function createNativePlatform(plugins: NativePlugins, env: NativeEnv, log
     await plugins.network.addListener('networkStatusChange', (next) => {
       connection = connectionTypeOf(next);
     });
+    // A tap on a notice opens its screen in whichever document is showing when it comes.
+    await plugins.localNotifications?.addListener('localNotificationActionPerformed', (action) => {
+      const screen = tappedScreen(action.notification.extra);
+      if (screen !== undefined) win.location.assign(screen);
+    });
   }
 
   return {
@@ -536,6 +590,7 @@ export function createNativePlatform(plugins: NativePlugins, env: NativeEnv, log
     },
     kept: createNativeDeviceStore(plugins.filesystem),
     sharing: createNativeSharing(plugins.share, plugins.filesystem),
+    notices: createNativeNotices(plugins.localNotifications),
     ready: () => (readying ??= initialise()),
   };
 }

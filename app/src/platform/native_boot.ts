@@ -5,6 +5,7 @@ import { Camera } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
@@ -22,6 +23,7 @@ export function shellPlugins(): NativePlugins {
     geolocation: Geolocation,
     sqlite: CapacitorSQLite,
     share: Share,
+    localNotifications: LocalNotifications,
   };
 }
 

@@ -34,6 +34,17 @@ export interface AppSettings {
   /** The ledger, statement and report tables offer their rows as a CSV file; off only when set to false. */
   readonly exports?: boolean;
   /**
+   * The menu's Help tile and the dashboard count the replies not yet read, My jobs marks the
+   * jobs that moved since last looked at, and the job card shows its stages with their dates;
+   * off only when set to false.
+   */
+  readonly whatsNew?: boolean;
+  /**
+   * With whatsNew on, a reply or a job's move raises a notice while the customer is elsewhere,
+   * once the customer has allowed notices from the menu; off only when set to false.
+   */
+  readonly toldWhileAway?: boolean;
+  /**
    * A debug build's one test back office on plain HTTP (its host name, as named in the debug
    * build's network security configuration); empty in every release.
    */

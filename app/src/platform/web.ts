@@ -91,21 +91,20 @@ function lazyFileServices(doc: Document, factory: IDBFactory | undefined): FileS
   };
 }
 
-/** The kept values and sharing, their code loaded on first use. */
-function lazyKeptServices(win: Window, factory: IDBFactory | undefined): Pick<Platform, 'kept' | 'sharing'> {
+/** The kept values, sharing and notices, their code loaded on first use. */
+function lazyKeptServices(win: Window, factory: IDBFactory | undefined): Pick<Platform, 'kept' | 'sharing' | 'notices'> {
   const services = onFirstUse(async () => {
     const web = await import('./web_kept');
     const host = { document: win.document, navigator: win.navigator, URL, setTimeout: (fn: () => void, ms: number) => win.setTimeout(fn, ms) };
-    return { kept: web.createWebDeviceStore(factory), sharing: web.createWebSharing(host) };
+    return { kept: web.createWebDeviceStore(factory), sharing: web.createWebSharing(host), notices: web.createWebNotices(win) };
   });
-  return {
-    kept: {
-      get: async (key) => (await services()).kept.get(key),
-      set: async (key, value) => (await services()).kept.set(key, value),
-      remove: async (key) => (await services()).kept.remove(key),
-    },
-    sharing: { share: async (doc) => (await services()).sharing.share(doc) },
-  };
+  // Every method of these services is asynchronous: each hands its call on to the loaded one.
+  // One forwarder for all, small, since every screen's first load carries it. (None of them is
+  // ever awaited itself, so no member needs to be left out.)
+  type Loose = Record<PropertyKey, (...a: unknown[]) => unknown>;
+  const forward = <N extends 'kept' | 'sharing' | 'notices'>(name: N): Platform[N] =>
+    new Proxy({} as Platform[N], { get: (_target, method) => async (...args: unknown[]) => ((await services())[name] as unknown as Loose)[method]!(...args) });
+  return { kept: forward('kept'), sharing: forward('sharing'), notices: forward('notices') };
 }
 
 function createSessionStore(storage: Storage): SessionStore {
@@ -216,6 +215,7 @@ export function createWebPlatform(settings: AppSettings, win: Window = window): 
     },
     kept: keptServices.kept,
     sharing: keptServices.sharing,
+    notices: keptServices.notices,
     async ready() {
       await documentReady(doc);
       // Only a build has the worker and its list of files; a development server has neither.

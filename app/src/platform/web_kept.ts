@@ -3,6 +3,9 @@
 // Share API where the browser has it, and saves the document as a file otherwise.
 import type { DeviceStore, ShareOutcome, SharedText, Sharing } from './definitions';
 
+// The notices come with them: one late load for the services no screen needs at first paint.
+export { createWebNotices } from './web_notices';
+
 const KEPT_DB = 'app-kept';
 const KEPT_STORE = 'values';
 

@@ -3,9 +3,11 @@
 // the start only shows the receipts tile where receipts are on, and says so in the log.
 import type { ScreenContext } from '../toolkit/screen';
 import { readKey } from '../toolkit/session_keys';
+import { whatsNew } from '../toolkit/whats_new_hook';
 
 export function start(ctx: ScreenContext): void {
   // The receipts tile is there only where receipts are kept.
   if (ctx.settings.receipts) ctx.document.getElementById('tileReceipts')?.removeAttribute('hidden');
+  whatsNew(ctx, (parts) => parts.onMenu(ctx));
   ctx.platform.log.info('Menu started', { ledger: readKey(ctx.platform.session, 'AcId') ?? null });
 }
