@@ -96,6 +96,7 @@ describe("the shell tool's sync of a fresh clone", () => {
       '@capacitor/device',
       '@capacitor/filesystem',
       '@capacitor/geolocation',
+      '@capacitor/local-notifications',
       '@capacitor/network',
       '@capacitor/preferences',
       '@capacitor/share',
