@@ -53,7 +53,12 @@ test.afterAll(() => {
 
 /** Screens that make no server call as they open. */
 // Pay Now is not among them: it loads the customer's accounts to name the one paid into.
-const QUIET_SCREENS: ReadonlySet<string> = new Set(['loginpage', 'menu', 'about', 'termandcondition', 'request', 'vas']);
+const QUIET_SCREENS: ReadonlySet<string> = new Set(['loginpage', 'about', 'termandcondition', 'request', 'vas']);
+/**
+ * Screens whose only calls as they open are the asks of what is new, made after the screen is
+ * drawn: they fail without a word (the next ask tries again), so no pop-up comes.
+ */
+const COUNTING_ONLY: ReadonlySet<string> = new Set(['menu']);
 
 /** Opens the screen with its calls failing; answers how many calls failed. */
 async function openUnder(page: Page, context: BrowserContext, screen: string, query: string, fault: Fault): Promise<number> {
@@ -70,6 +75,13 @@ async function openUnder(page: Page, context: BrowserContext, screen: string, qu
   }
   // The screen's first call (some come only after the local database has loaded).
   await expect.poll(caught, { message: `a call of ${screen}` }).toBeGreaterThan(0);
+  if (COUNTING_ONLY.has(screen)) {
+    // Past the time-out of the asks under way, and once every failed one has ended: still no pop-up.
+    if (fault === 'timeout') await page.clock.fastForward(10_001);
+    else await page.waitForLoadState('networkidle');
+    await expect(page.locator('#fadePop')).toBeHidden();
+    return 0;
+  }
   if (fault === 'timeout') {
     // The fake clock moves only when told: it is moved past the time-out until the screen has
     // handled every call it made, the pop-up up and the busy indicator gone.

@@ -208,7 +208,13 @@ export function start(ctx: ScreenContext): void {
 
   let later: Promise<LaterParts> | undefined;
   /** The parts that wait for the first answer: the live pacing, the note of what was read. */
-  const laterParts = (): Promise<LaterParts> => (later ??= import('../toolkit/chat_later'));
+  // A load that failed (the phone offline before the chunk was kept) is tried again next time.
+  const laterParts = (): Promise<LaterParts> =>
+    (later ??= import('../toolkit/chat_later').catch((error: unknown) => {
+      later = undefined;
+      throw error;
+    }));
+  const laterFailed = (error: unknown): void => platform.log.info('The chat\'s later parts did not load', { message: String(error) });
   let ended = false;
 
   /** Drawn entries by key, in order; answers add what is past them or, when they differ, redraw. */
@@ -236,7 +242,7 @@ export function start(ctx: ScreenContext): void {
 
   /** Shows the conversation; true when it differs from what was shown. */
   function show(entries: readonly ChatEntry[]): boolean {
-    void laterParts().then((parts) => parts.chatRead(ctx, entries));
+    void laterParts().then((parts) => parts.chatRead(ctx, entries)).catch(laterFailed);
     const keys = entries.map(entryKey);
     const same = keys.length === shownKeys.length && keys.every((k, i) => k === shownKeys[i]);
     if (same) return false;
@@ -307,7 +313,7 @@ export function start(ctx: ScreenContext): void {
     });
     if (mayAsk()) poller.restart();
   }
-  if (quiet) void laterParts().then((parts) => startPoller(parts.createPoller, quiet));
+  if (quiet) void laterParts().then((parts) => startPoller(parts.createPoller, quiet)).catch(laterFailed);
 
   function send(text: string, imageName: string, kind: string, onSent: () => void, onFailed: (why?: unknown) => void = failed, fileName = ''): void {
     const base = { AppUserid: userId, strChatText: text, strImageNm: imageName, ReUserid: 0, LedgerId: ledgerId, DirectChat: kind };
