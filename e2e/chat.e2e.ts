@@ -92,3 +92,27 @@ test('a failed send keeps the typed text in the box', async ({ page, expectConso
   await expect(page.locator('#fadePop')).toBeVisible();
   await expect(box).toHaveValue('PLEASE CALL ME');
 });
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+
+  test('a file with a long name keeps its kind mark on one line beside the wrapped name', async ({ page }) => {
+    await openChat(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Attach a file' }).tap();
+    const name = 'quotation_for_the_wedding_cards_final_version_two_2026.pdf';
+    await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 long name') });
+    const link = page.locator('.chat-mine .chat-file').last();
+    await expect(link.locator('.chat-file-name')).toHaveText(name);
+    const mark = link.locator('.chat-file-icon');
+    // One line of "PDF": as wide as its letters, no taller than a line and its padding.
+    const [height, lineHeight, width, textWidth] = await mark.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return [el.getBoundingClientRect().height, parseFloat(getComputedStyle(el).lineHeight), el.clientWidth, range.getBoundingClientRect().width];
+    });
+    expect(height).toBeLessThan(lineHeight * 1.5 + 12);
+    expect(width).toBeGreaterThanOrEqual(Math.floor(textWidth));
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+  });
+});

@@ -157,6 +157,9 @@ test.describe('sign-in', () => {
     await page.goto('/loginpage.html');
     await page.goto('/sign-in.html');
     await expect(page.getByLabel('One-time password')).toBeVisible();
+    // The step to act on is in view and ready to type in, not below the form on a small phone.
+    await expect(page.getByLabel('One-time password')).toBeInViewport();
+    await expect(page.getByLabel('One-time password')).toBeFocused();
     await expect(page.getByLabel('Mobile number')).toHaveValue(mobile);
     await expect(page.getByLabel('Mobile number')).toBeDisabled();
     await page.getByLabel('One-time password').fill(await latestOtp(context, backOffice.url, mobile));

@@ -297,7 +297,10 @@ export async function start(ctx: ScreenContext): Promise<void> {
   /** Coming back while a sent password still works: the password step as it was. */
   function restorePending(): void {
     const pending = readPending(ctx, Date.now());
-    if (pending) showCodeStep(pending.name, pending.mobile);
+    if (!pending) return;
+    showCodeStep(pending.name, pending.mobile);
+    // The password card sits below the form: on a small phone it would open out of sight.
+    f.otp.focus();
   }
 
   function unreadable(what: string, data: Envelope): void {

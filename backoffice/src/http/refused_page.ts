@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml } from '../exec/markup';
+import { refusal } from './context';
 
 const STYLE = `:root{--brand:#0b5cab;--ink:#1c1f23;--muted:#5f6670;--page:#f3f5f8;--surface:#fff;--line:#d6dae0;color-scheme:light dark}
 @media (prefers-color-scheme:dark){:root{--brand:#7fb2ec;--ink:#e6e9ed;--muted:#a9b1bb;--page:#15181c;--surface:#1f2328;--line:#3a4047}}
@@ -52,4 +53,13 @@ export function sendRefusedPage(reply: FastifyReply, status: number, business: s
   const retry = Number(reply.getHeader('retry-after'));
   const html = refusedPage(business, title, reason, Number.isFinite(retry) && retry > 0 ? retry : undefined);
   return reply.code(status).header('Cache-Control', 'no-store').header('Content-Security-Policy', CSP).type('text/html; charset=utf-8').send(html);
+}
+
+/**
+ * Refuses a stored file (a statement, an upload, a picture) with 404: a browser opening it, say
+ * from a link of the chat, gets the reason as a page; the app's own fetches get the JSON refusal.
+ */
+export function sendMissingFile(request: FastifyRequest, reply: FastifyReply, business: string, reason: string): FastifyReply {
+  if (wantsDocument(request)) return sendRefusedPage(reply, 404, business, 'Not available', reason);
+  return reply.code(404).send(refusal(reason));
 }

@@ -14,6 +14,7 @@ import { formText, refusal, type ServerContext } from './context';
 import type { StatementEntry } from './statement_pdf';
 import { statementPrinter } from './statement_printer';
 import { readStatementRequest, STATEMENT_FILE_PATTERN, type StatementPeriod } from './statement_request';
+import { sendMissingFile } from './refused_page';
 
 /** Longer ledgers are refused rather than keeping the server busy for one file. */
 export const MAX_STATEMENT_ENTRIES = 10_000;
@@ -144,12 +145,12 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.get<{ Params: { name: string } }>('/AccountStatment/:name', async (request, reply) => {
     const name = request.params.name;
     const customerId = customerOfUser(ctx, requestSession(ctx, request).user);
-    if (customerId === undefined || !STATEMENT_FILE_PATTERN.test(name)) return reply.code(404).send(refusal('No such statement.'));
+    if (customerId === undefined || !STATEMENT_FILE_PATTERN.test(name)) return sendMissingFile(request, reply, ctx.config.businessName, 'No such statement.');
     let data: Buffer;
     try {
       data = await readFile(join(statementFolder(ctx, customerId), name));
     } catch {
-      return reply.code(404).send(refusal('No such statement.'));
+      return sendMissingFile(request, reply, ctx.config.businessName, 'No such statement.');
     }
     return reply
       .type('application/pdf')

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { boundSession, customerOfUser, type BoundSession } from './browser_session';
 import { refusal, type ServerContext } from './context';
 import { trustedOrigin } from './origin';
+import { sendMissingFile } from './refused_page';
 import { extensionFor, GENERATED_NAME_PATTERN, generatedName, isSafeName, servedType } from './stored_files';
 import { quotaHolder, quotaTexts, releaseTransfer, reserveTransfer, settleTransfer } from './transfer_quota';
 
@@ -162,7 +163,7 @@ async function locate(ctx: ServerContext, request: FastifyRequest, name: string)
 
 async function serveStored(ctx: ServerContext, request: FastifyRequest, name: string, reply: FastifyReply): Promise<FastifyReply> {
   const file = await locate(ctx, request, name);
-  if (!file) return reply.code(404).send(refusal('No such file.'));
+  if (!file) return sendMissingFile(request, reply, ctx.config.businessName, 'No such file.');
   const type = servedType(name);
   reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
   if (type) reply.type(type);
