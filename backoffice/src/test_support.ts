@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Limits } from './limits';
 import { buildServer, type ServerOptions } from './server';
 
 export interface TestServer {
@@ -34,6 +35,23 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A test server and the clock it reads, which the test moves. */
+export interface ClockedServer {
+  readonly s: TestServer;
+  advance(ms: number): void;
+}
+
+/**
+ * A server whose clock starts at 1 May 2024, 10:00 UTC and moves only when the test says, with
+ * exactly the limits given over the defaults; it is added to `servers`, for the test to close.
+ */
+export async function clockedServer(servers: TestServer[], limits: Partial<Limits>): Promise<ClockedServer> {
+  let time = Date.parse('2024-05-01T10:00:00.000Z');
+  const s = await testServer({ now: () => new Date(time), limits });
+  servers.push(s);
+  return { s, advance: (ms) => (time += ms) };
 }
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' } as const;

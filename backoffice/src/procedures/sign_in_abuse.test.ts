@@ -8,12 +8,7 @@ import { arg, composeCall, type Arg } from '../../../app/src/server_link/grammar
 import type { Limits } from '../limits';
 import { buildServer } from '../server';
 import { DATABASE_FILE } from '../store/store';
-import { FORM, form, testServer, type TestServer } from '../test_support';
-
-interface Harness {
-  readonly s: TestServer;
-  advance(ms: number): void;
-}
+import { clockedServer, FORM, form, type ClockedServer as Harness, type TestServer } from '../test_support';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -21,12 +16,7 @@ afterEach(async () => {
 });
 
 /** A server with the default sign-in limits (unless told) and a clock the test moves. */
-async function harness(limits: Partial<Limits> = {}): Promise<Harness> {
-  let time = Date.parse('2024-05-01T10:00:00.000Z');
-  const s = await testServer({ now: () => new Date(time), limits: { requestsPerAddress: 0, requestsPerSession: 0, ...limits } });
-  servers.push(s);
-  return { s, advance: (ms) => (time += ms) };
-}
+const harness = (limits: Partial<Limits> = {}): Promise<Harness> => clockedServer(servers, { requestsPerAddress: 0, requestsPerSession: 0, ...limits });
 
 const HOUR = 3_600_000;
 

@@ -7,12 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { arg, composeCall, type Arg } from '../../../app/src/server_link/grammar';
 import type { Limits } from '../limits';
 import { DATABASE_FILE } from '../store/store';
-import { FORM, form, testServer, type TestServer } from '../test_support';
-
-interface Harness {
-  readonly s: TestServer;
-  advance(ms: number): void;
-}
+import { clockedServer, FORM, form, testServer, type ClockedServer as Harness, type TestServer } from '../test_support';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -20,12 +15,7 @@ afterEach(async () => {
 });
 
 /** A server with the sign-in's default limits (unless told) and a clock the test moves. */
-async function harness(limits: Partial<Limits> = {}): Promise<Harness> {
-  let time = Date.parse('2024-05-01T10:00:00.000Z');
-  const s = await testServer({ now: () => new Date(time), limits: { requestsPerAddress: 0, ...limits } });
-  servers.push(s);
-  return { s, advance: (ms) => (time += ms) };
-}
+const harness = (limits: Partial<Limits> = {}): Promise<Harness> => clockedServer(servers, { requestsPerAddress: 0, ...limits });
 
 const HOUR = 3_600_000;
 const VICTIM = '9876500003';
