@@ -3,7 +3,8 @@
 // timeline; the counting asks nothing while hidden or offline; a reply or a move raises a notice
 // once the customer has allowed notices from a tap. With the settings off, all is as before.
 import type { Page, Route } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+// A back office of its own: the delivery journey moves JOB-1004, whose stages these read.
+import { expect, writingTest as test } from './support/fixtures';
 import { chooseLedger, demoCustomers, signInAs } from './support/session';
 
 // The offline copy's worker would serve settings.js past the routes that change it.
@@ -124,7 +125,8 @@ test.describe('what is new', () => {
   });
 
   test('My jobs marks the jobs that moved since last looked at; the card shows its stages with dates', async ({ page }) => {
-    const routed: Routed = { replies: [], stages: {} };
+    // The job's stage is the test's own: other journeys of this worker move the stand-in's jobs.
+    const routed: Routed = { replies: [], stages: { '1004': 'Proof approval' } };
     await routeNews(page, routed);
     await asMeera(page);
     await page.goto('/joblist.html');
@@ -216,7 +218,7 @@ test.describe('what is new', () => {
     await expect(page.getByRole('link', { name: /JOB-1004/ })).toBeVisible();
     routed.stages['1004'] = 'Printing';
     await page.reload();
-    await expect(page.locator('.job-stage', { hasText: 'Printing' })).toHaveCount(1);
+    await expect(page.locator('.info-box.job', { hasText: 'JOB-1004' }).locator('.job-stage')).toHaveText('Printing');
     await runSeconds(page, 60_000);
     await expect(page.locator('.job-moved')).toHaveCount(0);
     expect(asks).toHaveLength(2);
