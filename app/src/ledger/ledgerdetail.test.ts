@@ -2,6 +2,8 @@ import { describe, expect, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { it, popupText } from '../toolkit/test_screen';
 import { ledgerDate, start } from './ledgerdetail';
+// The table's fitting, which rows wait for, is loaded once here so a screen's own load of it is quick.
+import '../toolkit/table_fit';
 
 const LEDGER = { msg: [[{ Date: '01-Apr-2024', Particulars: 'Opening', Dr: '0', Cr: '0', Bal: '100.00 CR' }]] };
 const SESSION = { UserId: '11', UserName: 'Asha', AcId: '303', LedgerNm: 'Asha Prints' };

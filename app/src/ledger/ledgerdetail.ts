@@ -92,6 +92,7 @@ export function start(ctx: ScreenContext): void {
       emptyMessage: NO_LEDGER_MESSAGE,
       ...(extra.length === 0 && wholeLedger ? { lastKnown: wholeLedger } : {}),
       firstRows,
+      fitted: fitting,
     });
   const loadWhole = (firstRows?: number): void => {
     loaded = { from: '', to: '' };

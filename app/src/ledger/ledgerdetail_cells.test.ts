@@ -3,6 +3,8 @@
 import { describe, expect } from 'vitest';
 import { it } from '../toolkit/test_screen';
 import { ledgerDate, start } from './ledgerdetail';
+// The table's fitting, which rows wait for, is loaded once here so a screen's own load of it is quick.
+import '../toolkit/table_fit';
 
 const SESSION = { UserId: '11', UserName: 'Asha', AcId: '303', LedgerNm: 'Asha Prints' };
 

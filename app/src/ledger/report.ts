@@ -34,7 +34,7 @@ export function startReport(ctx: ScreenContext, member: ReportMember, today: str
   const doc = ctx.document;
   const table = screenTable(doc);
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, member.bodyOffset);
-  void fitTable(ctx, table, import('../toolkit/table_fit'));
+  const fitted = fitTable(ctx, table, import('../toolkit/table_fit'));
   let chosen = today;
   // The header's export button loads after the start.
   if (ctx.settings.exports !== false) {
@@ -45,7 +45,7 @@ export function startReport(ctx: ScreenContext, member: ReportMember, today: str
   }
   const setdata = (day: string = chosen): void => {
     chosen = day;
-    loadTable(ctx, table, { procedure: member.procedure, args: member.args(day), rules: member.rules, emptyMessage: NO_RECORD_MESSAGE });
+    loadTable(ctx, table, { procedure: member.procedure, args: member.args(day), rules: member.rules, emptyMessage: NO_RECORD_MESSAGE, fitted });
   };
   const refresh = (): void => {
     const search = doc.getElementById('txtSearch');

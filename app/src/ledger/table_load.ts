@@ -3,7 +3,7 @@
 // busy indicator around each load and a pop-up when the answer holds no row. The report
 // screens' own start-up is in report.ts, so the ledger screen loads none of it.
 import type { Arg } from '../server_link/grammar';
-import { resultSet, type Row } from '../server_link/channel';
+import { resultSet, type Envelope, type Row } from '../server_link/channel';
 import type { LastKnown } from '../toolkit/last_known';
 import type { ScreenContext } from '../toolkit/screen';
 import { clearSplitTable, fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type ColumnRules, type ProgressiveFill, type SplitTable } from '../toolkit/tables';
@@ -43,6 +43,8 @@ export interface TableLoad {
   readonly lastKnown?: LastKnown | Promise<LastKnown | undefined>;
   /** Rows placed at once, when more than the first screenful are wanted (a place to return to). */
   readonly firstRows?: number;
+  /** Resolves once the table's fitting is in place (see fitTable); rows wait for it. */
+  readonly fitted?: Promise<void>;
 }
 
 /**
@@ -71,26 +73,34 @@ export function loadTable(ctx: ScreenContext, table: SplitTable & Pick<ScreenTab
   table.shown = [];
   ctx.platform.busy.show();
   ctx.channel.call('CallAJAXDataSet_data', `[${load.procedure}]`, load.args, (_error, envelope) => {
-    try {
-      // No envelope: a refusal or a failed call, which the channel has reported itself.
-      if (envelope === undefined) {
-        void Promise.resolve(load.lastKnown).then((kept) =>
-          kept?.showKept((rows) => {
-            if (!Array.isArray(rows) || rows.length === 0) return;
-            fillSplitTable(table, rows as Row[], load.rules, ctx.ops, tableFilling(ctx, load.firstRows));
-            table.shown = rows as Row[];
-          }),
-        );
-        return;
-      }
-      const rows = resultSet(envelope);
-      if (rows.length > 0) {
-        fillSplitTable(table, rows, load.rules, ctx.ops, tableFilling(ctx, load.firstRows));
-        table.shown = rows;
-      } else ctx.popup.ShowPopUp('Alert', load.emptyMessage, 'Close');
-      if (rows.length > 0 && load.lastKnown) void Promise.resolve(load.lastKnown).then((kept) => kept?.keep(rows));
-    } finally {
-      ctx.platform.busy.hide();
-    }
+    // Rows are placed once the table's fitting is in, so they appear in the layout they keep
+    // rather than moving into it a moment later.
+    if (load.fitted) void load.fitted.then(() => placeAnswer(ctx, table, load, envelope));
+    else placeAnswer(ctx, table, load, envelope);
   });
+}
+
+/** Places the answer's rows, the kept ones after a failed call, or says there are none. */
+function placeAnswer(ctx: ScreenContext, table: SplitTable & Pick<ScreenTable, 'shown'>, load: TableLoad, envelope: Envelope | undefined): void {
+  try {
+    // No envelope: a refusal or a failed call, which the channel has reported itself.
+    if (envelope === undefined) {
+      void Promise.resolve(load.lastKnown).then((kept) =>
+        kept?.showKept((rows) => {
+          if (!Array.isArray(rows) || rows.length === 0) return;
+          fillSplitTable(table, rows as Row[], load.rules, ctx.ops, tableFilling(ctx, load.firstRows));
+          table.shown = rows as Row[];
+        }),
+      );
+      return;
+    }
+    const rows = resultSet(envelope);
+    if (rows.length > 0) {
+      fillSplitTable(table, rows, load.rules, ctx.ops, tableFilling(ctx, load.firstRows));
+      table.shown = rows;
+    } else ctx.popup.ShowPopUp('Alert', load.emptyMessage, 'Close');
+    if (rows.length > 0 && load.lastKnown) void Promise.resolve(load.lastKnown).then((kept) => kept?.keep(rows));
+  } finally {
+    ctx.platform.busy.hide();
+  }
 }
