@@ -3,6 +3,7 @@
 // the menu. Every start forgets the previous choice first.
 import type { Row } from '../server_link/channel';
 import { arg } from '../server_link/grammar';
+import { inPlaceNotice } from '../toolkit/notice';
 import { lastKnown } from '../toolkit/last_known';
 import { placeServerMarkup } from '../toolkit/markup';
 import type { ScreenContext } from '../toolkit/screen';
@@ -21,23 +22,16 @@ export const NO_LEDGER_TEXTS = {
 
 /** The in-place notice of an empty ledger list, with a link for each way on. */
 function noLedgerNotice(doc: Document): HTMLElement {
-  const notice = doc.createElement('section');
-  notice.id = 'divNoLedger';
-  notice.className = 'no-ledger';
-  notice.setAttribute('role', 'status');
-  const heading = doc.createElement('h2');
-  heading.textContent = NO_LEDGER_TEXTS.heading;
-  const text = doc.createElement('p');
-  text.textContent = NO_LEDGER_TEXTS.text;
-  const link = (href: string, label: string): HTMLAnchorElement => {
-    const a = doc.createElement('a');
-    a.className = 'button';
-    a.href = href;
-    a.textContent = label;
-    return a;
-  };
-  notice.append(heading, text, link('register.html', NO_LEDGER_TEXTS.enquiry), link('chatpage.html', NO_LEDGER_TEXTS.chat));
-  return notice;
+  return inPlaceNotice(doc, {
+    id: 'divNoLedger',
+    className: 'no-ledger',
+    heading: NO_LEDGER_TEXTS.heading,
+    text: NO_LEDGER_TEXTS.text,
+    links: [
+      { href: 'register.html', label: NO_LEDGER_TEXTS.enquiry },
+      { href: 'chatpage.html', label: NO_LEDGER_TEXTS.chat },
+    ],
+  });
 }
 
 function markupOf(row: Row): string {

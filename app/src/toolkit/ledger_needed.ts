@@ -1,5 +1,6 @@
 // The notice that what the customer asked for needs a chosen ledger. Loaded only when shown.
 import './ledger_needed.css';
+import { inPlaceNotice } from './notice';
 
 export const LEDGER_NEEDED_TEXTS = {
   heading: 'No ledger chosen',
@@ -12,19 +13,11 @@ export const LEDGER_NEEDED_TEXTS = {
  * to the ledger list. It is shown in place; nothing moves on by itself, so Back leaves the screen.
  */
 export function ledgerNeededNotice(doc: Document, text: string = LEDGER_NEEDED_TEXTS.text): HTMLElement {
-  const notice = doc.createElement('section');
-  notice.id = 'divLedgerNeeded';
-  notice.className = 'ledger-needed';
-  notice.setAttribute('role', 'status');
-  const heading = doc.createElement('h2');
-  heading.textContent = LEDGER_NEEDED_TEXTS.heading;
-  const line = doc.createElement('p');
-  line.textContent = text;
-  const choose = doc.createElement('a');
-  choose.id = 'lnkLedgerNeeded';
-  choose.className = 'button ledger-needed-choose';
-  choose.href = 'ledgerlist.html';
-  choose.textContent = LEDGER_NEEDED_TEXTS.button;
-  notice.append(heading, line, choose);
-  return notice;
+  return inPlaceNotice(doc, {
+    id: 'divLedgerNeeded',
+    className: 'ledger-needed',
+    heading: LEDGER_NEEDED_TEXTS.heading,
+    text,
+    links: [{ href: 'ledgerlist.html', label: LEDGER_NEEDED_TEXTS.button, id: 'lnkLedgerNeeded', className: 'button ledger-needed-choose' }],
+  });
 }
