@@ -65,7 +65,10 @@ export function keepTableFitting(table: SplitTable, scroller: HTMLElement): () =
     scroller.toggleAttribute(PAGE_SCROLLS_ATTRIBUTE, narrow || (filled && reachesBelow(scroller, win)));
     const scrolls = widerThan(scroller);
     scroller.toggleAttribute(SCROLLS_ATTRIBUTE, scrolls);
-    hint.hidden = !scrolls;
+    // The hint is decided by rows: a header row alone, while the first answer loads, may be wider
+    // than rows laid out as blocks, and a hint shown only until they come would push the table
+    // down and back.
+    if (filled) hint.hidden = !scrolls;
     if (win && win.scrollY !== pageY) win.scrollTo(win.scrollX, pageY);
     if (scroller.scrollTop !== areaY) scroller.scrollTop = areaY;
   };

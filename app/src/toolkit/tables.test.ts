@@ -444,6 +444,20 @@ describe('keepTableFitting', () => {
     expect(Array.from(split.body.querySelectorAll('td'), (td) => td.dataset['label'] ?? null)).toEqual([null, 'Date', 'Particulars', 'Balance']);
   });
 
+  it('a header row alone does not show the hint: it waits for rows, and an emptied table keeps it as it was', () => {
+    const { scroller, split } = area(520, 340);
+    const stop = keepTableFitting(split, scroller);
+    const hint = () => (scroller.previousElementSibling as HTMLElement).hidden;
+    window.dispatchEvent(new Event('resize'));
+    expect(hint()).toBe(true);
+    fillSplitTable(split, rowsOf(ROWS), (name) => ({ header: name }), {});
+    expect(hint()).toBe(false);
+    split.body.replaceChildren();
+    window.dispatchEvent(new Event('resize'));
+    expect(hint()).toBe(false);
+    stop();
+  });
+
   it('an empty table is never narrow, and a stopped one is not measured again', () => {
     const { scroller, split } = area(520, 300);
     const stop = keepTableFitting(split, scroller);

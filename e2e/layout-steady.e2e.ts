@@ -1,0 +1,73 @@
+// Screens that hold still while they start: what the markup lays out before any script runs is
+// where the started screen keeps it, and the ledger's first rows appear in place. Something that
+// moves a screenful of content after the first frame makes a phone's tap land on the wrong thing.
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { chooseLedger, demoCustomers, signInAs } from './support/session';
+
+const REPORTS = ['dailysummary', 'odaging', 'business', 'collection', 'liquidityratio', 'maturitydetail'] as const;
+const PHONES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 823 },
+] as const;
+
+/** Where the report screen's parts are: the day tabs, the search box, the table's area and its foot. */
+async function reportLayout(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const at = (selector: string): string => {
+      const el = document.querySelector(selector);
+      if (!el) return 'absent';
+      const r = el.getBoundingClientRect();
+      return `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)}`;
+    };
+    return { tabs: at('#dayTabs'), search: at('#txtSearch'), table: at('#divTable'), foot: at('.report-foot') };
+  });
+}
+
+async function layoutOf(browser: Browser, url: string, viewport: { width: number; height: number }, javaScriptEnabled: boolean): Promise<Record<string, string>> {
+  const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true, javaScriptEnabled });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    // A started screen has shown its header's export button.
+    if (javaScriptEnabled) await expect(page.locator('#btnExport')).toBeVisible();
+    return await reportLayout(page);
+  } finally {
+    await context.close();
+  }
+}
+
+for (const viewport of PHONES) {
+  test(`report screens lay out at ${viewport.width}x${viewport.height} before their start where they stay`, async ({ browser, backOffice }) => {
+    for (const screen of REPORTS) {
+      const url = `${backOffice.url}${screen}.html`;
+      const before = await layoutOf(browser, url, viewport, false);
+      const after = await layoutOf(browser, url, viewport, true);
+      expect(after, screen).toEqual(before);
+      expect(Number(/x(\d+)$/.exec(after['table'] ?? '')?.[1]), `${screen}'s table has a height of its own`).toBeGreaterThan(200);
+    }
+  });
+}
+
+test.describe('the ledger of 3,000 entries', () => {
+  test.use({ viewport: { width: 412, height: 823 }, hasTouch: true, isMobile: true });
+
+  test('its first rows appear where they stay: the load moves nothing on screen', async ({ page }) => {
+    await signInAs(page, demoCustomers.meera);
+    await chooseLedger(page, '303', 'Krishnan Packaging');
+    // Every shift of the load is summed, those the browser ties to an input included: a journey
+    // makes none, and the browser may count the page's own set-up as one.
+    await page.addInitScript(() => {
+      const seen: number[] = [];
+      Object.defineProperty(window, 'layoutShifts', { value: seen });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.push((entry as PerformanceEntry & { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto('/ledgerdetail.html');
+    await expect(page.locator('#tbBody tr').nth(3)).toBeVisible();
+    await page.waitForFunction(() => document.getElementById('tbBody')?.getAttribute('aria-busy') !== 'true', undefined, { polling: 250, timeout: 20_000 });
+    const shifts = await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts);
+    expect(shifts.reduce((sum, v) => sum + v, 0)).toBeLessThan(0.05);
+  });
+});
