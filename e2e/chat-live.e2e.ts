@@ -105,6 +105,29 @@ test.describe('replies as they come', () => {
     expect(asks).toHaveLength(1);
   });
 
+  test('opened while its live part cannot load, it starts asking once the phone is back online', async ({ page, expectConsoleError }) => {
+    expectConsoleError(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
+    await page.clock.install();
+    await chooseLedger303(page);
+    // The chunk of the chat's later parts fails as it would with the phone offline.
+    const blocked = (url: URL): boolean => /chat_later/.test(url.pathname);
+    await page.route(blocked, (route) => route.abort('internetdisconnected'));
+    await page.goto('/chatpage.html');
+    await expect(page.locator('#lstChat li').first()).toBeVisible();
+    const asks: string[] = [];
+    page.on('request', (r) => {
+      if (isAsk(r.postData())) asks.push(r.url());
+    });
+    await page.clock.runFor(60_000);
+    expect(asks).toEqual([]);
+    await page.unroute(blocked);
+    const asked = page.waitForRequest((r) => isAsk(r.postData()));
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.clock.runFor(30_000);
+    await asked;
+    expect(asks.length).toBeGreaterThan(0);
+  });
+
   test('keeps the view at the newest message when it was there; says "new messages" when it was not', async ({ page }, testInfo) => {
     await page.clock.install();
     await chooseLedger303(page);

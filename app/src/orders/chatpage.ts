@@ -313,7 +313,15 @@ export function start(ctx: ScreenContext): void {
     });
     if (mayAsk()) poller.restart();
   }
-  if (quiet) void laterParts().then((parts) => startPoller(parts.createPoller, quiet)).catch(laterFailed);
+  /** Starts the live asks once their code is in; a load that failed offline is tried again when the phone is back online. */
+  function startLive(channel: Channel): void {
+    void laterParts()
+      .then((parts) => {
+        if (poller === undefined) startPoller(parts.createPoller, channel);
+      })
+      .catch(laterFailed);
+  }
+  if (quiet) startLive(quiet);
 
   function send(text: string, imageName: string, kind: string, onSent: () => void, onFailed: (why?: unknown) => void = failed, fileName = ''): void {
     const base = { AppUserid: userId, strChatText: text, strImageNm: imageName, ReUserid: 0, LedgerId: ledgerId, DirectChat: kind };
@@ -445,7 +453,10 @@ export function start(ctx: ScreenContext): void {
     if (atEnd) scrollToNewest();
   };
   const onVisibility = (): void => (mayAsk() ? poller?.wake() : poller?.sleep());
-  const onOnline = (): void => poller?.wake();
+  const onOnline = (): void => {
+    if (poller) poller.wake();
+    else if (quiet) startLive(quiet);
+  };
   const onOffline = (): void => poller?.sleep();
 
   doc.getElementById('btnSend')?.addEventListener('click', sendTyped);
