@@ -11,40 +11,48 @@ const PHONES = [
   { width: 412, height: 823 },
 ] as const;
 
-/** Where the report screen's parts are: the day tabs, the search box, the table's area and its foot. */
-async function reportLayout(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
+/** The parts of each screen that must not move: the day tabs, the search box, the table's area and its foot; the request tiles. */
+const STEADY_PARTS: Readonly<Record<string, readonly string[]>> = {
+  ...Object.fromEntries(REPORTS.map((screen) => [screen, ['#dayTabs', '#txtSearch', '#divTable', '.report-foot']])),
+  request: ['#fsPeriod', '.request-grid'],
+};
+
+/** Where the parts are, as "left,top widthxheight" ("absent" for none). */
+async function partsLayout(page: Page, selectors: readonly string[]): Promise<Record<string, string>> {
+  return page.evaluate((wanted) => {
     const at = (selector: string): string => {
       const el = document.querySelector(selector);
       if (!el) return 'absent';
       const r = el.getBoundingClientRect();
       return `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)}`;
     };
-    return { tabs: at('#dayTabs'), search: at('#txtSearch'), table: at('#divTable'), foot: at('.report-foot') };
-  });
+    return Object.fromEntries(wanted.map((selector) => [selector, at(selector)]));
+  }, selectors);
 }
 
-async function layoutOf(browser: Browser, url: string, viewport: { width: number; height: number }, javaScriptEnabled: boolean): Promise<Record<string, string>> {
+async function layoutOf(browser: Browser, url: string, viewport: { width: number; height: number }, javaScriptEnabled: boolean, selectors: readonly string[]): Promise<Record<string, string>> {
   const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true, javaScriptEnabled });
   try {
     const page = await context.newPage();
     await page.goto(url);
-    // A started screen has shown its header's export button.
-    if (javaScriptEnabled) await expect(page.locator('#btnExport')).toBeVisible();
-    return await reportLayout(page);
+    // Started, with what it loads beside its first request in and its first answers placed.
+    if (javaScriptEnabled) await page.waitForLoadState('networkidle');
+    return await partsLayout(page, selectors);
   } finally {
     await context.close();
   }
 }
 
 for (const viewport of PHONES) {
-  test(`report screens lay out at ${viewport.width}x${viewport.height} before their start where they stay`, async ({ browser, backOffice }) => {
-    for (const screen of REPORTS) {
+  test(`screens lay out at ${viewport.width}x${viewport.height} before their start where they stay`, async ({ browser, backOffice }) => {
+    for (const [screen, selectors] of Object.entries(STEADY_PARTS)) {
       const url = `${backOffice.url}${screen}.html`;
-      const before = await layoutOf(browser, url, viewport, false);
-      const after = await layoutOf(browser, url, viewport, true);
+      const before = await layoutOf(browser, url, viewport, false, selectors);
+      const after = await layoutOf(browser, url, viewport, true, selectors);
       expect(after, screen).toEqual(before);
-      expect(Number(/x(\d+)$/.exec(after['table'] ?? '')?.[1]), `${screen}'s table has a height of its own`).toBeGreaterThan(200);
+      if (REPORTS.includes(screen as (typeof REPORTS)[number])) {
+        expect(Number(/x(\d+)$/.exec(after['#divTable'] ?? '')?.[1]), `${screen}'s table has a height of its own`).toBeGreaterThan(200);
+      }
     }
   });
 }
