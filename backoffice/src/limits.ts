@@ -21,7 +21,8 @@ export interface Limits {
   /**
    * Connections one client address (an IPv6 one by its /64) may hold open at once; past it a
    * new one is closed before anything is read from it. Not counted behind a proxy, whose own
-   * address every connection has. A browser opens about six to a server.
+   * address every connection has. A browser holds up to six to a server, each kept open 30 s
+   * after its last request, so this leaves room for some forty phones in use behind one address.
    */
   readonly connectionsPerAddress: number;
   /** Connections open at once on the whole server; well under the process's limit of open files. */
@@ -80,7 +81,7 @@ export const defaultLimits: Limits = {
   requestsPerAddress: 3000,
   requestsPerSession: 300,
   requestsPerUser: 300,
-  connectionsPerAddress: 128,
+  connectionsPerAddress: 256,
   openConnections: 8000,
   codesPerMobile: 5,
   codesPerDevice: 5,

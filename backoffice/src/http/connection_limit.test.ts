@@ -1,4 +1,4 @@
-// One client address cannot hold more than its share of connections open (128 by default),
+// One client address cannot hold more than its share of connections open (256 by default),
 // nor all clients together more than the server's cap: a connection past either is closed as it
 // is accepted, without an answer, and one that closes makes room again. An idle connection,
 // kept alive between requests or not, is closed once its time is up.
@@ -67,28 +67,28 @@ async function servedAgain(port: number): Promise<string> {
 }
 
 describe('connections of one address', () => {
-  it('holds 128 open, closes the next at once without an answer, and takes one again once one closes', async () => {
+  it('holds 256 open, closes the next at once without an answer, and takes one again once one closes', async () => {
     const { s, port } = await listening();
-    const held = await hold(port, 128);
+    const held = await hold(port, 256);
     expect(await healthOn(await opened(port), port)).toBe('closed');
     // The held ones are still served.
     expect(await healthOn(held[0] as Socket, port)).toBe('HTTP/1.1 200 OK');
-    expect(await healthOn(held[127] as Socket, port)).toBe('HTTP/1.1 200 OK');
+    expect(await healthOn(held[255] as Socket, port)).toBe('HTTP/1.1 200 OK');
     held[5]?.destroy();
     expect(await servedAgain(port)).toBe('HTTP/1.1 200 OK');
-    expect(s.lines.filter((line) => line.startsWith('connection closed'))).toEqual(['connection closed: 128 connections already open from one address']);
+    expect(s.lines.filter((line) => line.startsWith('connection closed'))).toEqual(['connection closed: 256 connections already open from one address']);
   });
 
   it('does not hold back another address while one is at its cap', async () => {
     const { port } = await listening();
-    await hold(port, 128);
+    await hold(port, 256);
     expect(await healthOn(await opened(port, '127.0.0.2'), port)).toBe('HTTP/1.1 200 OK');
     expect(await healthOn(await opened(port, '127.0.0.1'), port)).toBe('closed');
   });
 
   it('are not counted behind a proxy, where every connection has the proxy’s address', async () => {
     const { port } = await listening({ trustProxy: true });
-    await hold(port, 128);
+    await hold(port, 256);
     expect(await healthOn(await opened(port), port)).toBe('HTTP/1.1 200 OK');
   });
 
@@ -97,7 +97,7 @@ describe('connections of one address', () => {
     ['addresses of two IPv6 /64 networks', '2001:db8:1:2::1', '2001:db8:1:3::1', false],
     ['an IPv4 address and its IPv6-mapped form', '203.0.113.7', '::ffff:203.0.113.7', true],
     ['two IPv4 addresses', '203.0.113.7', '203.0.113.8', false],
-  ])('are counted together for %s: %s and %s', (_label, one, other, together) => {
+  ])('are keyed as the request counts key them: %s (%s and %s) share one count: %s', (_label, one, other, together) => {
     expect(addressKeyOf(one) === addressKeyOf(other)).toBe(together);
   });
 });
