@@ -1,7 +1,7 @@
 // Checks every request passes before its route runs: only under a host name the server answers
 // to, at most so many protocol requests per client address, per browser session and per app
-// user a minute, and state-changing requests only from the app's own pages. All stay cheap (counters in memory
-// and a few string comparisons), as they sit in front of every call.
+// user a minute, and state-changing requests only from the app's own pages. All stay cheap
+// (counters in memory and a few string comparisons), as they sit in front of every call.
 import type { FastifyInstance } from 'fastify';
 import { ADDRESS_WINDOW_MS } from '../limits';
 import { addressLimit, type CountedBy } from './address_limit';
