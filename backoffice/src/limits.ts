@@ -1,6 +1,7 @@
 // How much one caller may ask of the back office: protocol requests per client address and per
-// signed-in phone, connections held open, room for files, and the sign-in's own counts, which keep a four-digit one-time password from
-// being guessed by brute force and the text messages from being pumped.
+// signed-in phone, connections held open, room for files, and the sign-in's own counts, which
+// keep a four-digit one-time password from being guessed by brute force and the text messages
+// from being pumped.
 // Each is a setting (`--limit name=N`); 0 turns the requests-per-address, per-session or per-user
 // limit off, and the connections-per-address one.
 
