@@ -77,7 +77,7 @@ async function backOffice(dataDir: string, keptAnswerChars?: number): Promise<Fa
     demo: true,
     testProcedures: true,
     log: consoleLog(),
-    limits: { requestsPerAddress: 1e9, requestsPerSession: 1e9 },
+    limits: { requestsPerAddress: 1e9, requestsPerSession: 1e9, requestsPerUser: 1e9 },
     ...(keptAnswerChars !== undefined ? { keptAnswerChars } : {}),
   };
   return buildServer(options);

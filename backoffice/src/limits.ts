@@ -1,7 +1,9 @@
 // How much one caller may ask of the back office: protocol requests per client address and per
-// signed-in phone, and the sign-in's own counts, which keep a four-digit one-time password from
-// being guessed by brute force and the text messages from being pumped.
-// Each is a setting (`--limit name=N`); 0 turns the requests-per-address or per-session limit off.
+// signed-in phone, connections held open, room for files, and the sign-in's own counts, which
+// keep a four-digit one-time password from being guessed by brute force and the text messages
+// from being pumped.
+// Each is a setting (`--limit name=N`); 0 turns the requests-per-address, per-session or per-user
+// limit off, and the connections-per-address one.
 
 export interface Limits {
   /**
@@ -12,6 +14,20 @@ export interface Limits {
   readonly requestsPerAddress: number;
   /** Protocol requests of one browser session (a signed-in phone) per minute. */
   readonly requestsPerSession: number;
+  /**
+   * Protocol requests of one app user per minute, across all its sessions: signing in again
+   * (a user keeps up to ten sessions) does not add to what the phone may ask.
+   */
+  readonly requestsPerUser: number;
+  /**
+   * Connections one client address (an IPv6 one by its /64) may hold open at once; past it a
+   * new one is closed before anything is read from it. Not counted behind a proxy, whose own
+   * address every connection has. A browser holds up to six to a server, each kept open 30 s
+   * after its last request, so this leaves room for some forty phones in use behind one address.
+   */
+  readonly connectionsPerAddress: number;
+  /** Connections open at once on the whole server; well under the process's limit of open files. */
+  readonly openConnections: number;
   /** One-time passwords sent to one mobile number for requests of one client address per hour. */
   readonly codesPerMobile: number;
   /** One-time passwords asked for by one phone per hour. */
@@ -42,6 +58,8 @@ export interface Limits {
   readonly callChars: number;
   /** Megabytes the uploads folder may hold; past it, uploads are refused and stored files stay. */
   readonly uploadsFolderMB: number;
+  /** Megabytes the FTP folder may hold; past it, the FTP bridge refuses files and stored files stay. */
+  readonly ftpFolderMB: number;
   /** Messages one conversation of the help chat may hold. */
   readonly chatMessagesPerConversation: number;
   /** Messages one app user may send in the help chat per day. */
@@ -63,6 +81,9 @@ export const GUESS_WINDOW_MS = 24 * 60 * 60_000;
 export const defaultLimits: Limits = {
   requestsPerAddress: 3000,
   requestsPerSession: 300,
+  requestsPerUser: 300,
+  connectionsPerAddress: 256,
+  openConnections: 8000,
   codesPerMobile: 5,
   codesPerDevice: 5,
   wrongGuessesPerMobile: 10,
@@ -78,6 +99,7 @@ export const defaultLimits: Limits = {
   keptAnswerBytes: 32 * 1024 * 1024,
   callChars: 16_384,
   uploadsFolderMB: 2048,
+  ftpFolderMB: 2048,
   chatMessagesPerConversation: 5000,
   chatMessagesPerDay: 200,
   chatMessagesShown: 200,
@@ -85,6 +107,9 @@ export const defaultLimits: Limits = {
   visitorEnquiriesPerDay: 300,
   stageUpdatesPerDay: 500,
 };
+
+/** The limits 0 turns off; every other must be at least 1. */
+const MAY_BE_OFF: ReadonlySet<keyof Limits> = new Set(['requestsPerAddress', 'requestsPerSession', 'requestsPerUser', 'connectionsPerAddress']);
 
 const LIMIT_NAMES = Object.keys(defaultLimits) as (keyof Limits)[];
 
@@ -100,6 +125,6 @@ export function parseLimit(text: string): Partial<Limits> {
     throw new Error(`Not a limit: ${text} (give name=N with a name of ${LIMIT_NAMES.join(', ')})`);
   }
   const value = Number(match[2]);
-  if (name !== 'requestsPerAddress' && name !== 'requestsPerSession' && value === 0) throw new Error(`The limit ${name} must be at least 1.`);
+  if (!MAY_BE_OFF.has(name) && value === 0) throw new Error(`The limit ${name} must be at least 1.`);
   return { [name]: value };
 }

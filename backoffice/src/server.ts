@@ -13,7 +13,8 @@ import { demoConfig, type BusinessConfig } from './config';
 import { createRegistry } from './exec/registry';
 import { turns } from './exec/turns';
 import { dataPaths, refusal, type KeptAnswer, type ServerContext } from './http/context';
-import { ftpBridgeRoutes } from './http/ftp_bridge';
+import { connectionLimit } from './http/connection_limit';
+import { countFtpFolder, ftpBridgeRoutes } from './http/ftp_bridge';
 import { demoAshaRoutes } from './http/demo_asha';
 import { demoVasRoutes } from './http/demo_vas';
 import { requestGuards, TOO_MANY_REQUESTS } from './http/guards';
@@ -68,6 +69,8 @@ export interface ServerOptions {
   readonly uploadTimeoutMs?: number;
   /** Time a client has to send the request line and headers; HEADERS_TIMEOUT_MS when not given. */
   readonly headersTimeoutMs?: number;
+  /** Time a connection may stay idle, between requests too; IDLE_TIMEOUT_MS when not given. */
+  readonly idleTimeoutMs?: number;
   /** Bytes of read-only answers kept until the store changes, over the keptAnswerBytes limit; 0 keeps none. */
   readonly keptAnswerChars?: number;
   /**
@@ -115,6 +118,12 @@ export const OTHER_WRITERS_CHECK_MS = 250;
 const LONG_ANSWERS_AT_ONCE = 2;
 /** Sessions whose user is kept in memory; each is a few dozen bytes. */
 const KEPT_SESSIONS = 10_000;
+/**
+ * Time a connection may stay idle, kept alive between requests too (Fastify's own keep-alive
+ * time is 72 s). The app's live screens ask again at most 30 s apart; a connection closed in
+ * between is opened again by the browser, which also sends a request again when the server had
+ * closed the connection it went out on.
+ */
 const IDLE_TIMEOUT_MS = 30_000;
 
 function writeLine(line: string): void {
@@ -336,6 +345,7 @@ function makeContext(options: ServerOptions, log: (line: string) => void): Serve
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
     transferQuota: options.transferQuota ?? DEFAULT_TRANSFER_QUOTA,
     uploadsArriving: { bytes: 0 },
+    ftpFolder: { bytes: 0, arriving: 0, countedAt: Number.NEGATIVE_INFINITY },
     ...(options.ftp ? { ftp: { ...options.ftp, user: config.ftpUser, password: ftpPassword } } : {}),
     testHooks: options.testHooks === true,
     log,
@@ -362,15 +372,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // what the client itself wrote before it would let it choose the address it is counted by.
     trustProxy: options.trustProxy === true ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: FORM_BODY_LIMIT,
-    connectionTimeout: IDLE_TIMEOUT_MS,
+    connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    keepAliveTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
     requestTimeout: (options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS) + BODY_TIMEOUT_MS,
     http: { headersTimeout: headersMs, connectionsCheckingInterval: headersCheckEveryMs(headersMs) },
   });
   app.server.headersTimeout = headersMs;
+  connectionLimit(app.server, {
+    perAddress: ctx.limits.connectionsPerAddress,
+    inAll: ctx.limits.openConnections,
+    behindProxy: options.trustProxy === true,
+    log,
+  });
   headersClock(app, headersMs, log);
   app.addHook('onClose', async () => {
     ctx.db.close();
   });
+  await countFtpFolder(ctx);
   try {
     await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
     requestGuards(app, ctx);

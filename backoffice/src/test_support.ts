@@ -23,7 +23,7 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     testProcedures: true,
     log: (line) => lines.push(line),
     // Tests send many requests from one address; the tests of the limit itself turn it on.
-    limits: { requestsPerAddress: 0, requestsPerSession: 0 },
+    limits: { requestsPerAddress: 0, requestsPerSession: 0, requestsPerUser: 0 },
     ...options,
   });
   return {

@@ -52,6 +52,7 @@ export const JOURNEY_LIMITS: Limits = {
   wrongGuessesPerMobile: 100_000,
   statementsQueued: 8,
   requestsPerSession: 1_000_000,
+  requestsPerUser: 1_000_000,
   wrongGuessesPerAddress: 100_000,
   wrongGuessesPerHour: 100_000,
   mobileChecksPerAddress: 100_000,

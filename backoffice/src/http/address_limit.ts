@@ -1,5 +1,5 @@
-// At most so many protocol requests per client address, and per browser session, a minute,
-// counted in memory. The count sits in front of every call, so it is one synchronous step: a
+// At most so many protocol requests per client address, per browser session and per app user a
+// minute, counted in memory. The count sits in front of every call, so it is one synchronous step: a
 // look-up in a bounded map and a sum. Addresses are keyed as the usual Fastify limiter keys them
 // (an IPv4-mapped address as its IPv4 form, an IPv6 address by its /64 network), so one
 // network's addresses share one count. The app's own files are not counted: a first visit
@@ -17,7 +17,7 @@ declare module 'fastify' {
   }
 }
 
-/** Which count a request went over. */
+/** Which count a request went over: its address's, or its phone's (by its session or its user). */
 export type CountedBy = 'address' | 'session';
 
 export interface AddressLimit {
@@ -25,6 +25,10 @@ export interface AddressLimit {
   readonly max: number;
   /** Requests one browser session may make in one window; 0 counts none. */
   readonly sessionMax: number;
+  /** Requests one app user may make in one window, across its sessions; 0 counts none. */
+  readonly userMax: number;
+  /** The app user a live session id is bound to; undefined for any other id. */
+  readonly userOf: (sessionId: string) => number | undefined;
   readonly windowMs: number;
   /** Addresses (and sessions) counted at once; past that the longest unseen one is forgotten. */
   readonly addresses: number;
@@ -41,11 +45,15 @@ interface Window {
 const IPV6_NETWORK_BITS = 64;
 const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 
-/** The key an address is counted under. */
-export function addressKey(request: FastifyRequest): string {
-  const ip = request.ip;
+/** The key an address (as a socket or request gives it) is counted under. */
+export function addressKeyOf(ip: string): string {
   // An IPv4 address is its own key; only IPv6 ones (with a colon) need the longer reading.
   return ip.includes(':') ? normalizeIP(ip, IPV6_NETWORK_BITS) : ip;
+}
+
+/** The key a request's address is counted under. */
+export function addressKey(request: FastifyRequest): string {
+  return addressKeyOf(request.ip);
 }
 
 /** One count of requests per key and window; gives the seconds to wait when over, else 0. */
@@ -63,9 +71,41 @@ function windowCounter(max: number, windowMs: number, keys: number): (key: strin
   };
 }
 
+/**
+ * The app user of a session id, remembered once found: an id is bound to one user when it is
+ * made and never to another, so a live session is looked up once and each later request costs
+ * one look-up in a bounded map. An id of no live session is looked up each time (the route reads
+ * it anyway), as one whose phone is confirmed or unblocked later becomes live.
+ */
+function userOfSession(limit: AddressLimit): (session: string) => number | undefined {
+  const users = new LruMap<number>(limit.addresses);
+  return (session) => {
+    let user = users.get(session);
+    if (user === undefined) {
+      user = limit.userOf(session);
+      if (user !== undefined) users.set(session, user);
+    }
+    return user;
+  };
+}
+
+/** The phone's counts: its session's, then its user's; the seconds to wait when over either, else 0. */
+function phoneCounter(limit: AddressLimit): ((session: string, now: number) => number) | undefined {
+  const bySession = limit.sessionMax > 0 ? windowCounter(limit.sessionMax, limit.windowMs, limit.addresses) : undefined;
+  const byUser = limit.userMax > 0 ? windowCounter(limit.userMax, limit.windowMs, limit.addresses) : undefined;
+  if (bySession === undefined && byUser === undefined) return undefined;
+  const userOf = byUser === undefined ? undefined : userOfSession(limit);
+  return (session, now) => {
+    const wait = bySession?.(session, now) ?? 0;
+    if (wait > 0 || byUser === undefined || userOf === undefined) return wait;
+    const user = userOf(session);
+    return user === undefined ? 0 : byUser(String(user), now);
+  };
+}
+
 function countingHook(limit: AddressLimit): onRequestHookHandler {
   const byAddress = limit.max > 0 ? windowCounter(limit.max, limit.windowMs, limit.addresses) : undefined;
-  const bySession = limit.sessionMax > 0 ? windowCounter(limit.sessionMax, limit.windowMs, limit.addresses) : undefined;
+  const byPhone = phoneCounter(limit);
   return function countAddress(request, reply, done) {
     // Read when the request comes, so a route's own onRoute hooks may still mark it.
     if (request.routeOptions.config?.addressLimit === false) return done();
@@ -73,9 +113,9 @@ function countingHook(limit: AddressLimit): onRequestHookHandler {
     let wait = byAddress?.(addressKey(request), now) ?? 0;
     let by: CountedBy = 'address';
     // Counted by the cookie as sent: a made-up one only escapes this count, never the address's.
-    const session = bySession === undefined ? undefined : readCookie(request.headers.cookie, SESSION_COOKIE);
+    const session = byPhone === undefined ? undefined : readCookie(request.headers.cookie, SESSION_COOKIE);
     if (wait === 0 && session !== undefined && SESSION_ID.test(session)) {
-      wait = bySession?.(session, now) ?? 0;
+      wait = byPhone?.(session, now) ?? 0;
       by = 'session';
     }
     if (wait === 0) return done();
@@ -86,7 +126,7 @@ function countingHook(limit: AddressLimit): onRequestHookHandler {
 
 /** Counts every route registered from here on, except those that opt out in their config. */
 export function addressLimit(app: FastifyInstance, limit: AddressLimit): void {
-  if (limit.max === 0 && limit.sessionMax === 0) return;
+  if (limit.max === 0 && limit.sessionMax === 0 && limit.userMax === 0) return;
   const hook = countingHook(limit);
   app.addHook('onRoute', (route) => {
     if (route.config?.addressLimit === false) return;

@@ -47,6 +47,8 @@ export interface ServerContext {
   readonly transferQuota: { readonly files: number; readonly bytes: number };
   /** The most the uploads still arriving can add to the uploads folder, counted against its cap. */
   readonly uploadsArriving: { bytes: number };
+  /** What the FTP folder holds and the most the files on their way to it can add, against its cap. */
+  readonly ftpFolder: FolderTally;
   /** Where the FTP bridge uploads to; absent when no FTP server runs. */
   readonly ftp?: FtpAccount;
   readonly testHooks: boolean;
@@ -69,6 +71,15 @@ export interface ServerContext {
   readonly keptAnswers: UntilChange<KeptAnswer>;
   /** Where long answers take turns, so that short requests go between them. */
   readonly longAnswers: Turns;
+}
+
+export interface FolderTally {
+  /** Bytes of the files stored, as last counted on the disk and since followed by what the server stored. */
+  bytes: number;
+  /** The most the files on their way can add. */
+  arriving: number;
+  /** When the folder was last counted on the disk (performance.now); a count is due again after a while. */
+  countedAt: number;
 }
 
 export interface KeptSession {

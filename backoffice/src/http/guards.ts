@@ -1,10 +1,11 @@
 // Checks every request passes before its route runs: only under a host name the server answers
-// to, at most so many protocol requests per client address and per browser session a minute,
-// and state-changing requests only from the app's own pages. All stay cheap (counters in memory
-// and a few string comparisons), as they sit in front of every call.
+// to, at most so many protocol requests per client address, per browser session and per app
+// user a minute, and state-changing requests only from the app's own pages. All stay cheap
+// (counters in memory and a few string comparisons), as they sit in front of every call.
 import type { FastifyInstance } from 'fastify';
 import { ADDRESS_WINDOW_MS } from '../limits';
 import { addressLimit, type CountedBy } from './address_limit';
+import { sessionUser } from './browser_session';
 import { refusal, type ServerContext } from './context';
 import { hostAllowed, sameSiteRequest } from './origin';
 import { sendRefusedPage, wantsDocument } from './refused_page';
@@ -46,6 +47,8 @@ export function requestGuards(app: FastifyInstance, ctx: ServerContext): void {
   addressLimit(app, {
     max: ctx.limits.requestsPerAddress,
     sessionMax: ctx.limits.requestsPerSession,
+    userMax: ctx.limits.requestsPerUser,
+    userOf: (id) => sessionUser(ctx, id, ctx.now()),
     windowMs: ADDRESS_WINDOW_MS,
     addresses: ADDRESSES_COUNTED,
     now: () => ctx.now().getTime(),

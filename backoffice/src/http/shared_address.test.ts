@@ -1,6 +1,6 @@
 // Many phones behind one address (an office, a mobile network): the app's files are never
 // counted against the address, protocol requests are counted per address and per signed-in
-// phone, and a browser opening a refused page reads why, in words.
+// phone (its session, and its user across sessions), and a browser opening a refused page reads why, in words.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +77,24 @@ describe('phones behind one address', () => {
     expect((await query(s, second)).json()).toMatchObject({ msg: expect.any(Array) });
     advance(60_000);
     expect((await query(s, first)).json()).toMatchObject({ msg: expect.any(Array) });
+  }, 60_000);
+
+  it('counts a phone’s calls across all its sessions, so signing in again does not renew them', async () => {
+    const { s, advance } = await crowdServer();
+    const sessions = [await signIn(s, 1, 'crowd-phone-3'), await signIn(s, 1, 'crowd-phone-3'), await signIn(s, 1, 'crowd-phone-3')];
+    expect(new Set(sessions).size).toBe(3);
+    for (let n = 0; n < 300; n += 1) expect((await query(s, sessions[n % 3])).json()).toMatchObject({ msg: expect.any(Array) });
+    for (const cookie of [...sessions, await signIn(s, 1, 'crowd-phone-3')]) {
+      const refused = await query(s, cookie);
+      expect([refused.json(), refused.headers['retry-after']]).toEqual([
+        { msg: -1, Value1: 'Too many requests from this phone. Please wait a minute and try again.' },
+        '60',
+      ]);
+    }
+    // Another phone at the same address has its own count.
+    expect((await query(s, await signIn(s, 1, 'crowd-phone-4'))).json()).toMatchObject({ msg: expect.any(Array) });
+    advance(60_000);
+    expect((await query(s, sessions[0])).json()).toMatchObject({ msg: expect.any(Array) });
   }, 60_000);
 
   it('gives a browser opening a refused page a readable page, not JSON', async () => {

@@ -181,7 +181,7 @@ function folderBytes(ctx: ServerContext): number {
  * Room in the uploads folder for a file of at most `atMost` bytes, taken until `give()` is
  * called; undefined when the folder's cap would be passed. Files already stored stay as they are.
  */
-function takeFolderRoom(ctx: ServerContext, atMost: number): { give(): void } | undefined {
+export function takeFolderRoom(ctx: ServerContext, atMost: number): { give(): void } | undefined {
   if (folderBytes(ctx) + atMost > ctx.limits.uploadsFolderMB * 1024 * 1024) return undefined;
   ctx.uploadsArriving.bytes += atMost;
   let given = false;
