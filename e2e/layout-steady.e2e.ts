@@ -11,10 +11,11 @@ const PHONES = [
   { width: 412, height: 823 },
 ] as const;
 
-/** The parts of each screen that must not move: the day tabs, the search box, the table's area and its foot; the request tiles. */
+/** The parts of each screen that must not move: the day tabs, the search box, the table's area and its foot; the request tiles; the menu's last tiles. */
 const STEADY_PARTS: Readonly<Record<string, readonly string[]>> = {
   ...Object.fromEntries(REPORTS.map((screen) => [screen, ['#dayTabs', '#txtSearch', '#divTable', '.report-foot']])),
   request: ['#fsPeriod', '.request-grid'],
+  menu: ['#tileReceipts', '.menu-tiles li:last-child'],
 };
 
 /** Where the parts are, as "left,top widthxheight" ("absent" for none). */

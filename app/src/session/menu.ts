@@ -6,8 +6,9 @@ import { readKey } from '../toolkit/session_keys';
 import { whatsNew } from '../toolkit/whats_new_hook';
 
 export function start(ctx: ScreenContext): void {
-  // The receipts tile is there only where receipts are kept.
-  if (ctx.settings.receipts) ctx.document.getElementById('tileReceipts')?.removeAttribute('hidden');
+  // The receipts tile is there only where receipts are kept; the markup shows it from the first
+  // frame, as most deployments keep them.
+  ctx.document.getElementById('tileReceipts')?.toggleAttribute('hidden', !ctx.settings.receipts);
   whatsNew(ctx, (parts) => parts.onMenu(ctx));
   ctx.platform.log.info('Menu started', { ledger: readKey(ctx.platform.session, 'AcId') ?? null });
 }
