@@ -160,6 +160,10 @@ declare module 'fastify' {
     /** The request's place among the bodies still due, until it is answered. */
     dueBody: DueBody | null;
   }
+  interface FastifyContextConfig {
+    /** The route takes file uploads: a multipart body sent to it gets the upload's longer time. */
+    takesUploads?: boolean;
+  }
 }
 
 interface BodyClock {
@@ -199,7 +203,9 @@ function bodyClock(app: FastifyInstance, bodyMs: number, uploadMs: number, log: 
     start(request) {
       const raw = request.raw;
       if (raw.method === 'GET' || raw.method === 'HEAD' || raw.readableEnded) return;
-      const upload = (request.headers['content-type'] ?? '').startsWith('multipart/');
+      // Only the upload routes give a body the longer time; any other route reads a multipart
+      // body as text of at most the form limit, which needs no more than a form's time.
+      const upload = request.routeOptions.config?.takesUploads === true && (request.headers['content-type'] ?? '').startsWith('multipart/');
       request.dueBody = { request, by: performance.now() + (upload ? uploadMs : bodyMs) };
       due.add(request.dueBody);
     },

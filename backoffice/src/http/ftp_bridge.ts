@@ -244,7 +244,7 @@ async function withRoom(ctx: ServerContext, atMost: number, onRefusal: () => voi
 }
 
 export function ftpBridgeRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/ftp-bridge', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.post('/ftp-bridge', { config: { takesUploads: true } }, async (request: FastifyRequest, reply: FastifyReply) => {
     const ftp = ctx.ftp;
     if (!ftp) return reply.code(503).send(refusal('The FTP server is not running.'));
     if (!request.isMultipart()) return reply.code(400).send(refusal('The upload must be a multipart form.'));

@@ -215,7 +215,7 @@ async function storeUpload(ctx: ServerContext, request: FastifyRequest<{ Queryst
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Querystring: UploadQuery }>('/api/FileUpload/user/ImageFileUpload', async (request, reply) => {
+  app.post<{ Querystring: UploadQuery }>('/api/FileUpload/user/ImageFileUpload', { config: { takesUploads: true } }, async (request, reply) => {
     const wrong = checkQuery(request.query);
     if (wrong) return reply.code(400).send(refusal(wrong));
     if (!request.isMultipart()) return reply.code(400).send(refusal('The upload must be a multipart form.'));
