@@ -68,6 +68,8 @@ export interface Limits {
   readonly chatMessagesShown: number;
   /** New-customer enquiries sent from one client address per hour. */
   readonly enquiriesPerAddress: number;
+  /** New-customer enquiries one app user (a signed-in phone) sends per hour, whatever its address. */
+  readonly enquiriesPerUser: number;
   /** Enquiries of browsers without a session (each may bring a picture) on the whole server per day. */
   readonly visitorEnquiriesPerDay: number;
   /** Job stages one app user may record per day. */
@@ -104,6 +106,7 @@ export const defaultLimits: Limits = {
   chatMessagesPerDay: 200,
   chatMessagesShown: 200,
   enquiriesPerAddress: 10,
+  enquiriesPerUser: 10,
   visitorEnquiriesPerDay: 300,
   stageUpdatesPerDay: 500,
 };
