@@ -21,9 +21,12 @@ export interface Limits {
   readonly requestsPerUser: number;
   /**
    * Connections one client address (an IPv6 one by its /64) may hold open at once; past it a
-   * new one is closed before anything is read from it. Not counted behind a proxy, whose own
-   * address every connection has. A browser holds up to six to a server, each kept open 30 s
-   * after its last request, so this leaves room for some forty phones in use behind one address.
+   * new one takes the place of the address's connection idle the longest, and is closed before
+   * anything is read from it only when every one has a request in progress, so connections one
+   * client merely holds open shut out no other phone behind the address. Not counted behind a
+   * proxy, whose own address every connection has. A browser holds up to six to a server, each
+   * kept open 30 s after its last request, so this leaves room for some forty phones in use
+   * behind one address.
    */
   readonly connectionsPerAddress: number;
   /** Connections open at once on the whole server; well under the process's limit of open files. */
