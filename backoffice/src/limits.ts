@@ -29,7 +29,11 @@ export interface Limits {
    * behind one address.
    */
   readonly connectionsPerAddress: number;
-  /** Connections open at once on the whole server; well under the process's limit of open files. */
+  /**
+   * Connections open at once on the whole server; past it a new one takes the place of the
+   * connection idle the longest, and is closed only when every one is answering a request. Well
+   * under the process's limit of open files, with an eighth more left for those being let go.
+   */
   readonly openConnections: number;
   /** One-time passwords sent to one mobile number for requests of one client address per hour. */
   readonly codesPerMobile: number;

@@ -1,7 +1,7 @@
 // One client address cannot hold more than its share of connections open (256 by default),
 // nor all clients together more than the server's cap: a connection past either is closed as it
-// is accepted, without an answer, and one that closes makes room again; at an address's cap a
-// connection with no request in progress gives its place to the new one. An idle connection,
+// is accepted, without an answer, and one that closes makes room again; at either cap the
+// connection idle the longest gives its place to the new one. An idle connection,
 // kept alive between requests or not, is closed once its time is up.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -145,13 +145,22 @@ describe('connections of one address', () => {
 });
 
 describe('connections on the whole server', () => {
-  it('past the cap are closed at once, whatever their address', async () => {
+  it('past the cap, while all are answering, are closed at once, whatever their address', async () => {
     const { s, port } = await listening({ limits: { requestsPerAddress: 0, requestsPerSession: 0, openConnections: 3 } });
-    await hold(port, 2, '127.0.0.1');
-    const third = await opened(port, '127.0.0.2');
+    await holdAnswering(port, 2, '127.0.0.1');
+    const third = (await holdAnswering(port, 1, '127.0.0.2'))[0] as Socket;
     expect(await healthOn(await opened(port, '127.0.0.3'), port)).toBe('closed');
-    expect(await healthOn(third, port)).toBe('HTTP/1.1 200 OK');
+    expect(await closedSoon(third)).toBe(false);
     expect(s.lines).toContain('connection closed: 3 connections already open');
+  });
+
+  it('at the cap, take a new connection in the place of the one idle the longest, of any address', async () => {
+    const { s, port } = await listening({ limits: { requestsPerAddress: 0, requestsPerSession: 0, openConnections: 3 } });
+    const [idle] = await hold(port, 1, '127.0.0.1');
+    await holdAnswering(port, 2, '127.0.0.2');
+    expect(await healthOn(await opened(port, '127.0.0.3'), port)).toBe('HTTP/1.1 200 OK');
+    expect(await closedSoon(idle as Socket)).toBe(true);
+    expect(s.lines.filter((line) => line.startsWith('connection closed'))).toEqual([]);
   });
 });
 
