@@ -21,12 +21,19 @@ export interface Limits {
   readonly requestsPerUser: number;
   /**
    * Connections one client address (an IPv6 one by its /64) may hold open at once; past it a
-   * new one is closed before anything is read from it. Not counted behind a proxy, whose own
-   * address every connection has. A browser holds up to six to a server, each kept open 30 s
-   * after its last request, so this leaves room for some forty phones in use behind one address.
+   * new one takes the place of the address's connection idle the longest, and is closed before
+   * anything is read from it only when every one has a request in progress, so connections one
+   * client merely holds open shut out no other phone behind the address. Not counted behind a
+   * proxy, whose own address every connection has. A browser holds up to six to a server, each
+   * kept open 30 s after its last request, so this leaves room for some forty phones in use
+   * behind one address.
    */
   readonly connectionsPerAddress: number;
-  /** Connections open at once on the whole server; well under the process's limit of open files. */
+  /**
+   * Connections open at once on the whole server; past it a new one takes the place of the
+   * connection idle the longest, and is closed only when every one is answering a request. Well
+   * under the process's limit of open files, with an eighth more left for those being let go.
+   */
   readonly openConnections: number;
   /** One-time passwords sent to one mobile number for requests of one client address per hour. */
   readonly codesPerMobile: number;
@@ -68,6 +75,8 @@ export interface Limits {
   readonly chatMessagesShown: number;
   /** New-customer enquiries sent from one client address per hour. */
   readonly enquiriesPerAddress: number;
+  /** New-customer enquiries one app user (a signed-in phone) sends per hour, whatever its address. */
+  readonly enquiriesPerUser: number;
   /** Enquiries of browsers without a session (each may bring a picture) on the whole server per day. */
   readonly visitorEnquiriesPerDay: number;
   /** Job stages one app user may record per day. */
@@ -104,6 +113,7 @@ export const defaultLimits: Limits = {
   chatMessagesPerDay: 200,
   chatMessagesShown: 200,
   enquiriesPerAddress: 10,
+  enquiriesPerUser: 10,
   visitorEnquiriesPerDay: 300,
   stageUpdatesPerDay: 500,
 };

@@ -90,6 +90,12 @@ export const DEFAULT_UPLOAD_LIMIT = 10 * 1024 * 1024;
  * a body this size takes a few milliseconds. Uploads have their own limit.
  */
 export const FORM_BODY_LIMIT = 128 * 1024;
+/**
+ * Bytes of one text field of an upload form. The only one the app sends is the FTP bridge's
+ * remote name, a file name of at most 128 characters; the reader's own default of 1 MB would let
+ * each open upload hold megabytes of fields in memory. A longer value is cut at this length.
+ */
+export const UPLOAD_FIELD_BYTES = 1024;
 /** Time to send a whole form or text body, and an upload. */
 export const BODY_TIMEOUT_MS = 10_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
@@ -160,6 +166,10 @@ declare module 'fastify' {
     /** The request's place among the bodies still due, until it is answered. */
     dueBody: DueBody | null;
   }
+  interface FastifyContextConfig {
+    /** The route takes file uploads: a multipart body sent to it gets the upload's longer time. */
+    takesUploads?: boolean;
+  }
 }
 
 interface BodyClock {
@@ -199,7 +209,9 @@ function bodyClock(app: FastifyInstance, bodyMs: number, uploadMs: number, log: 
     start(request) {
       const raw = request.raw;
       if (raw.method === 'GET' || raw.method === 'HEAD' || raw.readableEnded) return;
-      const upload = (request.headers['content-type'] ?? '').startsWith('multipart/');
+      // Only the upload routes give a body the longer time; any other route reads a multipart
+      // body as text of at most the form limit, which needs no more than a form's time.
+      const upload = request.routeOptions.config?.takesUploads === true && (request.headers['content-type'] ?? '').startsWith('multipart/');
       request.dueBody = { request, by: performance.now() + (upload ? uploadMs : bodyMs) };
       due.add(request.dueBody);
     },
@@ -416,7 +428,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     statementRoutes(app, ctx);
     // Only the two upload routes read multipart forms; the reader's hooks stay off every other.
     await app.register(async (files) => {
-      await files.register(fastifyMultipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 8 } });
+      await files.register(fastifyMultipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 8, fieldSize: UPLOAD_FIELD_BYTES } });
       uploadRoutes(files, ctx);
       ftpBridgeRoutes(files, ctx);
     });

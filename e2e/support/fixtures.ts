@@ -60,6 +60,7 @@ export const JOURNEY_LIMITS: Limits = {
   textsPerAddress: 100_000,
   textsPerHour: 100_000,
   enquiriesPerAddress: 100_000,
+  enquiriesPerUser: 100_000,
   visitorEnquiriesPerDay: 100_000,
   stageUpdatesPerDay: 100_000,
   unconfirmedPhoneHours: 24,

@@ -1,6 +1,7 @@
 // One client address cannot hold more than its share of connections open (256 by default),
 // nor all clients together more than the server's cap: a connection past either is closed as it
-// is accepted, without an answer, and one that closes makes room again. An idle connection,
+// is accepted, without an answer, and one that closes makes room again; at either cap the
+// connection idle the longest gives its place to the new one. An idle connection,
 // kept alive between requests or not, is closed once its time is up.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -58,6 +59,34 @@ async function hold(port: number, count: number, from = '127.0.0.1'): Promise<So
   return held;
 }
 
+/**
+ * Connections that each have a request in progress: headers of a form post sent, its body not,
+ * so the server waits for the body (10 s) with the request open.
+ */
+async function holdAnswering(port: number, count: number, from = '127.0.0.1'): Promise<Socket[]> {
+  const held = await hold(port, count, from);
+  for (const socket of held) {
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST /executequeryKLOR HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nquerys=',
+    );
+  }
+  await new Promise((done) => setTimeout(done, 300));
+  return held;
+}
+
+function closedSoon(socket: Socket): Promise<boolean> {
+  if (socket.destroyed) return Promise.resolve(true);
+  return new Promise((done) => {
+    const guard = setTimeout(() => done(false), 2000);
+    socket.once('close', () => {
+      clearTimeout(guard);
+      done(true);
+    });
+  });
+}
+
 /** A health check on a new connection, tried until the server answers one (at most 2 s); 'closed' if it never does. */
 async function servedAgain(port: number): Promise<string> {
   const until = performance.now() + 2000;
@@ -67,21 +96,34 @@ async function servedAgain(port: number): Promise<string> {
 }
 
 describe('connections of one address', () => {
-  it('holds 256 open, closes the next at once without an answer, and takes one again once one closes', async () => {
+  it('holds 256 answering requests, closes the next at once without an answer, and takes one again once one closes', async () => {
     const { s, port } = await listening();
-    const held = await hold(port, 256);
+    const held = await holdAnswering(port, 256);
     expect(await healthOn(await opened(port), port)).toBe('closed');
-    // The held ones are still served.
-    expect(await healthOn(held[0] as Socket, port)).toBe('HTTP/1.1 200 OK');
-    expect(await healthOn(held[255] as Socket, port)).toBe('HTTP/1.1 200 OK');
     held[5]?.destroy();
     expect(await servedAgain(port)).toBe('HTTP/1.1 200 OK');
     expect(s.lines.filter((line) => line.startsWith('connection closed'))).toEqual(['connection closed: 256 connections already open from one address']);
   });
 
+  it('at 256, takes a new connection in the place of the one idle the longest, so held connections shut no phone out', async () => {
+    const { s, port } = await listening();
+    const first = await opened(port);
+    expect(await healthOn(first, port)).toBe('HTTP/1.1 200 OK');
+    const held = await hold(port, 255);
+    // The first is the longest idle: kept alive after its answer, before the others opened.
+    expect(await healthOn(await opened(port), port)).toBe('HTTP/1.1 200 OK');
+    expect(await closedSoon(first)).toBe(true);
+    expect(held.some((socket) => socket.destroyed)).toBe(false);
+    // The next takes the place of the oldest of those that never sent a request.
+    expect(await healthOn(await opened(port), port)).toBe('HTTP/1.1 200 OK');
+    expect(await closedSoon(held[0] as Socket)).toBe(true);
+    expect(await healthOn(held[1] as Socket, port)).toBe('HTTP/1.1 200 OK');
+    expect(s.lines.filter((line) => line.startsWith('connection closed'))).toEqual([]);
+  });
+
   it('does not hold back another address while one is at its cap', async () => {
     const { port } = await listening();
-    await hold(port, 256);
+    await holdAnswering(port, 256);
     expect(await healthOn(await opened(port, '127.0.0.2'), port)).toBe('HTTP/1.1 200 OK');
     expect(await healthOn(await opened(port, '127.0.0.1'), port)).toBe('closed');
   });
@@ -103,13 +145,22 @@ describe('connections of one address', () => {
 });
 
 describe('connections on the whole server', () => {
-  it('past the cap are closed at once, whatever their address', async () => {
+  it('past the cap, while all are answering, are closed at once, whatever their address', async () => {
     const { s, port } = await listening({ limits: { requestsPerAddress: 0, requestsPerSession: 0, openConnections: 3 } });
-    await hold(port, 2, '127.0.0.1');
-    const third = await opened(port, '127.0.0.2');
+    await holdAnswering(port, 2, '127.0.0.1');
+    const third = (await holdAnswering(port, 1, '127.0.0.2'))[0] as Socket;
     expect(await healthOn(await opened(port, '127.0.0.3'), port)).toBe('closed');
-    expect(await healthOn(third, port)).toBe('HTTP/1.1 200 OK');
+    expect(await closedSoon(third)).toBe(false);
     expect(s.lines).toContain('connection closed: 3 connections already open');
+  });
+
+  it('at the cap, take a new connection in the place of the one idle the longest, of any address', async () => {
+    const { s, port } = await listening({ limits: { requestsPerAddress: 0, requestsPerSession: 0, openConnections: 3 } });
+    const [idle] = await hold(port, 1, '127.0.0.1');
+    await holdAnswering(port, 2, '127.0.0.2');
+    expect(await healthOn(await opened(port, '127.0.0.3'), port)).toBe('HTTP/1.1 200 OK');
+    expect(await closedSoon(idle as Socket)).toBe(true);
+    expect(s.lines.filter((line) => line.startsWith('connection closed'))).toEqual([]);
   });
 });
 

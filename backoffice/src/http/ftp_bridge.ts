@@ -200,33 +200,48 @@ async function phoneFile(ctx: ServerContext, ftp: FtpAccount, request: FastifyRe
  * The picture of a visitor's enquiry: only the name the enquiry gave, once, within its size. The
  * name must come before the file (as the app sends it), and the enquiry's upload is taken when
  * the file starts, so a browser without a session gets nothing written for a name it has no
- * upload for, and one upload never carries two files at once. A file that did not arrive whole
- * gives the upload back, so the visitor may send it again.
+ * upload for, and one upload never carries two files at once. Room in the folders is taken only
+ * then, for an upload an enquiry opened: requests of browsers without a session that hold their
+ * form open take none, so they cannot fill the folders' room for the phones. A file that did not
+ * arrive whole gives the upload back, so the visitor may send it again.
  */
 async function enquiryPicture(ctx: ServerContext, ftp: FtpAccount, request: FastifyRequest): Promise<Answer> {
   let taken: string | undefined;
+  let room: { give(): void } | undefined;
+  let full = false;
   const take = (name: string | undefined): boolean => {
     if (name === undefined || !isSafeName(name) || existsSync(join(ctx.paths.ftpFiles, name))) return false;
     if (!takeEnquiryPicture(ctx.db, name, ctx.now())) return false;
+    room = takeBridgeRoom(ctx, ENQUIRY_PICTURE_BYTES);
+    if (room === undefined) {
+      giveEnquiryPictureBack(ctx.db, name);
+      full = true;
+      return false;
+    }
     taken = name;
     return true;
   };
-  const form = await readBridgeForm(request, ctx, ENQUIRY_PICTURE_BYTES, take);
-  if (!form.ok || taken === undefined || form.remoteName !== taken) {
-    if (taken !== undefined) giveEnquiryPictureBack(ctx.db, taken);
-    if (form.ok) await unlink(form.file.path).catch(() => undefined);
-    return form.ok ? refused(401, SIGN_IN_TO_SEND) : refused(form.status, form.reason);
-  }
   try {
-    await storeInFtpFolder(ctx, ftp, form.file, form.remoteName);
-  } catch (error) {
-    giveEnquiryPictureBack(ctx.db, taken);
-    ctx.log(`ftp bridge upload of an enquiry's picture failed: ${error instanceof Error ? error.message : String(error)}`);
-    return refused(502, 'The FTP upload failed.');
+    const form = await readBridgeForm(request, ctx, ENQUIRY_PICTURE_BYTES, take);
+    if (!form.ok || taken === undefined || form.remoteName !== taken) {
+      if (taken !== undefined) giveEnquiryPictureBack(ctx.db, taken);
+      if (form.ok) await unlink(form.file.path).catch(() => undefined);
+      if (full) return refused(507, FOLDER_FULL);
+      return form.ok ? refused(401, SIGN_IN_TO_SEND) : refused(form.status, form.reason);
+    }
+    try {
+      await storeInFtpFolder(ctx, ftp, form.file, form.remoteName);
+    } catch (error) {
+      giveEnquiryPictureBack(ctx.db, taken);
+      ctx.log(`ftp bridge upload of an enquiry's picture failed: ${error instanceof Error ? error.message : String(error)}`);
+      return refused(502, 'The FTP upload failed.');
+    } finally {
+      await unlink(form.file.path).catch(() => undefined);
+    }
+    return { status: 200, body: { ok: true } };
   } finally {
-    await unlink(form.file.path).catch(() => undefined);
+    room?.give();
   }
-  return { status: 200, body: { ok: true } };
 }
 
 /** The file, within room taken for it in both folders, given back once the file is stored or refused (before the answer goes). */
@@ -244,13 +259,13 @@ async function withRoom(ctx: ServerContext, atMost: number, onRefusal: () => voi
 }
 
 export function ftpBridgeRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/ftp-bridge', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.post('/ftp-bridge', { config: { takesUploads: true } }, async (request: FastifyRequest, reply: FastifyReply) => {
     const ftp = ctx.ftp;
     if (!ftp) return reply.code(503).send(refusal('The FTP server is not running.'));
     if (!request.isMultipart()) return reply.code(400).send(refusal('The upload must be a multipart form.'));
     const transfer = startTransfer(ctx, request);
     let answer: Answer;
-    if (!transfer.ok && transfer.status === 401) answer = await withRoom(ctx, ENQUIRY_PICTURE_BYTES, () => undefined, () => enquiryPicture(ctx, ftp, request));
+    if (!transfer.ok && transfer.status === 401) answer = await enquiryPicture(ctx, ftp, request);
     else if (!transfer.ok) answer = refused(transfer.status, transfer.reason);
     else answer = await withRoom(ctx, transfer.atMost, () => releaseTransfer(ctx, transfer.id), () => phoneFile(ctx, ftp, request, transfer));
     return reply.code(answer.status).send(answer.body);

@@ -133,6 +133,16 @@ describe('time-outs', () => {
     expect(took).toBeGreaterThanOrEqual(350);
     expect(s.lines.some((line) => line.includes('/executeDataSetKLOR body not received in time'))).toBe(true);
   });
+
+  it.each(['/executeDataSetKLOR', '/AccountStatment', '/encryptpassword'])(
+    'gives a multipart body sent to %s, which takes no upload, no more than a form’s time',
+    async (path) => {
+      // Only the upload routes give a body the upload's 120 s.
+      const took = await slowBody(path, 'multipart/form-data; boundary=x', 2 * 400);
+      expect(took).toBeGreaterThanOrEqual(350);
+      expect(s.lines.some((line) => line.includes(`${path} body not received in time`))).toBe(true);
+    },
+  );
 });
 
 describe('the health check under load', () => {

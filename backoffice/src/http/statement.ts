@@ -6,11 +6,11 @@
 // printer's worker thread, so a long ledger does not hold up other requests meanwhile.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { customerOfUser, requestSession } from './browser_session';
 import { formText, refusal, type ServerContext } from './context';
+import { openStoredFile } from './file_reply';
 import type { StatementEntry } from './statement_pdf';
 import { statementPrinter } from './statement_printer';
 import { readStatementRequest, STATEMENT_FILE_PATTERN, type StatementPeriod } from './statement_request';
@@ -146,16 +146,13 @@ export function statementRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const name = request.params.name;
     const customerId = customerOfUser(ctx, requestSession(ctx, request).user);
     if (customerId === undefined || !STATEMENT_FILE_PATTERN.test(name)) return sendMissingFile(request, reply, ctx.config.businessName, 'No such statement.');
-    let data: Buffer;
-    try {
-      data = await readFile(join(statementFolder(ctx, customerId), name));
-    } catch {
-      return sendMissingFile(request, reply, ctx.config.businessName, 'No such statement.');
-    }
+    const file = await openStoredFile(join(statementFolder(ctx, customerId), name));
+    if (!file) return sendMissingFile(request, reply, ctx.config.businessName, 'No such statement.');
     return reply
       .type('application/pdf')
+      .header('Content-Length', String(file.size))
       .header('Cache-Control', 'private, no-store')
       .header('Content-Disposition', `inline; filename="${name}"`)
-      .send(data);
+      .send(file.stream);
   });
 }

@@ -1,6 +1,6 @@
 // The upload endpoint and the file links under /Tamberftp/.
 import { createWriteStream } from 'node:fs';
-import { lstat, readFile, rename, unlink } from 'node:fs/promises';
+import { lstat, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -9,6 +9,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { boundSession, customerOfUser, type BoundSession } from './browser_session';
 import { refusal, type ServerContext } from './context';
+import { openStoredFile } from './file_reply';
 import { trustedOrigin } from './origin';
 import { sendMissingFile } from './refused_page';
 import { extensionFor, GENERATED_NAME_PATTERN, generatedName, isSafeName, servedType } from './stored_files';
@@ -162,13 +163,14 @@ async function locate(ctx: ServerContext, request: FastifyRequest, name: string)
 }
 
 async function serveStored(ctx: ServerContext, request: FastifyRequest, name: string, reply: FastifyReply): Promise<FastifyReply> {
-  const file = await locate(ctx, request, name);
+  const path = await locate(ctx, request, name);
+  const file = path === undefined ? undefined : await openStoredFile(path);
   if (!file) return sendMissingFile(request, reply, ctx.config.businessName, 'No such file.');
   const type = servedType(name);
-  reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+  reply.header('Content-Security-Policy', "default-src 'none'; sandbox").header('Content-Length', String(file.size));
   if (type) reply.type(type);
   else reply.type('application/octet-stream').header('Content-Disposition', `attachment; filename="${name}"`);
-  return reply.send(await readFile(file));
+  return reply.send(file.stream);
 }
 
 /** Bytes the uploads folder holds: the stored files, and the most those still arriving can add. */
@@ -213,7 +215,7 @@ async function storeUpload(ctx: ServerContext, request: FastifyRequest<{ Queryst
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Querystring: UploadQuery }>('/api/FileUpload/user/ImageFileUpload', async (request, reply) => {
+  app.post<{ Querystring: UploadQuery }>('/api/FileUpload/user/ImageFileUpload', { config: { takesUploads: true } }, async (request, reply) => {
     const wrong = checkQuery(request.query);
     if (wrong) return reply.code(400).send(refusal(wrong));
     if (!request.isMultipart()) return reply.code(400).send(refusal('The upload must be a multipart form.'));

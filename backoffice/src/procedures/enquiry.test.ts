@@ -132,4 +132,15 @@ describe('App_newcustomerenquiry limits', () => {
     expect(count('SELECT count(*) AS n FROM enquiry_pictures')).toBe(1);
     expect(count('SELECT count(*) AS n FROM enquiries')).toBe(9);
   });
+
+  it('stores ten an hour from one signed-in phone, whatever addresses it sends them from', async () => {
+    const phone = await signIn(limited, 1, 'enquiring-phone');
+    const other = await signIn(limited, 301, 'other-enquiring-phone');
+    for (const n of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) expect(await send(`192.0.2.${n}`, `p${n}.jpg`, phone.cookie)).toEqual([{ msg: 1 }]);
+    const fromPhone = [{ msg: 0, Value1: 'Too many enquiries were sent from this phone. Please try again in an hour.' }];
+    expect(await send('192.0.2.11', 'p11.jpg', phone.cookie)).toEqual(fromPhone);
+    expect(await send('192.0.2.12', 'p12.jpg', phone.cookie)).toEqual(fromPhone);
+    // Another phone is not held by that count.
+    expect(await send('192.0.2.13', 'q1.jpg', other.cookie)).toEqual([{ msg: 1 }]);
+  });
 });

@@ -27,6 +27,7 @@ const DAY_MS = 24 * HOUR_MS;
 
 export const enquiryTexts = {
   tooManyFromAddress: 'Too many enquiries were sent from this network. Please try again in an hour.',
+  tooManyFromPhone: 'Too many enquiries were sent from this phone. Please try again in an hour.',
   tooManyOverall: 'The business cannot take more enquiries today. Please try again tomorrow.',
 } as const;
 
@@ -148,8 +149,9 @@ export function enquiryFault(ctx: CallContext, record: Record<string, unknown>):
 }
 
 /**
- * Why no enquiry may be stored for the caller now: so many an hour from one client address, and
- * so many a day on the whole server from browsers without a session. A visitor needs no account,
+ * Why no enquiry may be stored for the caller now: so many an hour from one client address, so
+ * many an hour from one signed-in phone whatever its addresses, and so many a day on the whole
+ * server from browsers without a session. A visitor needs no account,
  * and each of its enquiries may open an upload of a picture, so without these counts one client
  * could fill the database and the FTP folder as fast as it can send.
  */
@@ -158,6 +160,11 @@ function enquiryRefusal(ctx: CallContext, at: Date, visitor: boolean): string | 
   const hourAgo = new Date(at.getTime() - HOUR_MS).toISOString();
   const fromAddress = ctx.prepare('SELECT count(*) AS n FROM enquiries WHERE sender_address = ? AND created_at > ?').get(ctx.client ?? '', hourAgo) as { n: number };
   if (fromAddress.n >= limits.enquiriesPerAddress) return enquiryTexts.tooManyFromAddress;
+  const user = ctx.session?.user;
+  if (user !== undefined) {
+    const fromPhone = ctx.prepare('SELECT count(*) AS n FROM enquiries WHERE app_user_id = ? AND created_at > ?').get(user, hourAgo) as { n: number };
+    return fromPhone.n >= limits.enquiriesPerUser ? enquiryTexts.tooManyFromPhone : undefined;
+  }
   if (!visitor) return undefined;
   const dayAgo = new Date(at.getTime() - DAY_MS).toISOString();
   const visitors = ctx.prepare('SELECT count(*) AS n FROM enquiries WHERE visitor = 1 AND created_at > ?').get(dayAgo) as { n: number };
@@ -176,7 +183,7 @@ function newEnquiry(ctx: CallContext, record: Record<string, unknown>): ResultSe
   const stored = ctx
     .prepare(
       `INSERT INTO enquiries (purpose_id, customer_id, amount, remark, first_name, last_name, address, state_id, mobile, imei,
-         location, image_name, created_at, sender_address, visitor) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         location, image_name, created_at, sender_address, visitor, app_user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       e.purposeId ?? null,
@@ -194,6 +201,7 @@ function newEnquiry(ctx: CallContext, record: Record<string, unknown>): ResultSe
       now,
       ctx.client ?? '',
       visitor ? 1 : 0,
+      ctx.session?.user ?? null,
     );
   if (e.image !== undefined && visitor) {
     // The visitor's picture may follow its enquiry; a name already waiting keeps its first enquiry.
@@ -257,6 +265,14 @@ function countSenders(db: Database): void {
   `);
 }
 
+/** The phone (app user) that sent each enquiry while signed in, counted for the limits whatever its address. */
+function countSendingPhones(db: Database): void {
+  db.exec(`
+    ALTER TABLE enquiries ADD COLUMN app_user_id INTEGER;
+    CREATE INDEX enquiries_by_phone ON enquiries(app_user_id, created_at) WHERE app_user_id IS NOT NULL;
+  `);
+}
+
 /** Takes the one upload a visitor's enquiry opened for its picture; false when there is none (left). */
 export function takeEnquiryPicture(db: Database, name: string, now: Date): boolean {
   const taken = db
@@ -298,6 +314,7 @@ export const enquiry: ProcedureModule = {
     { version: 72, name: 'code names and enquiries', up: createTables },
     { version: 73, name: "enquiries: the pictures visitors may still send", up: createPictureSlots },
     { version: 166, name: 'enquiries: who sent them, counted for the limits', up: countSenders },
+    { version: 170, name: 'enquiries: the signed-in phone that sent them, counted for the limits', up: countSendingPhones },
   ],
   seed,
   register(registry) {
