@@ -107,15 +107,13 @@ const PAGE_ROWS = 500;
  * as arrays in the select list's order. Parameters are bound by place, as binding by name costs
  * a look-up for each name; their order is entriesArguments'.
  *
- * The first page's rows also carry, the same in each, the opening balance of the range (the
- * days before it give it in one indexed sum over their totals) and the store's mark as the
- * statement read it: one statement reads them in one state of the store, with no transaction
- * around it. The inner selects do not depend on the row and run once.
+ * The first page's rows also carry, the same in each, the opening balance of the range: the
+ * days before it give it in one indexed sum over their totals. The inner selects do not depend
+ * on the row and run once.
  */
 function entriesStatement(first: boolean): string {
   const extra = first
-    ? `, (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = ? AND d.entry_date < ?),
-              total_changes(), (SELECT data_version FROM pragma_data_version)`
+    ? ', (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = ? AND d.entry_date < ?)'
     : '';
   const after = first ? '' : ' AND (e.entry_date, e.id) > (?, ?)';
   return `SELECT e.id, e.entry_date, e.particulars, e.debit, e.credit, e.job_id${extra}
@@ -130,8 +128,8 @@ const ENTRIES_AFTER = entriesStatement(false);
 
 /** [id, entry date, particulars, debit, credit, job, and on the first page more] */
 type EntryRow = readonly [number, string, string, number, number, number | null, ...unknown[]];
-/** An entry of the first page: [...EntryRow, opening balance of the range, own changes, others' commits] */
-type FirstRow = readonly [number, string, string, number, number, number | null, number, number, number];
+/** An entry of the first page: [...EntryRow, opening balance of the range] */
+type FirstRow = readonly [number, string, string, number, number, number | null, number];
 
 interface Range {
   readonly user: number;
@@ -150,7 +148,7 @@ function entriesAfter(ctx: CallContext, range: Range, after: EntryRow | undefine
 /** Moves with every change of the store: this connection's own rows and other programs' commits. */
 function storeMark(ctx: CallContext): string {
   const own = ctx.prepare('SELECT total_changes()').pluck().get() as number;
-  const others = ctx.prepare('SELECT data_version FROM pragma_data_version').pluck().get() as number;
+  const others = ctx.prepare('PRAGMA data_version').pluck().get() as number;
   return `${own}.${others}`;
 }
 
@@ -211,18 +209,33 @@ function wholeRange(ctx: CallContext, range: Range): LedgerWriter {
 }
 
 /**
+ * The range's first page; and when it is full (the range may go on), the store's mark, read in
+ * the same read of the store. The read is one transaction, opened here unless the caller's is
+ * open; a range shorter than a page needs no mark, and the transaction costs less than a
+ * statement's read of the mark.
+ */
+function firstPage(ctx: CallContext, range: Range): { entries: readonly FirstRow[]; mark?: string } {
+  const own = !ctx.db.inTransaction;
+  if (own) ctx.prepare('BEGIN').run();
+  try {
+    const entries = entriesAfter(ctx, range, undefined, PAGE_ROWS) as FirstRow[];
+    return entries.length < PAGE_ROWS ? { entries } : { entries, mark: storeMark(ctx) };
+  } finally {
+    if (own) ctx.prepare('COMMIT').run();
+  }
+}
+
+/**
  * The range's rows, a page a turn of the event loop once it is longer than a page, and only
  * while it has one of the turns for long answers: other requests (the health check, a small
  * query) are served in between. Should the store change meanwhile, the pages may not fit
  * together, and the whole range is read again in one go.
  */
 async function ledgerRows(ctx: CallContext, range: Range): Promise<LedgerWriter> {
-  const first = entriesAfter(ctx, range, undefined, PAGE_ROWS) as FirstRow[];
-  const head = first[0];
-  const writer = new LedgerWriter(head?.[6] ?? 0);
+  const { entries: first, mark } = firstPage(ctx, range);
+  const writer = new LedgerWriter(first[0]?.[6] ?? 0);
   writer.write(first);
-  if (head === undefined || first.length < PAGE_ROWS) return writer;
-  const mark = `${head[7]}.${head[8]}`;
+  if (mark === undefined) return writer;
   let page: readonly EntryRow[] = first;
   const end = await turnOf(ctx);
   try {
