@@ -231,12 +231,17 @@ function firstPage(ctx: CallContext, range: Range): { entries: readonly FirstRow
  * query) are served in between. Should the store change meanwhile, the pages may not fit
  * together, and the whole range is read again in one go.
  */
-async function ledgerRows(ctx: CallContext, range: Range): Promise<LedgerWriter> {
+function ledgerRows(ctx: CallContext, range: Range): LedgerWriter | Promise<LedgerWriter> {
   const { entries: first, mark } = firstPage(ctx, range);
   const writer = new LedgerWriter(first[0]?.[6] ?? 0);
   writer.write(first);
-  if (mark === undefined) return writer;
-  let page: readonly EntryRow[] = first;
+  // A range of one page is answered in this turn, with no promise to wait for.
+  return mark === undefined ? writer : laterPages(ctx, range, writer, first, mark);
+}
+
+/** The pages after a full first one, each in a turn of its own, while the answer holds a turn for long answers. */
+async function laterPages(ctx: CallContext, range: Range, writer: LedgerWriter, first: readonly EntryRow[], mark: string): Promise<LedgerWriter> {
+  let page = first;
   const end = await turnOf(ctx);
   try {
     while (page.length === PAGE_ROWS) {
@@ -250,9 +255,14 @@ async function ledgerRows(ctx: CallContext, range: Range): Promise<LedgerWriter>
   return storeMark(ctx) === mark ? writer : wholeRange(ctx, range);
 }
 
-async function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): Promise<ResultSet[]> {
+function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): ResultSet[] | Promise<ResultSet[]> {
   const owner = accountOf(ctx, accountText);
-  const written = owner === undefined || type !== LEDGER_TYPE || from > to ? undefined : await ledgerRows(ctx, { ...owner, from, to });
+  if (owner === undefined || type !== LEDGER_TYPE || from > to) return answerOf(ctx, undefined);
+  const written = ledgerRows(ctx, { user: owner.user, account: owner.account, from, to });
+  return written instanceof Promise ? written.then((w) => answerOf(ctx, w)) : answerOf(ctx, written);
+}
+
+function answerOf(ctx: CallContext, written: LedgerWriter | undefined): ResultSet[] {
   // An empty answer is what any account not the caller's gets: it is cheap to make again, and
   // keeping it would let made-up account texts fill the kept answers' room.
   if (written === undefined || written.count === 0) {
