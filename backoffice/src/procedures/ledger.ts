@@ -26,9 +26,20 @@ export function isoDateOf(text: string): string | undefined {
   const day = Number(m[1]);
   const year = Number(m[3]);
   if (month < 0 || day < 1) return undefined;
-  const last = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
-  if (day > last) return undefined;
+  if (day > daysInMonth(year, month)) return undefined;
   return `${m[3]}-${String(month + 1).padStart(2, '0')}-${m[1]}`;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
+/**
+ * Days of a month (0 for January) as the platform's UTC calendar counts them, without making a
+ * date: it reads a year under 100 as 1900 and over (year 0004 as 1904), so that is kept.
+ */
+function daysInMonth(year: number, month: number): number {
+  if (month !== 1) return MONTH_DAYS[month] ?? 0;
+  const y = year < 100 ? year + 1900 : year;
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 29 : 28;
 }
 
 /** An ISO date as dd-Mon-yyyy. */
@@ -209,12 +220,14 @@ function wholeRange(ctx: CallContext, range: Range): LedgerWriter {
 }
 
 /**
- * The range's first page; and when it is full (the range may go on), the store's mark, read in
- * the same read of the store. The read is one transaction, opened here unless the caller's is
- * open; a range shorter than a page needs no mark, and the transaction costs less than a
- * statement's read of the mark.
+ * The range's first page; and when it is full (the range may go on), the store's mark as that
+ * page read it. Most ranges are shorter than a page and need no mark, so the page is read on
+ * its own first; only a full one is read again with the mark, in one read transaction (opened
+ * here unless the caller's is open), so that page and mark come from one state of the store.
  */
 function firstPage(ctx: CallContext, range: Range): { entries: readonly FirstRow[]; mark?: string } {
+  const alone = entriesAfter(ctx, range, undefined, PAGE_ROWS) as FirstRow[];
+  if (alone.length < PAGE_ROWS) return { entries: alone };
   const own = !ctx.db.inTransaction;
   if (own) ctx.prepare('BEGIN').run();
   try {
