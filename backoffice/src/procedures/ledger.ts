@@ -171,13 +171,15 @@ function nextTurn(): Promise<void> {
  * Writes entries as the ledger's rows, a page's rows as one JSON text: the running balance
  * (credits less debits up to and with the entry, over the whole ledger) and the cells' texts,
  * in the columns' order. Amount texts hold only digits, commas, a point and the side, so they
- * go between quotes as they are; a day's date is written once for all its entries. A page's
+ * go between quotes as they are; a day's date is written once for the entries of the day. A page's
  * rows are joined in the turn that writes them, so only the page's text lives on to the answer.
  */
 class LedgerWriter {
   readonly pages: WrittenRows[] = [];
   count = 0;
-  private readonly dates = new Map<string, string>();
+  /** The last entry's stored date and its text: entries come in date order, so a day's follow each other. */
+  private lastDate: string | undefined;
+  private lastShown = '';
 
   constructor(private balance: number) {}
 
@@ -191,13 +193,12 @@ class LedgerWriter {
       const credit = entry[4];
       balance += credit - debit;
       const entryDate = entry[1];
-      let date = this.dates.get(entryDate);
-      if (date === undefined) {
-        date = JSON.stringify(shownDate(entryDate));
-        this.dates.set(entryDate, date);
+      if (entryDate !== this.lastDate) {
+        this.lastDate = entryDate;
+        this.lastShown = JSON.stringify(shownDate(entryDate));
       }
       rows[i] =
-        `{"0nEntryId":${entry[0]},"Date":${date},"Particulars":${JSON.stringify(particularsMarkup(entry[2], entry[5]))},` +
+        `{"0nEntryId":${entry[0]},"Date":${this.lastShown},"Particulars":${JSON.stringify(particularsMarkup(entry[2], entry[5]))},` +
         `"Dr":"${amountCell(debit)}","Cr":"${amountCell(credit)}","Bal":"${balanceMark(balance)}"}`;
     }
     this.balance = balance;
