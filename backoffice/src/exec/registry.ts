@@ -212,7 +212,9 @@ export function createRegistry(): Registry {
       const read = entry.read(args);
       if (!read.ok) return { ok: false, name, reason: read.reason };
       try {
-        const sets = await entry.handler(ctx, read.values);
+        // A handler that answers at once is not waited for as a promise.
+        const answered = entry.handler(ctx, read.values);
+        const sets = answered instanceof Promise ? await answered : answered;
         return { ok: true, name, sets, onlyReads: entry.onlyReads };
       } catch (failure) {
         return { ok: false, name, reason: HANDLER_FAILED, failure };

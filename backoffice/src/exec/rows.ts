@@ -16,7 +16,18 @@ export class WrittenRow {
   constructor(readonly json: string) {}
 }
 
-export type Row = Readonly<Record<string, unknown>> | OrderedRow | WrittenRow;
+/**
+ * Several rows their procedure wrote as JSON together (a page of a long ledger), joined by
+ * commas: the page goes into the answer as one text, not as a row object each.
+ */
+export class WrittenRows {
+  constructor(
+    readonly json: string,
+    readonly count: number,
+  ) {}
+}
+
+export type Row = Readonly<Record<string, unknown>> | OrderedRow | WrittenRow | WrittenRows;
 export type ResultSet = readonly Row[];
 
 /** Builds a row that keeps exactly the given column order. */
@@ -52,7 +63,7 @@ function writePlainRow(row: Readonly<Record<string, unknown>>): string {
 }
 
 function writeRow(row: Row): string {
-  if (row instanceof WrittenRow) return row.json;
+  if (row instanceof WrittenRow || row instanceof WrittenRows) return row.json;
   if (!(row instanceof OrderedRow)) return writePlainRow(row);
   const members = row.entries
     .filter(([, v]) => v !== undefined)
@@ -61,7 +72,9 @@ function writeRow(row: Row): string {
 }
 
 export function writeRows(rows: ResultSet): string {
-  return `[${rows.map(writeRow).join(',')}]`;
+  // A page of no rows writes nothing, not an empty member between two commas.
+  const written = rows.some((row) => row instanceof WrittenRows && row.count === 0) ? rows.filter((row) => !(row instanceof WrittenRows && row.count === 0)) : rows;
+  return `[${written.map(writeRow).join(',')}]`;
 }
 
 export function writeResultSets(sets: readonly ResultSet[]): string {

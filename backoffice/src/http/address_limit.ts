@@ -107,8 +107,6 @@ function countingHook(limit: AddressLimit): onRequestHookHandler {
   const byAddress = limit.max > 0 ? windowCounter(limit.max, limit.windowMs, limit.addresses) : undefined;
   const byPhone = phoneCounter(limit);
   return function countAddress(request, reply, done) {
-    // Read when the request comes, so a route's own onRoute hooks may still mark it.
-    if (request.routeOptions.config?.addressLimit === false) return done();
     const now = limit.now();
     let wait = byAddress?.(addressKey(request), now) ?? 0;
     let by: CountedBy = 'address';
@@ -127,9 +125,16 @@ function countingHook(limit: AddressLimit): onRequestHookHandler {
 /** Counts every route registered from here on, except those that opt out in their config. */
 export function addressLimit(app: FastifyInstance, limit: AddressLimit): void {
   if (limit.max === 0 && limit.sessionMax === 0 && limit.userMax === 0) return;
-  const hook = countingHook(limit);
+  const count = countingHook(limit);
   app.addHook('onRoute', (route) => {
     if (route.config?.addressLimit === false) return;
+    // The route's config is read when a request comes, so a route's own onRoute hooks (which
+    // run after this one) may still mark it; read from the route's options, as the request's
+    // own view of them is made anew at each reading.
+    const hook: onRequestHookHandler = function countRoute(request, reply, done) {
+      if (route.config?.addressLimit === false) return done();
+      count.call(this, request, reply, done);
+    };
     const own = route.onRequest;
     route.onRequest = own === undefined ? [hook] : Array.isArray(own) ? [...own, hook] : [own, hook];
   });

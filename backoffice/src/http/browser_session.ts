@@ -146,12 +146,10 @@ export function requestSession(ctx: ServerContext, request: FastifyRequest, vers
 export function browserSession(ctx: ServerContext, request: FastifyRequest, read = requestSession(ctx, request)): BrowserSession {
   const { id, user } = read;
   let bindTo: number | undefined;
-  const link: CallSession = {
-    ...(user !== undefined ? { user } : {}),
-    bind: (userId) => {
-      bindTo = userId;
-    },
+  const bind = (userId: number): void => {
+    bindTo = userId;
   };
+  const link: CallSession = user !== undefined ? { user, bind } : { bind };
   return {
     link,
     commit(reply) {

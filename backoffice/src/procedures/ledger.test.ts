@@ -205,5 +205,14 @@ describe('isoDateOf', () => {
     ['29-Feb-2025', undefined],
     ['00-Jan-2025', undefined],
     ['31-Dec-2025', '2025-12-31'],
+    ['31-Apr-2025', undefined],
+    ['30-Apr-2025', '2025-04-30'],
+    ['32-Jan-2025', undefined],
+    ['29-Feb-1900', undefined],
+    ['29-Feb-2000', '2000-02-29'],
+    ['29-Feb-0400', '0400-02-29'],
+    // A year under 100 is read as 1900 and over, as the platform's calendar reads it.
+    ['29-Feb-0000', undefined],
+    ['29-Feb-0004', '0004-02-29'],
   ])('%s gives %s', (text, iso) => expect(isoDateOf(text)).toBe(iso));
 });

@@ -5,7 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import type { CallContext, Kind } from '../exec/registry';
 import { kind } from '../exec/registry';
-import { WrittenRow, type ResultSet } from '../exec/rows';
+import { WrittenRows, type ResultSet } from '../exec/rows';
 import type { ProcedureModule } from './module';
 import { amountText as groupedAmount, escapeHtml } from './session';
 
@@ -26,9 +26,20 @@ export function isoDateOf(text: string): string | undefined {
   const day = Number(m[1]);
   const year = Number(m[3]);
   if (month < 0 || day < 1) return undefined;
-  const last = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
-  if (day > last) return undefined;
+  if (day > daysInMonth(year, month)) return undefined;
   return `${m[3]}-${String(month + 1).padStart(2, '0')}-${m[1]}`;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
+/**
+ * Days of a month (0 for January) as the platform's UTC calendar counts them, without making a
+ * date: it reads a year under 100 as 1900 and over (year 0004 as 1904), so that is kept.
+ */
+function daysInMonth(year: number, month: number): number {
+  if (month !== 1) return MONTH_DAYS[month] ?? 0;
+  const y = year < 100 ? year + 1900 : year;
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 29 : 28;
 }
 
 /** An ISO date as dd-Mon-yyyy. */
@@ -54,13 +65,42 @@ function accountOf(ctx: CallContext, accountText: string | null): { user: number
   return { user, account: Number(accountText) };
 }
 
-function amountText(amount: number): string {
-  return amount === 0 ? '' : groupedAmount(amount);
+/** Two- and three-digit groups written once: an amount's groups are looked up rather than padded. */
+const TWO_DIGITS: readonly string[] = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'));
+const THREE_DIGITS: readonly string[] = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, '0'));
+
+/**
+ * Whole cents below this (amounts under 10^12, whose cents a double holds exactly) are written
+ * here; larger ones, and what is no number, as every other text of the back office writes them.
+ */
+const HAND_WRITTEN_CENTS = 1e14;
+
+/** A whole number of cents, not negative and under HAND_WRITTEN_CENTS: two decimals, Indian grouping. */
+function centsText(cents: number): string {
+  const whole = Math.floor(cents / 100);
+  const decimals = TWO_DIGITS[cents % 100] as string;
+  if (whole < 1000) return `${whole}.${decimals}`;
+  let grouped = `${THREE_DIGITS[whole % 1000] as string}.${decimals}`;
+  let rest = Math.floor(whole / 1000);
+  while (rest >= 100) {
+    grouped = `${TWO_DIGITS[rest % 100] as string},${grouped}`;
+    rest = Math.floor(rest / 100);
+  }
+  return `${rest},${grouped}`;
 }
 
+/** A debit or credit cell: empty for none, else the amount's size as groupedAmount writes it. */
+export function amountCell(amount: number): string {
+  if (amount === 0) return '';
+  const cents = Math.abs(Math.round(amount * 100));
+  return cents < HAND_WRITTEN_CENTS ? centsText(cents) : groupedAmount(amount);
+}
+
+/** A running balance rounded to cents with its side: DR owed by the customer, CR in their favour. */
 export function balanceMark(balance: number): string {
-  const rounded = Math.round(balance * 100) / 100;
-  return `${groupedAmount(rounded)} ${rounded < 0 ? 'DR' : 'CR'}`;
+  const cents = Math.round(balance * 100);
+  const size = Math.abs(cents);
+  return `${size < HAND_WRITTEN_CENTS ? centsText(size) : groupedAmount(cents / 100)} ${cents < 0 ? 'DR' : 'CR'}`;
 }
 
 function particularsMarkup(particulars: string, jobId: number | null): string {
@@ -73,26 +113,34 @@ function particularsMarkup(particulars: string, jobId: number | null): string {
 const PAGE_ROWS = 500;
 
 /**
- * The entries of a range of one of the signed-in customer's ledgers (none for anyone else's),
- * each with the opening balance of the range: the days before the range give it in one indexed
- * sum over their totals, and only the range's own rows are read. Its two inner selects do not
- * depend on the row and run once. Rows come as arrays, in the select list's order, a page at a
- * time: the first page, then each after the entry the one before ended with.
+ * The entries of a range of one of the signed-in customer's ledgers (none for anyone else's), a
+ * page at a time: the first page, then each after the entry the one before ended with. Rows come
+ * as arrays in the select list's order. Parameters are bound by place, as binding by name costs
+ * a look-up for each name; their order is entriesArguments'.
+ *
+ * The first page's rows also carry, the same in each, the opening balance of the range: the
+ * days before it give it in one indexed sum over their totals. The inner selects do not depend
+ * on the row and run once.
  */
-function entriesStatement(after: string): string {
-  return `SELECT e.id, e.entry_date, e.particulars, e.debit, e.credit, e.job_id,
-              (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = @account AND d.entry_date < @from)
+function entriesStatement(first: boolean): string {
+  const extra = first
+    ? ', (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = ? AND d.entry_date < ?)'
+    : '';
+  const after = first ? '' : ' AND (e.entry_date, e.id) > (?, ?)';
+  return `SELECT e.id, e.entry_date, e.particulars, e.debit, e.credit, e.job_id${extra}
        FROM ledger_entries e
-       WHERE e.account_id = @account AND e.entry_date BETWEEN @from AND @to${after}
+       WHERE e.account_id = ? AND e.entry_date BETWEEN ? AND ?${after}
          AND EXISTS (SELECT 1 FROM ledgers l JOIN app_users u ON u.customer_id = l.customer_id
-                     WHERE u.id = @user AND l.account_id = @account AND u.blocked = 0 AND u.confirmed_at IS NOT NULL)
-       ORDER BY e.entry_date, e.id LIMIT (@limit + 0)`;
+                     WHERE u.id = ? AND l.account_id = ? AND u.blocked = 0 AND u.confirmed_at IS NOT NULL)
+       ORDER BY e.entry_date, e.id LIMIT (? + 0)`;
 }
-const FIRST_ENTRIES = entriesStatement('');
-const ENTRIES_AFTER = entriesStatement(' AND (e.entry_date, e.id) > (@afterDate, @afterId)');
+const FIRST_ENTRIES = entriesStatement(true);
+const ENTRIES_AFTER = entriesStatement(false);
 
-/** [id, entry date, particulars, debit, credit, job, opening balance of the range] */
-type EntryRow = [number, string, string, number, number, number | null, number];
+/** [id, entry date, particulars, debit, credit, job, and on the first page more] */
+type EntryRow = readonly [number, string, string, number, number, number | null, ...unknown[]];
+/** An entry of the first page: [...EntryRow, opening balance of the range] */
+type FirstRow = readonly [number, string, string, number, number, number | null, number];
 
 interface Range {
   readonly user: number;
@@ -102,15 +150,16 @@ interface Range {
 }
 
 /** Entries of the range after the given one (from its start without one), at most `limit` (-1: all). */
-function entriesAfter(ctx: CallContext, range: Range, after: EntryRow | undefined, limit: number): EntryRow[] {
-  const statement = ctx.prepare(after === undefined ? FIRST_ENTRIES : ENTRIES_AFTER).raw(true);
-  return (after === undefined ? statement.all({ ...range, limit }) : statement.all({ ...range, afterDate: after[1], afterId: after[0], limit })) as EntryRow[];
+function entriesAfter(ctx: CallContext, range: Range, after: EntryRow | undefined, limit: number): readonly EntryRow[] {
+  const { user, account, from, to } = range;
+  if (after === undefined) return ctx.prepare(FIRST_ENTRIES).raw(true).all(account, from, account, from, to, user, account, limit) as FirstRow[];
+  return ctx.prepare(ENTRIES_AFTER).raw(true).all(account, from, to, after[1], after[0], user, account, limit) as EntryRow[];
 }
 
 /** Moves with every change of the store: this connection's own rows and other programs' commits. */
 function storeMark(ctx: CallContext): string {
   const own = ctx.prepare('SELECT total_changes()').pluck().get() as number;
-  const others = ctx.prepare('SELECT data_version FROM pragma_data_version').pluck().get() as number;
+  const others = ctx.prepare('PRAGMA data_version').pluck().get() as number;
   return `${own}.${others}`;
 }
 
@@ -119,31 +168,42 @@ function nextTurn(): Promise<void> {
 }
 
 /**
- * Writes entries as the ledger's rows, each as JSON at once: the running balance (credits less
- * debits up to and with the entry, over the whole ledger) and the cells' texts, in the columns'
- * order. Amount texts hold only digits, commas, a point and the side, so they go between quotes
- * as they are; a day's date is written once for all its entries.
+ * Writes entries as the ledger's rows, a page's rows as one JSON text: the running balance
+ * (credits less debits up to and with the entry, over the whole ledger) and the cells' texts,
+ * in the columns' order. Amount texts hold only digits, commas, a point and the side, so they
+ * go between quotes as they are; a day's date is written once for the entries of the day. A page's
+ * rows are joined in the turn that writes them, so only the page's text lives on to the answer.
  */
 class LedgerWriter {
-  readonly rows: WrittenRow[] = [];
-  private readonly dates = new Map<string, string>();
-  private balance: number | undefined;
+  readonly pages: WrittenRows[] = [];
+  count = 0;
+  /** The last entry's stored date and its text: entries come in date order, so a day's follow each other. */
+  private lastDate: string | undefined;
+  private lastShown = '';
+
+  constructor(private balance: number) {}
 
   write(entries: readonly EntryRow[]): void {
-    for (const [id, entryDate, particulars, debit, credit, jobId, opening] of entries) {
-      this.balance = (this.balance ?? opening) + (credit - debit);
-      let date = this.dates.get(entryDate);
-      if (date === undefined) {
-        date = JSON.stringify(shownDate(entryDate));
-        this.dates.set(entryDate, date);
+    if (entries.length === 0) return;
+    const rows = new Array<string>(entries.length);
+    let balance = this.balance;
+    for (let i = 0; i < entries.length; i += 1) {
+      const entry = entries[i] as EntryRow;
+      const debit = entry[3];
+      const credit = entry[4];
+      balance += credit - debit;
+      const entryDate = entry[1];
+      if (entryDate !== this.lastDate) {
+        this.lastDate = entryDate;
+        this.lastShown = JSON.stringify(shownDate(entryDate));
       }
-      this.rows.push(
-        new WrittenRow(
-          `{"0nEntryId":${id},"Date":${date},"Particulars":${JSON.stringify(particularsMarkup(particulars, jobId))},` +
-            `"Dr":"${amountText(debit)}","Cr":"${amountText(credit)}","Bal":"${balanceMark(this.balance)}"}`,
-        ),
-      );
+      rows[i] =
+        `{"0nEntryId":${entry[0]},"Date":${this.lastShown},"Particulars":${JSON.stringify(particularsMarkup(entry[2], entry[5]))},` +
+        `"Dr":"${amountCell(debit)}","Cr":"${amountCell(credit)}","Bal":"${balanceMark(balance)}"}`;
     }
+    this.balance = balance;
+    this.count += entries.length;
+    this.pages.push(new WrittenRows(rows.join(','), entries.length));
   }
 }
 
@@ -152,20 +212,50 @@ function turnOf(ctx: CallContext): Promise<() => void> {
   return ctx.turns?.take() ?? Promise.resolve(() => undefined);
 }
 
+/** The range's rows in one read, for a long range read again. */
+function wholeRange(ctx: CallContext, range: Range): LedgerWriter {
+  const entries = entriesAfter(ctx, range, undefined, -1) as FirstRow[];
+  const writer = new LedgerWriter(entries[0]?.[6] ?? 0);
+  writer.write(entries);
+  return writer;
+}
+
+/**
+ * The range's first page; and when it is full (the range may go on), the store's mark as that
+ * page read it. Most ranges are shorter than a page and need no mark, so the page is read on
+ * its own first; only a full one is read again with the mark, in one read transaction (opened
+ * here unless the caller's is open), so that page and mark come from one state of the store.
+ */
+function firstPage(ctx: CallContext, range: Range): { entries: readonly FirstRow[]; mark?: string } {
+  const alone = entriesAfter(ctx, range, undefined, PAGE_ROWS) as FirstRow[];
+  if (alone.length < PAGE_ROWS) return { entries: alone };
+  const own = !ctx.db.inTransaction;
+  if (own) ctx.prepare('BEGIN').run();
+  try {
+    const entries = entriesAfter(ctx, range, undefined, PAGE_ROWS) as FirstRow[];
+    return entries.length < PAGE_ROWS ? { entries } : { entries, mark: storeMark(ctx) };
+  } finally {
+    if (own) ctx.prepare('COMMIT').run();
+  }
+}
+
 /**
  * The range's rows, a page a turn of the event loop once it is longer than a page, and only
  * while it has one of the turns for long answers: other requests (the health check, a small
  * query) are served in between. Should the store change meanwhile, the pages may not fit
  * together, and the whole range is read again in one go.
  */
-async function ledgerRows(ctx: CallContext, range: Range): Promise<WrittenRow[]> {
-  // The first page and the store's mark in one read: the mark costs nothing more there.
-  const first = ctx.db.transaction(() => ({ page: entriesAfter(ctx, range, undefined, PAGE_ROWS), mark: storeMark(ctx) }))();
-  const { mark } = first;
-  let { page } = first;
-  const writer = new LedgerWriter();
-  writer.write(page);
-  if (page.length < PAGE_ROWS) return writer.rows;
+function ledgerRows(ctx: CallContext, range: Range): LedgerWriter | Promise<LedgerWriter> {
+  const { entries: first, mark } = firstPage(ctx, range);
+  const writer = new LedgerWriter(first[0]?.[6] ?? 0);
+  writer.write(first);
+  // A range of one page is answered in this turn, with no promise to wait for.
+  return mark === undefined ? writer : laterPages(ctx, range, writer, first, mark);
+}
+
+/** The pages after a full first one, each in a turn of its own, while the answer holds a turn for long answers. */
+async function laterPages(ctx: CallContext, range: Range, writer: LedgerWriter, first: readonly EntryRow[], mark: string): Promise<LedgerWriter> {
+  let page = first;
   const end = await turnOf(ctx);
   try {
     while (page.length === PAGE_ROWS) {
@@ -176,19 +266,24 @@ async function ledgerRows(ctx: CallContext, range: Range): Promise<WrittenRow[]>
   } finally {
     end();
   }
-  if (storeMark(ctx) === mark) return writer.rows;
-  const whole = new LedgerWriter();
-  whole.write(entriesAfter(ctx, range, undefined, -1));
-  return whole.rows;
+  return storeMark(ctx) === mark ? writer : wholeRange(ctx, range);
 }
 
-async function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): Promise<ResultSet[]> {
+function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): ResultSet[] | Promise<ResultSet[]> {
   const owner = accountOf(ctx, accountText);
-  const rows = owner === undefined || type !== LEDGER_TYPE || from > to ? [] : await ledgerRows(ctx, { ...owner, from, to });
+  if (owner === undefined || type !== LEDGER_TYPE || from > to) return answerOf(ctx, undefined);
+  const written = ledgerRows(ctx, { user: owner.user, account: owner.account, from, to });
+  return written instanceof Promise ? written.then((w) => answerOf(ctx, w)) : answerOf(ctx, written);
+}
+
+function answerOf(ctx: CallContext, written: LedgerWriter | undefined): ResultSet[] {
   // An empty answer is what any account not the caller's gets: it is cheap to make again, and
   // keeping it would let made-up account texts fill the kept answers' room.
-  if (rows.length === 0) ctx.keeping?.notKept();
-  return [rows];
+  if (written === undefined || written.count === 0) {
+    ctx.keeping?.notKept();
+    return [[]];
+  }
+  return [written.pages];
 }
 
 // ---- tables and demo rows -----------------------------------------------------------------

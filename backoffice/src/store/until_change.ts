@@ -16,13 +16,23 @@ export function storeVersion(db: Database, othersEveryMs: number, clock: () => n
   const others = db.prepare('SELECT data_version FROM pragma_data_version').pluck();
   let othersAt = Number.NEGATIVE_INFINITY;
   let othersVersion = 0;
+  // The text of the last version given, made again only when the version moves: most calls find it unchanged.
+  let ownVersion = Number.NaN;
+  let text = '';
   return () => {
     const now = clock();
     if (now - othersAt >= othersEveryMs) {
-      othersVersion = others.get() as number;
+      const read = others.get() as number;
+      if (read !== othersVersion) ownVersion = Number.NaN;
+      othersVersion = read;
       othersAt = now;
     }
-    return `${own.get() as number}.${othersVersion}`;
+    const changes = own.get() as number;
+    if (changes !== ownVersion) {
+      ownVersion = changes;
+      text = `${changes}.${othersVersion}`;
+    }
+    return text;
   };
 }
 
