@@ -3,7 +3,7 @@
 // moves a screenful of content after the first frame makes a phone's tap land on the wrong thing.
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { chooseLedger, demoCustomers, signInAs } from './support/session';
+import { chooseLedger, demoCustomers, signInAs, signInAsManagement } from './support/session';
 
 const REPORTS = ['dailysummary', 'odaging', 'business', 'collection', 'liquidityratio', 'maturitydetail'] as const;
 const PHONES = [
@@ -56,6 +56,22 @@ for (const viewport of PHONES) {
     }
   });
 }
+
+test.describe('a short report with its figures in', () => {
+  const viewport = { width: 390, height: 844 };
+  test.use({ viewport, hasTouch: true, isMobile: true });
+
+  for (const screen of ['collection', 'liquidityratio'] as const) {
+    test(`${screen}: the Refresh button stays where the first frame put it once the rows are in`, async ({ page, browser, backOffice }) => {
+      const before = await layoutOf(browser, `${backOffice.url}${screen}.html`, viewport, false, ['.report-foot']);
+      await signInAsManagement(page);
+      await page.goto(`/${screen}.html`);
+      await expect(page.locator('#tbBody tr')).toHaveCount(6);
+      await page.waitForLoadState('networkidle');
+      expect(await partsLayout(page, ['.report-foot'])).toEqual(before);
+    });
+  }
+});
 
 test.describe('the ledger of 3,000 entries', () => {
   test.use({ viewport: { width: 412, height: 823 }, hasTouch: true, isMobile: true });
