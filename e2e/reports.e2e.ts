@@ -97,3 +97,36 @@ test('a customer who is not of the management gets no figures, only the no-recor
   await expect(page.locator('#tbBody tr')).toHaveCount(0);
   await expect(page.locator('#trHead th, #trHead td')).toHaveCount(0);
 });
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+
+  test('a long title wraps between its words, never inside one', async ({ page }) => {
+    await signInAsManagement(page);
+    await page.goto('/collection.html');
+    await expect(page.locator('#tbBody tr').first()).toBeVisible();
+    await expect(page.locator('#btnExport')).toBeVisible();
+    const linesOfEachWord = await page.locator('#headerTitle').evaluate((title) => {
+      const text = title.textContent ?? '';
+      const lines = (word: string): number => {
+        const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+        const at = text.indexOf(word);
+        let offset = 0;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const length = node.textContent?.length ?? 0;
+          if (at >= offset && at + word.length <= offset + length) {
+            const range = document.createRange();
+            range.setStart(node, at - offset);
+            range.setEnd(node, at - offset + word.length);
+            return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+          }
+          offset += length;
+        }
+        return -1;
+      };
+      return ['Demand', 'Collection', 'Overdue'].map((word) => [word, lines(word)]);
+    });
+    expect(linesOfEachWord).toEqual([['Demand', 1], ['Collection', 1], ['Overdue', 1]]);
+    await expect(page.locator('#headerTitle')).toHaveText('Demand/Collection/Overdue');
+  });
+});

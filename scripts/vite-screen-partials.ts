@@ -96,6 +96,11 @@ function withMainId(html: string): { html: string; mainId: string | undefined } 
   return { html: html.replace(MAIN_TAG, tag), mainId: id ?? 'main' };
 }
 
+/** A title's markup: escaped, and free to wrap after a slash ("Demand/Collection/Overdue" has no other place), never inside a word. */
+function breakableTitle(title: string): string {
+  return escapeHtml(title).replaceAll('/', '/<wbr>');
+}
+
 function headerPart(attrs: Map<string, string>, mainId?: string): string {
   const leading: string[] = [];
   const back = attrs.get('back');
@@ -103,7 +108,7 @@ function headerPart(attrs: Map<string, string>, mainId?: string): string {
   const home = attrs.get('home');
   if (home) leading.push(link('home', home));
   const list = attrs.get('list');
-  const titleText = attrs.has('label') ? '' : escapeHtml(attrs.get('title') ?? '');
+  const titleText = attrs.has('label') ? '' : breakableTitle(attrs.get('title') ?? '');
   const titleId = attrs.has('label') ? 'lblLedgerNm' : 'headerTitle';
   const titleLink = attrs.get('title-link');
   const title = titleLink
