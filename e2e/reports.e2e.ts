@@ -130,3 +130,27 @@ test.describe('on a small phone', () => {
     await expect(page.locator('#headerTitle')).toHaveText('Demand/Collection/Overdue');
   });
 });
+
+test.describe('a report refreshed offline', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('keeps the figures it showed; another day asked for offline shows none of this one', async ({ page, expectConsoleError }) => {
+    expectConsoleError(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
+    await signInAsManagement(page);
+    await page.goto('/dailysummary.html');
+    await expect(page.locator('#tbBody tr')).toHaveCount(6);
+    const figures = await page.locator('#tbBody').innerText();
+    const offline = (route: import('@playwright/test').Route) => route.abort('internetdisconnected');
+    await page.route('**/executeDataSetKLOR', offline);
+    await page.locator('#btnRefresh').tap();
+    await expect(page.locator('#fadePop .popup-body')).toContainText('no longer connected');
+    await expect(page.locator('#tbBody tr')).toHaveCount(6);
+    expect(await page.locator('#tbBody').innerText()).toBe(figures);
+    // Yesterday's tab offline: today's figures would read as yesterday's, so the table stays empty.
+    await page.evaluate(() => (document.getElementById('fadePop') as HTMLDialogElement).close());
+    await page.locator('#tabDay1').tap();
+    await expect(page.locator('#tabDay1')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#fadePop .popup-body')).toContainText('no longer connected');
+    await expect(page.locator('#tbBody tr')).toHaveCount(0);
+  });
+});
