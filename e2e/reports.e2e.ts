@@ -1,8 +1,9 @@
 // The six report screens against the stand-in back office: exact procedure texts, tables with
 // their hidden and renamed columns, search, Refresh, and the daily summary's day tabs.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { demoCustomers, signInAs, signInAsManagement } from './support/session';
+import { withSettings } from './support/settings';
 
 function fullDate(d: Date): string {
   const m = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()];
@@ -134,13 +135,14 @@ test.describe('on a small phone', () => {
 test.describe('a report refreshed offline', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
+  const offline = (route: Route) => route.abort('internetdisconnected');
+
   test('keeps the figures it showed; another day asked for offline shows none of this one', async ({ page, expectConsoleError }) => {
     expectConsoleError(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
     await signInAsManagement(page);
     await page.goto('/dailysummary.html');
     await expect(page.locator('#tbBody tr')).toHaveCount(6);
     const figures = await page.locator('#tbBody').innerText();
-    const offline = (route: import('@playwright/test').Route) => route.abort('internetdisconnected');
     await page.route('**/executeDataSetKLOR', offline);
     await page.locator('#btnRefresh').tap();
     await expect(page.locator('#fadePop .popup-body')).toContainText('no longer connected');
@@ -150,6 +152,18 @@ test.describe('a report refreshed offline', () => {
     await page.evaluate(() => (document.getElementById('fadePop') as HTMLDialogElement).close());
     await page.locator('#tabDay1').tap();
     await expect(page.locator('#tabDay1')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#fadePop .popup-body')).toContainText('no longer connected');
+    await expect(page.locator('#tbBody tr')).toHaveCount(0);
+  });
+
+  test('with last-known data off, Refresh offline leaves the table empty as before', async ({ page, context, expectConsoleError }) => {
+    expectConsoleError(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
+    await withSettings(context, { lastKnownData: false });
+    await signInAsManagement(page);
+    await page.goto('/collection.html');
+    await expect(page.locator('#tbBody tr')).toHaveCount(6);
+    await page.route('**/executeDataSetKLOR', offline);
+    await page.locator('#btnRefresh').tap();
     await expect(page.locator('#fadePop .popup-body')).toContainText('no longer connected');
     await expect(page.locator('#tbBody tr')).toHaveCount(0);
   });

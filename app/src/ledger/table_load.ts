@@ -98,7 +98,9 @@ export function loadTable(ctx: ScreenContext, table: LoadedTable, load: TableLoa
 function placeAnswer(ctx: ScreenContext, table: LoadedTable, load: TableLoad, envelope: Envelope | undefined, { asked, before }: { asked: string; before: readonly Row[] | undefined }): void {
   try {
     // No envelope: a refusal or a failed call, which the channel has reported itself.
-    if (envelope === undefined && !load.lastKnown && before !== undefined && before.length > 0) {
+    // A deployment that keeps no last answers shows nothing after a failure, as it always did.
+    const giveBack = ctx.settings.lastKnownData === true && !load.lastKnown;
+    if (envelope === undefined && giveBack && before !== undefined && before.length > 0) {
       fillSplitTable(table, before as Row[], load.rules, ctx.ops, tableFilling(ctx, load.firstRows));
       table.shown = before;
       table.shownFor = asked;
