@@ -11,9 +11,10 @@ const PHONES = [
   { width: 412, height: 823 },
 ] as const;
 
-/** The parts of each screen that must not move: the day tabs, the search box, the table's area and its foot; the request tiles. */
+/** The parts of each screen that must not move: the title, the day tabs, the search box, the table's area and its foot; the request tiles. */
 const STEADY_PARTS: Readonly<Record<string, readonly string[]>> = {
-  ...Object.fromEntries(REPORTS.map((screen) => [screen, ['#dayTabs', '#txtSearch', '#divTable', '.report-foot']])),
+  // The title too: the header's export button, shown once its code is in, has its place from the start.
+  ...Object.fromEntries(REPORTS.map((screen) => [screen, ['.topbar-title', '#dayTabs', '#txtSearch', '#divTable', '.report-foot']])),
   request: ['#fsPeriod', '.request-grid'],
 };
 

@@ -70,10 +70,13 @@ function link(kind: 'home' | 'list' | 'back', target: string): string {
   );
 }
 
-/** The table's export button, shown by the screen when the deployment offers exports. */
+/**
+ * The table's export button, shown by the screen when the deployment offers exports. Until then
+ * it holds its place unseen (data-later), so the title beside it does not wrap anew when it shows.
+ */
 function exportButton(): string {
   return (
-    '<button type="button" id="btnExport" class="topbar-icon" hidden aria-label="Share as a CSV file">' +
+    '<button type="button" id="btnExport" class="topbar-icon" data-later aria-label="Share as a CSV file">' +
     `<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">${icons['export']}</svg></button>`
   );
 }
