@@ -93,6 +93,36 @@ test('a failed send keeps the typed text in the box', async ({ page, expectConso
   await expect(box).toHaveValue('PLEASE CALL ME');
 });
 
+test.describe('a picture that comes late', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('keeps its place: the messages under it do not move when it arrives, and it shows whole', async ({ page }) => {
+    await signInAs(page, demoCustomers.meera);
+    await chooseLedger(page, '303', 'Krishnan Packaging');
+    // The proof picture comes well after the conversation, as over a slow network.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/Tamberftp/demo-proof-JOB-1003.png', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/chatpage.html');
+    const image = page.getByRole('img', { name: 'file details' });
+    const newest = page.locator('#lstChat .chat-entry').last();
+    await expect(newest).toBeVisible();
+    // Markup placed late settles before the picture is let through.
+    await page.waitForTimeout(300);
+    const before = await newest.boundingBox();
+    release();
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
+    await page.waitForTimeout(100);
+    expect((await newest.boundingBox())?.y).toBe(before?.y);
+    // 100 pixels wide, the whole 240x160 picture inside its box.
+    expect((await image.boundingBox())?.width).toBe(100);
+    expect(await image.evaluate((img) => getComputedStyle(img).objectFit)).toBe('contain');
+  });
+});
+
 test.describe('on a small phone', () => {
   test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
 

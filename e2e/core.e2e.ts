@@ -94,11 +94,11 @@ test('a procedure-call text reaches the server exactly as composed', async ({ pa
   ]);
 });
 
-test('a text the server cannot read reaches the completion as a refusal, without a pop-up', async ({ page }) => {
+test('a text the server cannot read reaches the completion as a refusal; the server\'s reason follows in the pop-up', async ({ page }) => {
   await started(page);
   const outcome = await send(page, 'CallAJAX', "exec App_Echo 'unclosed");
   expect(outcome).toEqual({ error: null, data: null, popupOpenAtCompletion: false });
-  await expect(page.locator('#fadePop')).not.toBeVisible();
+  await expect(page.locator('#fadePop .popup-body')).toHaveText('Unclosed quote opened at 14.');
 });
 
 test('a status row reaches CallAJAXDataSet as the error text', async ({ page }) => {

@@ -3,7 +3,7 @@
 // moves a screenful of content after the first frame makes a phone's tap land on the wrong thing.
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { chooseLedger, demoCustomers, signInAs } from './support/session';
+import { chooseLedger, demoCustomers, signInAs, signInAsManagement } from './support/session';
 
 const REPORTS = ['dailysummary', 'odaging', 'business', 'collection', 'liquidityratio', 'maturitydetail'] as const;
 const PHONES = [
@@ -11,9 +11,10 @@ const PHONES = [
   { width: 412, height: 823 },
 ] as const;
 
-/** The parts of each screen that must not move: the day tabs, the search box, the table's area and its foot; the request tiles; the menu's last tiles. */
+/** The parts of each screen that must not move: the title, the day tabs, the search box, the table's area and its foot; the request tiles; the menu's last tiles. */
 const STEADY_PARTS: Readonly<Record<string, readonly string[]>> = {
-  ...Object.fromEntries(REPORTS.map((screen) => [screen, ['#dayTabs', '#txtSearch', '#divTable', '.report-foot']])),
+  // The title too: the header's export button, shown once its code is in, has its place from the start.
+  ...Object.fromEntries(REPORTS.map((screen) => [screen, ['.topbar-title', '#dayTabs', '#txtSearch', '#divTable', '.report-foot']])),
   request: ['#fsPeriod', '.request-grid'],
   menu: ['#tileReceipts', '.menu-tiles li:last-child'],
 };
@@ -57,6 +58,22 @@ for (const viewport of PHONES) {
     }
   });
 }
+
+test.describe('a short report with its figures in', () => {
+  const viewport = { width: 390, height: 844 };
+  test.use({ viewport, hasTouch: true, isMobile: true });
+
+  for (const screen of ['collection', 'liquidityratio'] as const) {
+    test(`${screen}: the Refresh button stays where the first frame put it once the rows are in`, async ({ page, browser, backOffice }) => {
+      const before = await layoutOf(browser, `${backOffice.url}${screen}.html`, viewport, false, ['.report-foot']);
+      await signInAsManagement(page);
+      await page.goto(`/${screen}.html`);
+      await expect(page.locator('#tbBody tr')).toHaveCount(6);
+      await page.waitForLoadState('networkidle');
+      expect(await partsLayout(page, ['.report-foot'])).toEqual(before);
+    });
+  }
+});
 
 test.describe('the ledger of 3,000 entries', () => {
   test.use({ viewport: { width: 412, height: 823 }, hasTouch: true, isMobile: true });

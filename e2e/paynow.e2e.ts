@@ -218,3 +218,32 @@ test.describe('leaving the payment', () => {
     await page.screenshot({ path: testInfo.outputPath('payment-dialog-360.png') });
   });
 });
+
+test.describe('starting Pay Now on a phone', () => {
+  test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+
+  test('the accounts arriving above the amount move nothing in view', async ({ page }) => {
+    await signedInAsMeera(page);
+    await page.addInitScript(() => {
+      const seen: number[] = [];
+      Object.defineProperty(window, 'layoutShifts', { value: seen });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.push((entry as PerformanceEntry & { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // The accounts come a moment after the first frame, as on a mobile network.
+    await page.route('**/executequeryKLOR', async (route) => {
+      if ((route.request().postData() ?? '').includes('Customer_GetAllAccountByClient')) await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await page.goto('/paynow.html');
+    await expect(page.locator('#divPayAccounts .account-box').first()).toBeVisible();
+    await expect(page.locator('#txtPayment')).toBeVisible();
+    const shifts = await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts);
+    expect(shifts.reduce((sum, v) => sum + v, 0)).toBeLessThan(0.02);
+    // The amount is there to type once the account is chosen.
+    await chooseAccount(page);
+    await page.locator('#txtPayment').fill('75');
+    await expect(page.locator('#btnPayNow')).toBeEnabled();
+  });
+});

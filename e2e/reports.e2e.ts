@@ -1,8 +1,9 @@
 // The six report screens against the stand-in back office: exact procedure texts, tables with
 // their hidden and renamed columns, search, Refresh, and the daily summary's day tabs.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { demoCustomers, signInAs, signInAsManagement } from './support/session';
+import { withSettings } from './support/settings';
 
 function fullDate(d: Date): string {
   const m = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()];
@@ -96,4 +97,74 @@ test('a customer who is not of the management gets no figures, only the no-recor
   await expect(page.locator('#fadePop')).toContainText('No record found for selected product.');
   await expect(page.locator('#tbBody tr')).toHaveCount(0);
   await expect(page.locator('#trHead th, #trHead td')).toHaveCount(0);
+});
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+
+  test('a long title wraps between its words, never inside one', async ({ page }) => {
+    await signInAsManagement(page);
+    await page.goto('/collection.html');
+    await expect(page.locator('#tbBody tr').first()).toBeVisible();
+    await expect(page.locator('#btnExport')).toBeVisible();
+    const linesOfEachWord = await page.locator('#headerTitle').evaluate((title) => {
+      const text = title.textContent ?? '';
+      const lines = (word: string): number => {
+        const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+        const at = text.indexOf(word);
+        let offset = 0;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const length = node.textContent?.length ?? 0;
+          if (at >= offset && at + word.length <= offset + length) {
+            const range = document.createRange();
+            range.setStart(node, at - offset);
+            range.setEnd(node, at - offset + word.length);
+            return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+          }
+          offset += length;
+        }
+        return -1;
+      };
+      return ['Demand', 'Collection', 'Overdue'].map((word) => [word, lines(word)]);
+    });
+    expect(linesOfEachWord).toEqual([['Demand', 1], ['Collection', 1], ['Overdue', 1]]);
+    await expect(page.locator('#headerTitle')).toHaveText('Demand/Collection/Overdue');
+  });
+});
+
+test.describe('a report refreshed offline', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  const offline = (route: Route) => route.abort('internetdisconnected');
+
+  test('keeps the figures it showed; another day asked for offline shows none of this one', async ({ page, expectConsoleError }) => {
+    expectConsoleError(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
+    await signInAsManagement(page);
+    await page.goto('/dailysummary.html');
+    await expect(page.locator('#tbBody tr')).toHaveCount(6);
+    const figures = await page.locator('#tbBody').innerText();
+    await page.route('**/executeDataSetKLOR', offline);
+    await page.locator('#btnRefresh').tap();
+    await expect(page.locator('#fadePop .popup-body')).toContainText('no longer connected');
+    await expect(page.locator('#tbBody tr')).toHaveCount(6);
+    expect(await page.locator('#tbBody').innerText()).toBe(figures);
+    // Yesterday's tab offline: today's figures would read as yesterday's, so the table stays empty.
+    await page.evaluate(() => (document.getElementById('fadePop') as HTMLDialogElement).close());
+    await page.locator('#tabDay1').tap();
+    await expect(page.locator('#tabDay1')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#fadePop .popup-body')).toContainText('no longer connected');
+    await expect(page.locator('#tbBody tr')).toHaveCount(0);
+  });
+
+  test('with last-known data off, Refresh offline leaves the table empty as before', async ({ page, context, expectConsoleError }) => {
+    expectConsoleError(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
+    await withSettings(context, { lastKnownData: false });
+    await signInAsManagement(page);
+    await page.goto('/collection.html');
+    await expect(page.locator('#tbBody tr')).toHaveCount(6);
+    await page.route('**/executeDataSetKLOR', offline);
+    await page.locator('#btnRefresh').tap();
+    await expect(page.locator('#fadePop .popup-body')).toContainText('no longer connected');
+    await expect(page.locator('#tbBody tr')).toHaveCount(0);
+  });
 });

@@ -70,10 +70,13 @@ function link(kind: 'home' | 'list' | 'back', target: string): string {
   );
 }
 
-/** The table's export button, shown by the screen when the deployment offers exports. */
+/**
+ * The table's export button, shown by the screen when the deployment offers exports. Until then
+ * it holds its place unseen (data-later), so the title beside it does not wrap anew when it shows.
+ */
 function exportButton(): string {
   return (
-    '<button type="button" id="btnExport" class="topbar-icon" hidden aria-label="Share as a CSV file">' +
+    '<button type="button" id="btnExport" class="topbar-icon" data-later aria-label="Share as a CSV file">' +
     `<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">${icons['export']}</svg></button>`
   );
 }
@@ -96,6 +99,11 @@ function withMainId(html: string): { html: string; mainId: string | undefined } 
   return { html: html.replace(MAIN_TAG, tag), mainId: id ?? 'main' };
 }
 
+/** A title's markup: escaped, and free to wrap after a slash ("Demand/Collection/Overdue" has no other place), never inside a word. */
+function breakableTitle(title: string): string {
+  return escapeHtml(title).replaceAll('/', '/<wbr>');
+}
+
 function headerPart(attrs: Map<string, string>, mainId?: string): string {
   const leading: string[] = [];
   const back = attrs.get('back');
@@ -103,7 +111,7 @@ function headerPart(attrs: Map<string, string>, mainId?: string): string {
   const home = attrs.get('home');
   if (home) leading.push(link('home', home));
   const list = attrs.get('list');
-  const titleText = attrs.has('label') ? '' : escapeHtml(attrs.get('title') ?? '');
+  const titleText = attrs.has('label') ? '' : breakableTitle(attrs.get('title') ?? '');
   const titleId = attrs.has('label') ? 'lblLedgerNm' : 'headerTitle';
   const titleLink = attrs.get('title-link');
   const title = titleLink

@@ -359,10 +359,10 @@ describe('the accounts screen', () => {
     expect(ctx.popup.dialog.open).toBe(false);
   });
 
-  it('a refusal gives the pop-up with an empty message and stops the busy indicator', async ({ screen }) => {
+  it("a refusal gives the pop-up with the server's reason and stops the busy indicator", async ({ screen }) => {
     const { platform, ctx } = await boot(screen, startBankDetail, 'bankdetail', { answers: [{ msg: -1, Value1: 'No' }] });
     expect(ctx.popup.dialog.open).toBe(true);
-    expect(popupBody()).toBe('');
+    expect(popupBody()).toBe('No');
     expect(platform.fake.busy.shown).toBe(false);
   });
 });

@@ -48,6 +48,7 @@ export function start(ctx: ScreenContext): void {
   const change = doc.getElementById('btnChangeAccount');
   const reload = doc.getElementById('btnReloadAccounts');
   const payControl = doc.getElementById('btnPayNow');
+  const form = doc.getElementById('divPayForm');
   let accounts: PayAccount[] = [];
   let chosen: PayAccount | undefined;
 
@@ -58,6 +59,10 @@ export function start(ctx: ScreenContext): void {
   }
   function showList(shown: boolean): void {
     if (area) area.hidden = !shown;
+  }
+  /** The amount and its button wait while the accounts load, so the list arriving above them moves nothing in view. */
+  function showForm(shown: boolean): void {
+    if (form) form.hidden = !shown;
   }
 
   /** Takes one of the customer's own accounts; a code that is not one of them changes nothing. */
@@ -78,12 +83,14 @@ export function start(ctx: ScreenContext): void {
 
   function loadAccounts(): void {
     say(LOADING_ACCOUNTS_TEXT);
+    showForm(false);
     if (reload) reload.hidden = true;
     platform.busy.show();
     ctx.channel.call('CallAJAX', 'Customer_GetAllAccountByClient', [arg.bare(customerId)], (error, rows) => {
       platform.busy.hide();
       if (rows === undefined) {
         say(ACCOUNTS_FAILED_TEXT);
+        showForm(true);
         if (reload) reload.hidden = false;
         if (error) popup.ShowPopUp('Alert', error, 'Close');
         return;
@@ -91,6 +98,7 @@ export function start(ctx: ScreenContext): void {
       if (area) placeServerMarkup(area, firstMarkup(rows), { gotoaccountdetail: choose });
       void markupSettled(doc).then(() => {
         accounts = area ? accountsOf(area) : [];
+        showForm(true);
         if (accounts.length === 0) {
           showList(false);
           say(NO_ACCOUNT_TEXT);

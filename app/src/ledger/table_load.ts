@@ -12,6 +12,15 @@ import { clearSplitTable, fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type
 export interface ScreenTable extends SplitTable {
   readonly scroller: HTMLElement;
   shown?: readonly Row[];
+  /** The request whose answer `shown` holds. */
+  shownFor?: string;
+}
+
+type LoadedTable = SplitTable & Pick<ScreenTable, 'shown' | 'shownFor'>;
+
+/** One text for a request: its procedure and arguments. */
+function requestKey(load: TableLoad): string {
+  return JSON.stringify([load.procedure, load.args]);
 }
 
 /** The table of the screen's layout: header row #trHead, body #tbBody, scrolling area #divTable. */
@@ -68,22 +77,35 @@ export function fitTable(ctx: ScreenContext, table: SplitTable & { readonly scro
 }
 
 /** Empties the table, asks the server and rebuilds the table from the answer's first set. */
-export function loadTable(ctx: ScreenContext, table: SplitTable & Pick<ScreenTable, 'shown'>, load: TableLoad): void {
+export function loadTable(ctx: ScreenContext, table: LoadedTable, load: TableLoad): void {
+  // The rows of the same request, shown until now, come back should this load fail (a Refresh
+  // offline); another day's or range's rows would say the wrong thing, so they do not.
+  const asked = requestKey(load);
+  const before = table.shownFor === asked ? table.shown : undefined;
   clearSplitTable(table);
   table.shown = [];
+  table.shownFor = undefined;
   ctx.platform.busy.show();
   ctx.channel.call('CallAJAXDataSet_data', `[${load.procedure}]`, load.args, (_error, envelope) => {
     // Rows are placed once the table's fitting is in, so they appear in the layout they keep
     // rather than moving into it a moment later.
-    if (load.fitted) void load.fitted.then(() => placeAnswer(ctx, table, load, envelope));
-    else placeAnswer(ctx, table, load, envelope);
+    if (load.fitted) void load.fitted.then(() => placeAnswer(ctx, table, load, envelope, { asked, before }));
+    else placeAnswer(ctx, table, load, envelope, { asked, before });
   });
 }
 
 /** Places the answer's rows, the kept ones after a failed call, or says there are none. */
-function placeAnswer(ctx: ScreenContext, table: SplitTable & Pick<ScreenTable, 'shown'>, load: TableLoad, envelope: Envelope | undefined): void {
+function placeAnswer(ctx: ScreenContext, table: LoadedTable, load: TableLoad, envelope: Envelope | undefined, { asked, before }: { asked: string; before: readonly Row[] | undefined }): void {
   try {
     // No envelope: a refusal or a failed call, which the channel has reported itself.
+    // A deployment that keeps no last answers shows nothing after a failure, as it always did.
+    const giveBack = ctx.settings.lastKnownData === true && !load.lastKnown;
+    if (envelope === undefined && giveBack && before !== undefined && before.length > 0) {
+      fillSplitTable(table, before as Row[], load.rules, ctx.ops, tableFilling(ctx, load.firstRows));
+      table.shown = before;
+      table.shownFor = asked;
+      return;
+    }
     if (envelope === undefined) {
       void Promise.resolve(load.lastKnown).then((kept) =>
         kept?.showKept((rows) => {
@@ -98,6 +120,7 @@ function placeAnswer(ctx: ScreenContext, table: SplitTable & Pick<ScreenTable, '
     if (rows.length > 0) {
       fillSplitTable(table, rows, load.rules, ctx.ops, tableFilling(ctx, load.firstRows));
       table.shown = rows;
+      table.shownFor = asked;
     } else ctx.popup.ShowPopUp('Alert', load.emptyMessage, 'Close');
     if (rows.length > 0 && load.lastKnown) void Promise.resolve(load.lastKnown).then((kept) => kept?.keep(rows));
   } finally {

@@ -127,17 +127,18 @@ describe('sending', () => {
     expect(h.calls[2]).toContain('Cust_GetChat');
   });
 
-  it.for<[string, () => unknown]>([
-    ['a refusal', () => chatAnswer(0)],
-    ['no answer', () => ({ msg: -1, Value1: 'down' })],
-  ])('keeps the typed text after %s', async ([_name, refused], { screen }) => {
+  it.for<[string, () => unknown, string]>([
+    ['a refusal', () => chatAnswer(0), 'User chat Fail.'],
+    // Refused before the procedure ran: the server's reason is said.
+    ['no answer', () => ({ msg: -1, Value1: 'down' }), 'down'],
+  ])('keeps the typed text after %s', async ([_name, refused, told], { screen }) => {
     const h = await screen.start(start, { body: LAYOUT, answer: (q) => (q.includes('SendChat') ? refused() : chatAnswer(1, [])), session: { AcId: '303' } });
     const box = document.getElementById('txtMessage') as HTMLTextAreaElement;
     box.value = 'KEEP ME';
     (document.getElementById('btnSend') as HTMLElement).click();
     await screen.settle();
     expect(box.value).toBe('KEEP ME');
-    expect(popupText().body).toBe('User chat Fail.');
+    expect(popupText().body).toBe(told);
     expect(h.calls).toHaveLength(2);
   });
 

@@ -43,7 +43,7 @@ describe('dashboard items', () => {
 
   it.for([
     ['no rows', rowsAnswer([]), 'No record found.'],
-    ['a refusal', { msg: -1, Value1: 'Refused' }, ''],
+    ['a refusal, with its reason', { msg: -1, Value1: 'Refused' }, 'Refused'],
   ])('shows an alert for %s of the item list and leaves the area empty', async ([_name, answer, message], { screen }) => {
     await screen.start(start, { body: LAYOUT, answer: () => answer });
     expect(popupText()).toEqual({ title: 'Alert', body: message });

@@ -95,7 +95,7 @@ describe('an answer that this phone was signed out by another one', () => {
     ['CallAJAX', SIGNED_OUT, ['signedOut:This mobile number is now registered on ']],
     ['CallAJAXDataSet', SIGNED_OUT, ['signedOut:This mobile number is now registered on ']],
     ['CallAJAXDataSet_Report', SIGNED_OUT, ['signedOut:This mobile number is now registered on ']],
-    ['CallAJAX', '{"msg":-1,"Value1":"Not allowed"}', ['completion']],
+    ['CallAJAX', '{"msg":-1,"Value1":"Not allowed"}', ['completion', 'popup:Alert|Not allowed|Close']],
     ['CallAJAXDataSet', '{"msg":[[{"msg":-1,"Value1":"This mobile number is now registered on another phone, so this phone was signed out. Register this phone again to use the app here."}]]}', ['completion']],
   ] as const)('%s with %s: the sign-out is told in place of the screen\'s completion, and only for the refusal envelope', async (variant, body, expected) => {
     const h = makeHarness();
@@ -127,7 +127,7 @@ type AsyncName = 'CallAJAX' | 'CallAJAXDataSet' | 'CallAJAXDataSet_data' | 'Call
 
 // What a variant hands on: [error, data] where data 'env' is the whole envelope and 'msg' its
 // member msg; and the offline pop-up relative to the completion.
-type Expect = readonly [error: string | undefined, data: 'env' | 'msg' | undefined, popup?: 'after'];
+type Expect = readonly [error: string | undefined, data: 'env' | 'msg' | undefined, popup?: 'after' | 'refusal'];
 
 const bodies = {
   refusalNumber: '{"msg":-1,"Value1":"Not allowed"}',
@@ -144,11 +144,16 @@ const bodies = {
 };
 
 const cases: readonly [string, Reply, Record<AsyncName, Expect>][] = [
+  // The screen is handed nothing and the server's reason goes to the pop-up, after the completion.
   ['refusal as number', answer(bodies.refusalNumber), {
-    CallAJAX: [undefined, undefined], CallAJAXDataSet: [undefined, undefined], CallAJAXDataSet_data: [undefined, undefined],
-    CallAJAXDataSet_Report: [undefined, undefined], AccountStatment: [undefined, 'env'],
+    CallAJAX: [undefined, undefined, 'refusal'], CallAJAXDataSet: [undefined, undefined, 'refusal'], CallAJAXDataSet_data: [undefined, undefined, 'refusal'],
+    CallAJAXDataSet_Report: [undefined, undefined, 'refusal'], AccountStatment: [undefined, 'env'],
   }],
   ['refusal as text', answer(bodies.refusalText), {
+    CallAJAX: [undefined, undefined, 'refusal'], CallAJAXDataSet: [undefined, undefined, 'refusal'], CallAJAXDataSet_data: [undefined, undefined, 'refusal'],
+    CallAJAXDataSet_Report: [undefined, undefined, 'refusal'], AccountStatment: [undefined, 'env'],
+  }],
+  ['refusal without a reason', answer('{"msg":-1,"Value1":" "}'), {
     CallAJAX: [undefined, undefined], CallAJAXDataSet: [undefined, undefined], CallAJAXDataSet_data: [undefined, undefined],
     CallAJAXDataSet_Report: [undefined, undefined], AccountStatment: [undefined, 'env'],
   }],
@@ -226,7 +231,8 @@ describe('asynchronous variants', () => {
     const expected = data === 'env' ? envelope : data === 'msg' ? envelope?.msg : undefined;
     expect(JSON.stringify(gotData)).toBe(JSON.stringify(expected));
     if (data === undefined) expect(gotData).toBeUndefined();
-    expect(h.events).toEqual(popup === 'after' ? ['completion', POPUP] : ['completion']);
+    const after = { after: [POPUP], refusal: ['popup:Alert|Not allowed|Close'] } as const;
+    expect(h.events).toEqual(['completion', ...(popup === undefined ? [] : after[popup])]);
     expect(h.channel.AJAXResult()).toBe(keepsResult.has(variant) ? gotData : undefined);
   });
 

@@ -131,6 +131,11 @@ function messageText(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
+/** The server's text of a refusal at the top of an envelope; empty for any other answer. */
+function refusalReason(value: unknown): string {
+  return isRecord(value) && isRefusal(value.msg) ? messageText(value.Value1).trim() : '';
+}
+
 /** The first row of the first result set of a data-set envelope, when there is one. */
 function statusRow(envelope: Envelope): unknown {
   const sets = envelope.msg;
@@ -249,6 +254,10 @@ export function createChannel(deps: ChannelDeps): Channel {
           const handover = rule.read(reading.value);
           if (handover.keep) lastResult = handover.data;
           complete(completion, handover.error, handover.data);
+          // A refusal the screen is not handed (a limit's "wait a minute", say) is told here, as a
+          // failed request is: the screen's own message for a missing answer cannot say why.
+          const reason = handover.data === undefined ? refusalReason(reading.value) : '';
+          if (reason !== '') guarded('refusal pop-up', () => showPopUp('Alert', reason, 'Close'));
         } else if (reading.kind === 'timeout') {
           lastResult = undefined;
           guarded('offline pop-up', () => showPopUp('Alert', timeoutMSg, 'Exit'));

@@ -88,7 +88,8 @@ describe('ledgerlist start', () => {
   });
 
   it.for([
-    ['a refusal', { msg: -1, Value1: 'Not yours' }, ''],
+    // The server's reason of a refusal is said in the pop-up.
+    ['a refusal', { msg: -1, Value1: 'Not yours' }, 'Not yours'],
     ['an answer that is not an envelope', null, ''],
   ])('shows the alert for %s and leaves the list empty', async ([_name, envelope, message], { screen }) => {
     const h = await screen.start(start, { layout: 'ledgerlist', settle: false, answer: () => jsonAnswer(envelope) });

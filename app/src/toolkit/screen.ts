@@ -245,6 +245,8 @@ export async function bootScreen(start: StartFunction, opts: BootOptions = {}): 
     await p.ready();
     // The layout is parsed once the platform is ready.
     loadPanels(doc, p, disposables);
+    // The export button holds its place until its code shows it; a deployment without exports gives the place back.
+    if (settings.exports === false) doc.getElementById('btnExport')?.setAttribute('hidden', '');
     const refused = (opts.inShell ?? isNativeShell(win)) ? (await import('../platform/shell_settings')).shellSettingsProblem(settings) : undefined;
     if (refused !== undefined) {
       // Nothing is asked of the server: each request would only fail as if the phone were offline.

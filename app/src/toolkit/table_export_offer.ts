@@ -27,6 +27,7 @@ export function searchState(doc: Document): SearchState {
 export function offerExport(ctx: ScreenContext, shown: () => (exports: TableExport) => Promise<void>): void {
   const button = ctx.document.getElementById('btnExport');
   if (!button || ctx.settings.exports === false) return;
+  button.removeAttribute('data-later');
   button.hidden = false;
   const tap = (): void => {
     const share = shown();
