@@ -130,9 +130,16 @@ function openPayment(ctx: ServerContext, query: unknown, customer: number | unde
   if (!account) return { ok: false, reason: reasons.account };
   if (account.customerId !== customer) return { ok: false, reason: reasons.notYours };
   const token = randomBytes(18).toString('base64url');
+  const now = ctx.now();
+  // Pages opened and never ended can no longer be paid once their time is up, and a post of one
+  // gets the same ended-session page whether it is there or not: they go, so opening pages that
+  // are never ended grows nothing for good.
+  ctx
+    .prepare('DELETE FROM payment_sessions WHERE outcome IS NULL AND created_at < ?')
+    .run(new Date(now.getTime() - PAYMENT_SESSION_MS).toISOString());
   ctx
     .prepare('INSERT INTO payment_sessions (token, code, amount_paise, created_at) VALUES (?, ?, ?, ?)')
-    .run(token, account.code, paise, ctx.now().toISOString());
+    .run(token, account.code, paise, now.toISOString());
   return { ok: true, html: choicePage(token, paise, account.code, account.product) };
 }
 

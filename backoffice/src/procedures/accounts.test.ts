@@ -1,7 +1,10 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { arg, composeCall, type Arg } from '../../../app/src/server_link/grammar';
 import { parseInlineCalls } from '../../../app/src/toolkit/inline_call';
+import { DATABASE_FILE } from '../store/store';
 import { FORM, form, testServer, type TestServer } from '../test_support';
 import { PAYMENT_PATH, reasons } from '../http/payment_page';
 import { DEMO_DEFAULT_ACCOUNT, DEMO_SHORT_ACCOUNT, isoOfSlashDate, paddedCode, paymentPaise } from './accounts';
@@ -267,6 +270,30 @@ describe('the payment page', () => {
   it('marks a declined payment as one that can be tried again', async () => {
     const token = tokenOf((await open(GOOD)).body);
     expect((await post({ token, choice: 'fail' })).body).toContain('<p id="paymentReason" data-retry="yes">The payment was declined.</p>');
+  });
+
+  it('keeps no page opened and never ended past its half hour, and says of one that its session ended', async () => {
+    let time = Date.parse('2026-03-02T10:00:00Z');
+    const clocked = await testServer({ now: () => new Date(time) });
+    try {
+      const cookie = await signIn(clocked, 301, 'test-meera-payment-clock');
+      const openAt = () =>
+        clocked.app.inject({ method: 'GET', url: `${PAYMENT_PATH}?${new URLSearchParams(GOOD).toString()}`, headers: { cookie } });
+      const tokens: string[] = [];
+      for (let i = 0; i < 5; i++) tokens.push(tokenOf((await openAt()).body));
+      const store = new Database(join(clocked.dataDir, DATABASE_FILE), { readonly: true });
+      const waiting = () => store.prepare('SELECT COUNT(*) FROM payment_sessions WHERE outcome IS NULL').pluck().get();
+      expect(waiting()).toBe(5);
+      time += 30 * 60 * 1000 + 1;
+      await openAt();
+      expect(waiting()).toBe(1);
+      const late = await clocked.app.inject({ method: 'POST', url: PAYMENT_PATH, headers: { ...FORM, cookie }, payload: form({ token: tokens[0] ?? '', choice: 'pay' }) });
+      expect(titleOf(late.body)).toBe('');
+      expect(late.body).toContain(reasons.session);
+      store.close();
+    } finally {
+      await clocked.close();
+    }
   });
 
   it('takes the cap itself', async () => {
