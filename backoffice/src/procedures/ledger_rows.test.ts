@@ -75,12 +75,23 @@ const particulars = fc.oneof(
   fc.string({ unit: fc.constantFrom('<', '>', '&', '"', "'", '\\', '/', '\u0000', '\u001f', '\u007f', '\u2028', 'नमस्ते', '😀', '\ud800', 'a', ' '), maxLength: 30 }),
   fc.constantFrom('Invoice 5001: packaging & labels', '<script>alert(1)</script>', "Payment for 'Royal' cards"),
 );
+/**
+ * Amounts a ledger can hold: up to 10^15 either way. Larger ones (the cells' table above has
+ * them) may add up past the largest double on one day, and a day whose total is no number is
+ * refused by the store.
+ */
+const ledgerAmounts = fc.oneof(
+  fc.constantFrom(0, -0, 0.005, -0.005, 1.005, 2.675, 0.015, 999999999999.995, 1e12, 1e12 - 0.01, 1e14, 1e15 + 0.3, Number.MIN_VALUE),
+  fc.integer({ min: -1e11, max: 1e11 }).map((cents) => cents / 100),
+  fc.integer({ min: -1e9, max: 1e9 }).map((cents) => cents / 100 + 0.005),
+  fc.double({ min: -1e15, max: 1e15, noNaN: true }),
+);
 const entries = fc.array(
   fc.record({
     date: fc.integer({ min: 0, max: 700 }).map((day) => new Date(Date.UTC(2024, 0, 1) + day * 86_400_000).toISOString().slice(0, 10)),
     particulars,
-    debit: fc.oneof(fc.constant(0), amounts),
-    credit: fc.oneof(fc.constant(0), amounts),
+    debit: fc.oneof(fc.constant(0), ledgerAmounts),
+    credit: fc.oneof(fc.constant(0), ledgerAmounts),
     job: fc.oneof(fc.constant(null), fc.constant(1003), fc.integer({ min: -5, max: 2 ** 40 })),
   }),
   { minLength: 1, maxLength: 1300, size: 'max' },
