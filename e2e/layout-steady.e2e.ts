@@ -3,6 +3,7 @@
 // moves a screenful of content after the first frame makes a phone's tap land on the wrong thing.
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { layoutShiftTotal, watchLayoutShifts } from './support/layout_shifts';
 import { chooseLedger, demoCustomers, signInAs, signInAsManagement } from './support/session';
 
 const REPORTS = ['dailysummary', 'odaging', 'business', 'collection', 'liquidityratio', 'maturitydetail'] as const;
@@ -81,19 +82,10 @@ test.describe('the ledger of 3,000 entries', () => {
   test('its first rows appear where they stay: the load moves nothing on screen', async ({ page }) => {
     await signInAs(page, demoCustomers.meera);
     await chooseLedger(page, '303', 'Krishnan Packaging');
-    // Every shift of the load is summed, those the browser ties to an input included: a journey
-    // makes none, and the browser may count the page's own set-up as one.
-    await page.addInitScript(() => {
-      const seen: number[] = [];
-      Object.defineProperty(window, 'layoutShifts', { value: seen });
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) seen.push((entry as PerformanceEntry & { value: number }).value);
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
+    await watchLayoutShifts(page);
     await page.goto('/ledgerdetail.html');
     await expect(page.locator('#tbBody tr').nth(3)).toBeVisible();
     await page.waitForFunction(() => document.getElementById('tbBody')?.getAttribute('aria-busy') !== 'true', undefined, { polling: 250, timeout: 20_000 });
-    const shifts = await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts);
-    expect(shifts.reduce((sum, v) => sum + v, 0)).toBeLessThan(0.05);
+    expect(await layoutShiftTotal(page)).toBeLessThan(0.05);
   });
 });

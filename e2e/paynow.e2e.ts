@@ -5,6 +5,7 @@
 // it pays, and its close control (and Escape) abandoning the payment.
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { layoutShiftTotal, watchLayoutShifts } from './support/layout_shifts';
 import { demoCustomers, signInAs } from './support/session';
 import { withSettings } from './support/settings';
 
@@ -224,13 +225,7 @@ test.describe('starting Pay Now on a phone', () => {
 
   test('the accounts arriving above the amount move nothing in view', async ({ page }) => {
     await signedInAsMeera(page);
-    await page.addInitScript(() => {
-      const seen: number[] = [];
-      Object.defineProperty(window, 'layoutShifts', { value: seen });
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) seen.push((entry as PerformanceEntry & { value: number }).value);
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
+    await watchLayoutShifts(page);
     // The accounts come a moment after the first frame, as on a mobile network.
     await page.route('**/executequeryKLOR', async (route) => {
       if ((route.request().postData() ?? '').includes('Customer_GetAllAccountByClient')) await new Promise((r) => setTimeout(r, 400));
@@ -239,8 +234,7 @@ test.describe('starting Pay Now on a phone', () => {
     await page.goto('/paynow.html');
     await expect(page.locator('#divPayAccounts .account-box').first()).toBeVisible();
     await expect(page.locator('#txtPayment')).toBeVisible();
-    const shifts = await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts);
-    expect(shifts.reduce((sum, v) => sum + v, 0)).toBeLessThan(0.02);
+    expect(await layoutShiftTotal(page)).toBeLessThan(0.02);
     // The amount is there to type once the account is chosen.
     await chooseAccount(page);
     await page.locator('#txtPayment').fill('75');

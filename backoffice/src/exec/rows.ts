@@ -9,16 +9,9 @@ export class OrderedRow {
 }
 
 /**
- * A row its procedure wrote as JSON itself, for a long result whose rows all have one shape (a
- * ledger of thousands of entries): written once, never built as an object first.
- */
-export class WrittenRow {
-  constructor(readonly json: string) {}
-}
-
-/**
- * Several rows their procedure wrote as JSON together (a page of a long ledger), joined by
- * commas: the page goes into the answer as one text, not as a row object each.
+ * Rows their procedure wrote as JSON itself, for a long result whose rows all have one shape (a
+ * page of a ledger of thousands of entries), joined by commas: never built as objects first, and
+ * the page goes into the answer as one text.
  */
 export class WrittenRows {
   constructor(
@@ -27,7 +20,7 @@ export class WrittenRows {
   ) {}
 }
 
-export type Row = Readonly<Record<string, unknown>> | OrderedRow | WrittenRow | WrittenRows;
+export type Row = Readonly<Record<string, unknown>> | OrderedRow | WrittenRows;
 export type ResultSet = readonly Row[];
 
 /** Builds a row that keeps exactly the given column order. */
@@ -41,7 +34,7 @@ export function rowsInColumnOrder(columns: readonly string[], values: readonly (
 }
 
 function writeValue(value: unknown): string {
-  if (value instanceof OrderedRow || value instanceof WrittenRow) return writeRow(value);
+  if (value instanceof OrderedRow || value instanceof WrittenRows) return writeRow(value);
   if (Array.isArray(value)) return `[${value.map(writeValue).join(',')}]`;
   if (typeof value === 'bigint') return value.toString();
   if (value === undefined) return 'null';
@@ -63,7 +56,7 @@ function writePlainRow(row: Readonly<Record<string, unknown>>): string {
 }
 
 function writeRow(row: Row): string {
-  if (row instanceof WrittenRow || row instanceof WrittenRows) return row.json;
+  if (row instanceof WrittenRows) return row.json;
   if (!(row instanceof OrderedRow)) return writePlainRow(row);
   const members = row.entries
     .filter(([, v]) => v !== undefined)
