@@ -68,6 +68,11 @@ function checkQuery(query: UploadQuery): string | undefined {
   return undefined;
 }
 
+/** An error of the file system (a full disk, a folder gone), which names the call that failed. */
+function isFileSystemError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
+}
+
 /** The start of the name a file has while it arrives; no served name starts so. */
 export const INCOMING_PREFIX = '.incoming-';
 
@@ -96,7 +101,10 @@ export async function receiveFile(part: MultipartFile, dir: string): Promise<Rec
   } catch (error) {
     await unlink(path).catch(() => undefined);
     if (isFileTooLarge(error)) return { ok: false, status: 413, reason: FILE_TOO_LARGE };
-    if (diskError !== undefined) throw diskError;
+    // A form that broke off ends the file too, and the file may then report the form's error as
+    // its own: only what the file system said is the server's.
+    const fromDisk = [diskError, error].find(isFileSystemError);
+    if (fromDisk !== undefined) throw fromDisk;
     return { ok: false, status: 400, reason: FORM_UNREADABLE };
   }
   if (part.file.truncated) {
