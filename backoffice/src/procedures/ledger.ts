@@ -48,6 +48,19 @@ export function shownDate(iso: string): string {
   return `${d}-${MONTH_NAMES[Number(m) - 1] ?? '???'}-${y}`;
 }
 
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * A stored date as the JSON string of its dd-Mon-yyyy text. A date written yyyy-mm-dd, as the
+ * store keeps them, is cut into its parts without splitting; any other text is written as
+ * shownDate writes it.
+ */
+function dayJson(iso: string): string {
+  if (!ISO_DAY.test(iso)) return JSON.stringify(shownDate(iso));
+  const month = MONTH_NAMES[(iso.charCodeAt(5) - 48) * 10 + iso.charCodeAt(6) - 49] ?? '???';
+  return `"${iso.slice(8)}-${month}-${iso.slice(0, 4)}"`;
+}
+
 /** A date argument in single quotes, read strictly as dd-Mon-yyyy; anything else is refused. */
 export const dateArg: Kind<string> = {
   label: 'a date written dd-Mon-yyyy in single quotes',
@@ -109,6 +122,22 @@ function particularsMarkup(particulars: string, jobId: number | null): string {
   return `<a class="job-link" href="javascript:OpenJobDetail(${jobId})">${text}</a>`;
 }
 
+/** What a JSON string must escape besides the quote: the backslash, controls and surrogates (a lone one as an escape). */
+// eslint-disable-next-line no-control-regex -- the controls are what it looks for
+const JSON_ESCAPED = /[\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * The particulars' markup as a JSON string. Escaped markup holds no quote of its own, so a text
+ * with nothing else JSON escapes goes between quotes as it is, and the link's own quotes are
+ * written escaped; any other text is written by JSON.stringify.
+ */
+function particularsJson(particulars: string, jobId: number | null): string {
+  if (JSON_ESCAPED.test(particulars)) return JSON.stringify(particularsMarkup(particulars, jobId));
+  const text = escapeHtml(particulars);
+  if (jobId === null || !Number.isSafeInteger(jobId)) return `"${text}"`;
+  return `"<a class=\\"job-link\\" href=\\"javascript:OpenJobDetail(${jobId})\\">${text}</a>"`;
+}
+
 /** The entries one turn of the event loop reads and writes, so a long ledger holds up no other request. */
 const PAGE_ROWS = 500;
 
@@ -118,13 +147,16 @@ const PAGE_ROWS = 500;
  * as arrays in the select list's order. Parameters are bound by place, as binding by name costs
  * a look-up for each name; their order is entriesArguments'.
  *
- * The first page's rows also carry, the same in each, the opening balance of the range: the
- * days before it give it in one indexed sum over their totals. The inner selects do not depend
- * on the row and run once.
+ * The first page's rows also carry, the same in each, the opening balance of the range (the
+ * days before it give it in one indexed sum over their totals) and the store's mark as this
+ * read sees it: the changes this connection made, and the store's version in the statement's
+ * own snapshot. So page and mark come from one state of the store without a transaction around
+ * them. The inner selects do not depend on the row and run once.
  */
 function entriesStatement(first: boolean): string {
   const extra = first
-    ? ', (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = ? AND d.entry_date < ?)'
+    ? ', (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = ? AND d.entry_date < ?),' +
+      ' total_changes(), (SELECT data_version FROM pragma_data_version)'
     : '';
   const after = first ? '' : ' AND (e.entry_date, e.id) > (?, ?)';
   return `SELECT e.id, e.entry_date, e.particulars, e.debit, e.credit, e.job_id${extra}
@@ -139,8 +171,8 @@ const ENTRIES_AFTER = entriesStatement(false);
 
 /** [id, entry date, particulars, debit, credit, job, and on the first page more] */
 type EntryRow = readonly [number, string, string, number, number, number | null, ...unknown[]];
-/** An entry of the first page: [...EntryRow, opening balance of the range] */
-type FirstRow = readonly [number, string, string, number, number, number | null, number];
+/** An entry of the first page: [...EntryRow, opening balance of the range, this connection's changes, store version] */
+type FirstRow = readonly [number, string, string, number, number, number | null, number, number, number];
 
 interface Range {
   readonly user: number;
@@ -160,6 +192,10 @@ function entriesAfter(ctx: CallContext, range: Range, after: EntryRow | undefine
 function storeMark(ctx: CallContext): string {
   const own = ctx.prepare('SELECT total_changes()').pluck().get() as number;
   const others = ctx.prepare('PRAGMA data_version').pluck().get() as number;
+  return markOf(own, others);
+}
+
+function markOf(own: number, others: number): string {
   return `${own}.${others}`;
 }
 
@@ -195,10 +231,10 @@ class LedgerWriter {
       const entryDate = entry[1];
       if (entryDate !== this.lastDate) {
         this.lastDate = entryDate;
-        this.lastShown = JSON.stringify(shownDate(entryDate));
+        this.lastShown = dayJson(entryDate);
       }
       rows[i] =
-        `{"0nEntryId":${entry[0]},"Date":${this.lastShown},"Particulars":${JSON.stringify(particularsMarkup(entry[2], entry[5]))},` +
+        `{"0nEntryId":${entry[0]},"Date":${this.lastShown},"Particulars":${particularsJson(entry[2], entry[5])},` +
         `"Dr":"${amountCell(debit)}","Cr":"${amountCell(credit)}","Bal":"${balanceMark(balance)}"}`;
     }
     this.balance = balance;
@@ -222,21 +258,12 @@ function wholeRange(ctx: CallContext, range: Range): LedgerWriter {
 
 /**
  * The range's first page; and when it is full (the range may go on), the store's mark as that
- * page read it. Most ranges are shorter than a page and need no mark, so the page is read on
- * its own first; only a full one is read again with the mark, in one read transaction (opened
- * here unless the caller's is open), so that page and mark come from one state of the store.
+ * page read it, which its rows carry.
  */
 function firstPage(ctx: CallContext, range: Range): { entries: readonly FirstRow[]; mark?: string } {
-  const alone = entriesAfter(ctx, range, undefined, PAGE_ROWS) as FirstRow[];
-  if (alone.length < PAGE_ROWS) return { entries: alone };
-  const own = !ctx.db.inTransaction;
-  if (own) ctx.prepare('BEGIN').run();
-  try {
-    const entries = entriesAfter(ctx, range, undefined, PAGE_ROWS) as FirstRow[];
-    return entries.length < PAGE_ROWS ? { entries } : { entries, mark: storeMark(ctx) };
-  } finally {
-    if (own) ctx.prepare('COMMIT').run();
-  }
+  const entries = entriesAfter(ctx, range, undefined, PAGE_ROWS) as FirstRow[];
+  const row = entries[PAGE_ROWS - 1];
+  return row === undefined ? { entries } : { entries, mark: markOf(row[7], row[8]) };
 }
 
 /**
@@ -320,6 +347,14 @@ function createDayTotals(db: Database): void {
   `);
 }
 
+/**
+ * Every column a ledger shows, in the order it is read: a range of a ledger is one walk along
+ * this index, with no look-up of each entry in the table.
+ */
+function createEntriesInOrder(db: Database): void {
+  db.exec('CREATE INDEX ledger_entries_in_order ON ledger_entries (account_id, entry_date, id, particulars, debit, credit, job_id)');
+}
+
 const FIRST_BIG_ID = 3_000_001;
 
 /** A small, repeatable sequence of numbers in [0, 1) for the demo rows. */
@@ -368,6 +403,7 @@ export const ledger: ProcedureModule = {
   migrations: [
     { version: 30, name: 'ledger: job of a transaction', up: createTables },
     { version: 36, name: 'ledger: day totals for opening balances', up: createDayTotals },
+    { version: 171, name: 'ledger: entries read in order from one index', up: createEntriesInOrder },
   ],
   seed,
   register(registry) {

@@ -147,4 +147,26 @@ describe('the ledger written a page at a time', () => {
       { ...generatedCases('ledger_rows pages'), numRuns: 12 },
     );
   }, 120_000);
+
+  it('writes each stored date as it always has, whatever its form', async () => {
+    const stored: [string, string][] = [
+      ['2025-03-03', '03-Mar-2025'],
+      ['2024-12-31', '31-Dec-2024'],
+      ['2025-02-30', '30-Feb-2025'],
+      ['2025-00-10', '10-???-2025'],
+      ['2025-13-01', '01-???-2025'],
+      ['2025-1-5', '5-Jan-2025'],
+      ['2025-03-03T10:00', '03T10:00-Mar-2025'],
+      ['2025-10-0"', '0"-Oct-2025'],
+    ];
+    const account = 389_001;
+    store.prepare('INSERT INTO ledgers (account_id, name, customer_id) VALUES (?, ?, 301)').run(account, 'Odd dates');
+    const insert = store.prepare("INSERT INTO ledger_entries (account_id, entry_date, particulars, debit, credit) VALUES (?, ?, ?, 1, 0)");
+    for (const [date] of stored) insert.run(account, date, date);
+    const querys = composeCall('Cust_GetCustomerAllTransactions', [arg.sq(String(account)), arg.sq('J')]) as string;
+    const res = await s.app.inject({ method: 'POST', url: '/executeDataSetKLOR', headers: { ...FORM, cookie }, payload: form({ querys }) });
+    const rows = (res.json() as { msg: { Particulars: string; Date: string }[][] }).msg[0] ?? [];
+    const shown = Object.fromEntries(rows.map((row) => [row.Particulars.replace(/&quot;/g, '"'), row.Date]));
+    expect(shown).toEqual(Object.fromEntries(stored));
+  });
 });
