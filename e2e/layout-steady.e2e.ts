@@ -76,6 +76,58 @@ test.describe('a short report with its figures in', () => {
   }
 });
 
+/** The screens whose header shows the chosen ledger's name, and what else on them must not move. */
+const LABEL_SCREENS: Readonly<Record<string, readonly string[]>> = {
+  menu: ['.topbar-title', '#lblVersion'],
+  index: ['.topbar-title'],
+  ledgerdetail: ['.topbar-title'],
+  paynow: ['.topbar-title'],
+  request: ['.topbar-title'],
+  chatpage: ['.topbar-title'],
+};
+
+for (const viewport of [{ width: 360, height: 640 }, { width: 390, height: 844 }] as const) {
+  test.describe(`the chosen ledger's name at ${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport, hasTouch: true, isMobile: true });
+
+    test('comes into the header where the first frame made room for it; the menu\'s version line stays put', async ({ page, browser, backOffice }) => {
+      test.setTimeout(60_000);
+      await signInAs(page, demoCustomers.meera);
+      await chooseLedger(page, '303', 'Krishnan Packaging');
+      await watchLayoutShifts(page);
+      for (const [screen, selectors] of Object.entries(LABEL_SCREENS)) {
+        const before = await layoutOf(browser, `${backOffice.url}${screen}.html`, viewport, false, selectors);
+        await page.goto(`/${screen}.html`);
+        await expect(page.locator('#lblLedgerNm'), screen).toHaveText('Krishnan Packaging');
+        await page.waitForLoadState('networkidle');
+        expect(await partsLayout(page, selectors), screen).toEqual(before);
+        // Only what moved these parts: the dashboard's own content is not what this is about.
+        expect(await layoutShiftTotal(page, selectors.join(', ')), screen).toBeLessThan(0.0001);
+      }
+    });
+  });
+}
+
+test.describe('a report taller than its area on a small phone', () => {
+  const viewport = { width: 360, height: 640 };
+  test.use({ viewport, hasTouch: true, isMobile: true });
+
+  for (const screen of ['collection', 'dailysummary', 'business', 'liquidityratio'] as const) {
+    test(`${screen}: its rows scroll inside the area and the Refresh button stays where the first frame put it`, async ({ page, browser, backOffice }) => {
+      const parts = ['#divTable', '.report-foot'];
+      const before = await layoutOf(browser, `${backOffice.url}${screen}.html`, viewport, false, parts);
+      await signInAsManagement(page);
+      await watchLayoutShifts(page);
+      await page.goto(`/${screen}.html`);
+      await expect(page.locator('#tbBody tr')).toHaveCount(6);
+      await page.waitForLoadState('networkidle');
+      expect(await partsLayout(page, parts)).toEqual(before);
+      expect(await layoutShiftTotal(page)).toBeLessThan(0.0001);
+      expect(await page.locator('#divTable').evaluate((el) => el.scrollHeight > el.clientHeight), 'the rows need more than the area').toBe(true);
+    });
+  }
+});
+
 test.describe('the ledger of 3,000 entries', () => {
   test.use({ viewport: { width: 412, height: 823 }, hasTouch: true, isMobile: true });
 

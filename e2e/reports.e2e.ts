@@ -79,6 +79,32 @@ test('daily summary: five day tabs ask for each of the last five days; Refresh k
   expect(await querysOf(page, () => page.click('#btnRefresh'))).toBe(`exec [pr_BranchCashSummaryApp] "${last}","${last}",0,"S"`);
 });
 
+test('daily summary: the text in the search box covers another day\'s rows; Refresh empties the box', async ({ page }) => {
+  await signInAsManagement(page);
+  await page.goto('/dailysummary.html');
+  await expect(page.locator('#tbBody tr')).toHaveCount(6);
+  await page.locator('#txtSearch').pressSequentially('Kothrud');
+  await expect(page.locator('#tbBody tr:visible')).toHaveCount(1);
+  const today = await page.locator('#tbBody tr:visible').innerText();
+  await page.click('#tabDay1');
+  await expect(page.locator('#tabDay1')).toHaveAttribute('aria-selected', 'true');
+  // Yesterday's six rows, of which the box still shows only the one it names.
+  await expect(page.locator('#tbBody tr')).toHaveCount(6);
+  await expect(page.locator('#txtSearch')).toHaveValue('Kothrud');
+  await expect(page.locator('#tbBody tr:visible')).toHaveCount(1);
+  await expect(page.locator('#tbBody tr:visible td:visible').first()).toHaveText('Kothrud');
+  expect(await page.locator('#tbBody tr:visible').innerText()).not.toBe(today);
+  await page.locator('#txtSearch').fill('no such branch');
+  await page.click('#tabDay2');
+  await expect(page.locator('#tbBody tr')).toHaveCount(6);
+  await expect(page.locator('#tbBody tr:visible')).toHaveCount(0);
+  await expect(page.getByText('No matches')).toBeVisible();
+  await page.click('#btnRefresh');
+  await expect(page.locator('#txtSearch')).toHaveValue('');
+  await expect(page.locator('#tbBody tr:visible')).toHaveCount(6);
+  await expect(page.getByText('No matches')).toBeHidden();
+});
+
 test('report home and title links lead to the dashboard; maturity has no title link', async ({ page }) => {
   await signInAsManagement(page);
   await page.goto('/odaging.html');

@@ -34,7 +34,8 @@ export function startReport(ctx: ScreenContext, member: ReportMember, today: str
   const doc = ctx.document;
   const table = screenTable(doc);
   setBodyHeight(table.scroller, doc.defaultView?.innerHeight ?? 0, member.bodyOffset);
-  const fitted = fitTable(ctx, table, import('../toolkit/table_fit'));
+  // Rows scroll inside the report's area, so the Refresh button under it never moves.
+  const fitted = fitTable(ctx, table, import('../toolkit/table_fit'), { keepHeight: true });
   let chosen = today;
   // The header's export button loads after the start.
   if (ctx.settings.exports !== false) {

@@ -6,6 +6,7 @@ import type { Arg } from '../server_link/grammar';
 import { resultSet, type Envelope, type Row } from '../server_link/channel';
 import type { LastKnown } from '../toolkit/last_known';
 import type { ScreenContext } from '../toolkit/screen';
+import type { FitOptions } from '../toolkit/table_fit';
 import { clearSplitTable, fillSplitTable, FIRST_ROWS, SLICE_MS, SLICE_ROWS, type ColumnRules, type ProgressiveFill, type SplitTable } from '../toolkit/tables';
 
 /** A screen's table, and the rows it shows after each load (none while it is empty), for its export. */
@@ -69,9 +70,9 @@ export function tableFilling(ctx: ScreenContext, firstRows = FIRST_ROWS): Progre
  * Keeps the screen's table fitting its width for as long as the screen lives, once its code
  * (which the screen fetches beside its first request) is in. Resolves once the fitting is in place.
  */
-export function fitTable(ctx: ScreenContext, table: SplitTable & { readonly scroller: HTMLElement }, code: Promise<typeof import('../toolkit/table_fit')>): Promise<void> {
+export function fitTable(ctx: ScreenContext, table: SplitTable & { readonly scroller: HTMLElement }, code: Promise<typeof import('../toolkit/table_fit')>, options?: FitOptions): Promise<void> {
   return code.then(
-    (m) => ctx.disposables.add(m.keepTableFitting(table, table.scroller)),
+    (m) => ctx.disposables.add(m.keepTableFitting(table, table.scroller, options)),
     (error: unknown) => ctx.platform.log.info('No table fitting', { message: String(error) }),
   );
 }

@@ -344,6 +344,34 @@ describe('search on every change of the text', () => {
     add('Payment 6', false);
     expect(visible(body.querySelectorAll('tr'))).toEqual(['Payment 5', 'Payment 6']);
   });
+
+  it('a body that keeps its search filters a new filling by the text in the box, its later rows too', () => {
+    const { input, body } = ledgerScreen();
+    body.setAttribute('data-search-kept', '');
+    const fill = (texts: string[], first: boolean) => {
+      const rows = texts.map((text) => el('tr', {}, el('td', {}, text)));
+      if (first) body.replaceChildren();
+      body.append(...rows);
+      const detail: TableRowsDetail = { rows, first };
+      body.dispatchEvent(new CustomEvent(TABLE_ROWS_EVENT, { bubbles: true, detail }));
+    };
+    const note = () => document.querySelector<HTMLElement>(`.${NO_MATCHES_CLASS}`);
+    change(input, 'kothrud', 'input');
+    expect(visible(body.querySelectorAll('tr'))).toEqual([]);
+    // Another day's rows: none of the first ones match, a later one does.
+    fill(['Aundh 1,200.00', 'Baner 800.00'], true);
+    expect(visible(body.querySelectorAll('tr'))).toEqual([]);
+    expect(note()?.hidden).toBe(false);
+    fill(['Kothrud 9,233.00', 'Wakad 10.00'], false);
+    expect(visible(body.querySelectorAll('tr'))).toEqual(['Kothrud 9,233.00']);
+    expect(note()?.hidden).toBe(true);
+    fill(['Kothrud 5.00', 'Aundh 6.00'], true);
+    expect(visible(body.querySelectorAll('tr'))).toEqual(['Kothrud 5.00']);
+    // An emptied box shows every row of the next filling.
+    change(input, '', 'input');
+    fill(['Aundh 7.00', 'Kothrud 8.00'], true);
+    expect(visible(body.querySelectorAll('tr'))).toEqual(['Aundh 7.00', 'Kothrud 8.00']);
+  });
 });
 
 describe('a search typed before the hooks are bound', () => {

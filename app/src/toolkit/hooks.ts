@@ -33,9 +33,18 @@ export const TABLE_ROWS_EVENT = 'tablerows';
 
 export interface TableRowsDetail {
   readonly rows: readonly Element[];
-  /** The first rows of a new filling: the table shows them all until the next search. */
+  /**
+   * The first rows of a new filling: the table shows them all until the next search, unless
+   * its body carries SEARCH_KEPT_ATTRIBUTE.
+   */
   readonly first: boolean;
 }
+
+/**
+ * Marks a table body whose new fillings the table search goes on filtering: a report that shows
+ * another day's rows under the text still in its search box shows those of them that match.
+ */
+export const SEARCH_KEPT_ATTRIBUTE = 'data-search-kept';
 
 /** The note a search field shows when its search leaves nothing on the screen. */
 export const NO_MATCHES = 'No matches';

@@ -1,7 +1,7 @@
 // The search fields' hooks: list, table and info-box searches. Only screens with a search field
 // load them, alongside the start-up.
 import type { Timers } from '../platform/definitions';
-import { listen, NO_MATCHES, NO_MATCHES_CLASS, SEARCH_HIDDEN, TABLE_ROWS_EVENT, type Dispose, type TableRowsDetail } from './hooks';
+import { listen, NO_MATCHES, NO_MATCHES_CLASS, SEARCH_HIDDEN, SEARCH_KEPT_ATTRIBUTE, TABLE_ROWS_EVENT, type Dispose, type TableRowsDetail } from './hooks';
 
 export const SEARCH_DELAY_MS = 500;
 
@@ -172,7 +172,11 @@ function bindSearchFields(doc: Document, timers: Timers, disposers: Dispose[]): 
     const detail = (event as CustomEvent<TableRowsDetail | undefined>).detail;
     const body = event.target instanceof Element ? event.target : undefined;
     if (!detail || !body) return;
-    if (detail.first) {
+    if (detail.first && body.hasAttribute(SEARCH_KEPT_ATTRIBUTE)) {
+      // The text in the box covers the new rows, and those that come after them.
+      searched.add(body);
+      runSearch(doc, 'searchtable');
+    } else if (detail.first) {
       searched.delete(body);
       showNoMatches(firstField(doc, 'searchtable'), false);
     } else if (searched.has(body)) searchNewRows(doc, detail.rows);

@@ -36,15 +36,24 @@ function reachesBelow(scroller: HTMLElement, win: Window | null): boolean {
   return top + scroller.offsetHeight > win.innerHeight + 1;
 }
 
+export interface FitOptions {
+  /**
+   * The area keeps its height when its rows are blocks, and they scroll inside it: what stands
+   * below the area (a report's Refresh button) stays where the first frame put it. The page
+   * still scrolls instead when the area would reach below the screen.
+   */
+  readonly keepHeight?: boolean;
+}
+
 /**
  * Lays the table out as columns when they fit the area's width, and a row per block (each
  * value under its column's header, in the server's order) when they do not, so no amount is
- * cut and no row needs a sideways swipe; the page scrolls rather than the area when the area
- * would reach below the screen. Measured at once when rows are in place, when a filling places its first rows, as
+ * cut and no row needs a sideways swipe; the page scrolls rather than the area when the rows
+ * are blocks (unless the area keeps its height) or when the area would reach below the screen. Measured at once when rows are in place, when a filling places its first rows, as
  * later rows arrive while the columns still fit, when the window changes size and when the
  * text size changes (the header row changes size then). Gives the function that stops it.
  */
-export function keepTableFitting(table: SplitTable, scroller: HTMLElement): () => void {
+export function keepTableFitting(table: SplitTable, scroller: HTMLElement, options: FitOptions = {}): () => void {
   const win = scroller.ownerDocument.defaultView;
   const hint = scrollHint(scroller);
   const fit = (): void => {
@@ -62,7 +71,7 @@ export function keepTableFitting(table: SplitTable, scroller: HTMLElement): () =
     table.headRow.parentElement?.classList.toggle('visually-hidden', narrow);
     // Large text pushes the area down: a box scrolling within the page below the screen's
     // bottom would be hard to scroll, so the page scrolls instead.
-    scroller.toggleAttribute(PAGE_SCROLLS_ATTRIBUTE, narrow || (filled && reachesBelow(scroller, win)));
+    scroller.toggleAttribute(PAGE_SCROLLS_ATTRIBUTE, (narrow && !options.keepHeight) || (filled && reachesBelow(scroller, win)));
     const scrolls = widerThan(scroller);
     scroller.toggleAttribute(SCROLLS_ATTRIBUTE, scrolls);
     // The hint is decided by rows: a header row alone, while the first answer loads, may be wider

@@ -438,6 +438,18 @@ describe('keepTableFitting', () => {
     stop();
   });
 
+  it.each([
+    ['the page scrolls by default', {}, true],
+    ['the area keeps its height when told', { keepHeight: true }, false],
+  ])('rows as blocks: %s', (_, options, pageScrolls) => {
+    const { scroller, split } = area(520, 300);
+    const stop = keepTableFitting(split, scroller, options);
+    fillSplitTable(split, rowsOf(ROWS), (name) => ({ header: name }), {});
+    expect(scroller.hasAttribute('data-narrow')).toBe(true);
+    expect(scroller.hasAttribute('data-page-scrolls')).toBe(pageScrolls);
+    stop();
+  });
+
   it('labels each shown cell with its header, for the block layout; a hidden cell has none', () => {
     const { split } = area(300, 300);
     fillSplitTable(split, rowsOf(ROWS), (name) => ({ header: name === 'Bal' ? 'Balance' : name }), {});

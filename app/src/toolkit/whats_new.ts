@@ -304,7 +304,9 @@ export async function offerNotices(ctx: ScreenContext): Promise<void> {
       () => button.remove(),
     );
   });
-  place.querySelector('nav')?.after(button);
+  // Last on the screen, under the version line: coming (and going) after the first frame, it
+  // moves nothing the customer already sees.
+  place.append(button);
 }
 
 /** The dashboard: a line that leads to the chat, with the number of replies not yet read. */
