@@ -26,6 +26,8 @@ const ROUNDS = 5;
 interface Servers {
   readonly wholeLedger: string;
   readonly crowd: readonly { readonly body: string; readonly cookie: string }[];
+  readonly profiledUrl: string;
+  readonly profiledCrowd: readonly { readonly body: string; readonly cookie: string }[];
   readonly officeUrl: string;
   readonly unkeptUrl: string;
   readonly unkeptHeaders: Record<string, string>;
@@ -157,6 +159,7 @@ const BROWSER_PACKINGS = { 'accept-encoding': 'gzip, deflate, br' };
 /** The whole ledger made fresh against kept, in server CPU time per answer; the health check meanwhile. */
 async function wholeLedgerLines(child: ChildProcess, servers: Servers): Promise<{ name: string; goal: string; ratio: number; detail: string }[]> {
   const lines = [];
+  const { ms: readMs } = await ask<{ ms: number }>(child, { ask: 'entries', rounds: 50 });
   for (const [label, packing] of [['plain', {}], ['packed as a browser asks', BROWSER_PACKINGS]] as const) {
     const fresh: number[] = [];
     const kept: number[] = [];
@@ -170,7 +173,9 @@ async function wholeLedgerLines(child: ChildProcess, servers: Servers): Promise<
       name: `whole 3,000-entry ledger made fresh, ${label}`,
       goal: '<= 4x of the answer kept',
       ratio: freshMs / keptMs,
-      detail: `server CPU ${freshMs.toFixed(2)} ms per answer made fresh vs ${keptMs.toFixed(2)} ms kept (10 connections, least of 3 rounds)`,
+      detail:
+        `server CPU ${freshMs.toFixed(2)} ms per answer made fresh vs ${keptMs.toFixed(2)} ms kept (10 connections, least of 3 rounds); ` +
+        `reading the entries from the store alone, nothing written, ${readMs.toFixed(2)} ms (${(readMs / keptMs).toFixed(1)}x the kept answer)`,
     });
   }
   const health = await healthUnderFirstOpens(servers);
@@ -183,19 +188,46 @@ async function wholeLedgerLines(child: ChildProcess, servers: Servers): Promise<
   return lines;
 }
 
+/**
+ * Source files of the procedures and of what writes their answers: the calls' reading and
+ * dispatch, the procedures, their rows' JSON and markup. Everything else is the request path.
+ */
+const PROCEDURE_FILES = /^(procedures|exec)\//;
+
+/**
+ * The request path's share of the back office's time while the crowd asks a back office like
+ * the measured one, from a sampled profile of the servers' process; time with no source file
+ * (the garbage collector's included) counts for the request path.
+ */
+async function profiledPathShare(child: ChildProcess, servers: Servers): Promise<{ share: number; busiest: string }> {
+  await ask(child, { ask: 'profile' });
+  await crowdCpuPerRequest(child, servers.profiledUrl, servers.profiledCrowd, servers.profiledUrl, 10);
+  const { byFile } = await ask<{ byFile: [string, number][] }>(child, { ask: 'profiled' });
+  const total = byFile.reduce((sum, [, ms]) => sum + ms, 0);
+  const procedures = byFile.filter(([file]) => PROCEDURE_FILES.test(file)).reduce((sum, [, ms]) => sum + ms, 0);
+  const path = byFile.filter(([file]) => !PROCEDURE_FILES.test(file)).sort((a, b) => b[1] - a[1]);
+  const busiest = path
+    .slice(0, 3)
+    .map(([file, ms]) => `${file} ${(ms / total).toFixed(2)}`)
+    .join(', ');
+  return { share: (total - procedures) / total, busiest };
+}
+
 async function crowdLine(child: ChildProcess, servers: Servers): Promise<{ name: string; goal: string; ratio: number; detail: string }> {
   const officeMs = await crowdCpuPerRequest(child, servers.officeUrl, servers.crowd, servers.officeUrl, 10);
   const bareMs = await crowdCpuPerRequest(child, servers.bareUrl, servers.crowd, servers.officeUrl, 10);
   const { ms } = await ask<{ ms: number }>(child, { ask: 'procedures', rounds: 1 });
   const procedureMs = ms / servers.crowd.length;
   const pathShare = (officeMs - procedureMs) / officeMs;
+  const profiled = await profiledPathShare(child, servers);
   return {
     name: 'crowd of customers, each answer asked once',
     goal: "for comparison; the request path's share < 0.5 of the back office's time",
     ratio: bareMs / officeMs,
     detail:
       `server CPU ${officeMs.toFixed(3)} ms per request vs ${bareMs.toFixed(3)} ms for a bare route sending the same bytes; ` +
-      `procedures and their JSON writing ${procedureMs.toFixed(3)} ms, the request path's share ${pathShare.toFixed(2)} ` +
+      `the request path's share ${profiled.share.toFixed(2)} where the calls ran (sampled profile; of it most in ${profiled.busiest}), ` +
+      `${pathShare.toFixed(2)} against the procedures and their JSON writing run again alone on warm caches (${procedureMs.toFixed(3)} ms) ` +
       `(${servers.crowd.length / 3} customers: whole ledger of 20 to 1,200 entries, a month of it, the help chat; 10 connections)`,
   };
 }

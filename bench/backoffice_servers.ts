@@ -17,7 +17,9 @@ import { writeResultSets } from '../backoffice/src/exec/rows';
 import { registerProcedures } from '../backoffice/src/procedures/index';
 import { buildServer, type ServerOptions } from '../backoffice/src/server';
 import { consoleLog } from '../backoffice/src/line_log';
+import { BIG_LEDGER } from '../backoffice/src/procedures/ledger';
 import { DATABASE_FILE, statementCache } from '../backoffice/src/store/store';
+import { ProfiledRun } from './where_time_goes';
 
 /** A one-day range of the big demo ledger, as the ledger screen asks for it. */
 export const QUERY = 'querys=' + encodeURIComponent("exec Cust_GetCustomerAllTransactionsWithDate '303','J','03-Mar-2025','03-Mar-2025'");
@@ -175,14 +177,38 @@ async function procedureMs(dataDir: string, calls: readonly CrowdCall[], rounds:
   }
 }
 
+/**
+ * Milliseconds of CPU one read of the whole big ledger's entries takes, on its own connection
+ * and with nothing written: what any answer made fresh costs at the least.
+ */
+function entriesReadMs(dir: string, reads: number): number {
+  const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+  try {
+    const read = db.prepare('SELECT id, entry_date, particulars, debit, credit, job_id FROM ledger_entries WHERE account_id = ? ORDER BY entry_date, id').raw(true);
+    read.all(BIG_LEDGER);
+    const cpu = process.cpuUsage();
+    for (let n = 0; n < reads; n += 1) if (read.all(BIG_LEDGER).length === 0) throw new Error('the big ledger has no entries');
+    const spent = process.cpuUsage(cpu);
+    return (spent.user + spent.system) / 1000 / reads;
+  } finally {
+    db.close();
+  }
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-backoffice-'));
 const plainDir = mkdtempSync(join(tmpdir(), 'bench-backoffice-'));
+// A third back office like the first, for the crowd asked once more under a profile: the first
+// keeps the crowd's answers once it has asked them.
+const profiledDir = mkdtempSync(join(tmpdir(), 'bench-backoffice-'));
 const office = await backOffice(dataDir);
 const plain = await backOffice(plainDir, 0);
+const profiled = await backOffice(profiledDir);
 seedCrowd(dataDir);
 seedCrowd(plainDir);
+seedCrowd(profiledDir);
 const { url: officeUrl, headers, answer, crowd } = await listening(office);
 const unkept = await listening(plain);
+const forProfile = await listening(profiled);
 if (unkept.answer !== answer) throw new Error('the two back offices answered the query differently');
 const answers = await crowdAnswers(plain, unkept.crowd);
 const bare = Fastify();
@@ -198,21 +224,33 @@ process.send?.({
   body: QUERY,
   wholeLedger: WHOLE_LEDGER,
   crowd,
+  profiledUrl: forProfile.url,
+  profiledCrowd: forProfile.crowd,
   answerBytes: answer.length,
   rows: answer.split('"0nEntryId"').length - 1,
 });
 
+let profiledRun: Promise<ProfiledRun> | undefined;
 process.on('message', (message: { ask?: string; rounds?: number }) => {
   if (message.ask === 'cpu') process.send?.({ cpu: process.cpuUsage() });
   else if (message.ask === 'procedures') void procedureMs(plainDir, unkept.crowdUsers, message.rounds ?? 1).then((ms) => process.send?.({ ms }));
+  else if (message.ask === 'entries') process.send?.({ ms: entriesReadMs(plainDir, message.rounds ?? 1) });
+  else if (message.ask === 'profile') {
+    profiledRun = ProfiledRun.start(import.meta.url);
+    void profiledRun.then(() => process.send?.({ profiling: true }));
+  } else if (message.ask === 'profiled') {
+    void profiledRun?.then((run) => run.stop()).then((byFile) => process.send?.({ byFile: [...byFile] }));
+  }
 });
 
 async function stop(): Promise<void> {
   await office.close();
   await plain.close();
   await bare.close();
+  await profiled.close();
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(plainDir, { recursive: true, force: true });
+  rmSync(profiledDir, { recursive: true, force: true });
   process.exit(0);
 }
 process.on('SIGTERM', () => void stop());
