@@ -65,7 +65,8 @@ test('two jobs marked delivered with a chosen photo, a notice in each chat, one 
   for (const [ledger, job] of [[304, 1004], [303, 1003]] as const) {
     await page.evaluate((id) => localStorage.setItem('AcId', String(id)), ledger);
     await page.goto('/chatpage.html');
-    await expect(page.locator('.chat-theirs .chat-text').last()).toContainText(`Your JobId-${job},Vehicle No-gj01ab1234`);
+    // Other journeys of the worker write to the same chats meanwhile: the notice need not be the newest line.
+    await expect(page.locator('.chat-theirs .chat-text').filter({ hasText: `Your JobId-${job},Vehicle No-gj01ab1234` })).toHaveCount(1);
   }
   await page.goto('/jobdeliverylist.html');
   await expect(page.locator('#divItems .delivery-job')).toHaveCount(waiting - 2);

@@ -96,8 +96,9 @@ function bridgeAnswers(shell: EmulatedShell): (number | string)[] {
 /** Takes the business picture with the shell camera; the name it is kept under on the phone. */
 async function takeBusinessPicture(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Take Business Your Business Picture' }).click();
+  // The picture is shown once the shell has kept it.
+  await expect(page.locator('#imgBusiness')).toHaveAttribute('src', new RegExp(`^${SHELL_ORIGIN}/_capacitor_file_/storage/emulated/0/`));
   const src = (await page.locator('#imgBusiness').getAttribute('src')) ?? '';
-  expect(src).toMatch(new RegExp(`^${SHELL_ORIGIN}/_capacitor_file_/storage/emulated/0/`));
   await expect.poll(() => page.locator('#imgBusiness').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(12);
   return src.split('/').pop()!;
 }
