@@ -147,18 +147,18 @@ const PAGE_ROWS = 500;
  * as arrays in the select list's order. Parameters are bound by place, as binding by name costs
  * a look-up for each name; their order is entriesArguments'.
  *
- * The first page's rows also carry, the same in each, the opening balance of the range (the
- * days before it give it in one indexed sum over their totals) and the store's mark as this
- * read sees it: the changes this connection made, and the store's version in the statement's
- * own snapshot. So page and mark come from one state of the store without a transaction around
- * them. The inner selects do not depend on the row and run once.
+ * The first page's rows also carry, the same in each, the opening balance of the range: the
+ * days before it give it in one indexed sum over their totals. A marked first page's rows carry
+ * the store's mark as this read sees it too: the changes this connection made, and the store's
+ * version in the statement's own snapshot, so that page and mark come from one state of the
+ * store without a transaction around them. The inner selects do not depend on the row and run
+ * once.
  */
-function entriesStatement(first: boolean): string {
-  const extra = first
-    ? ', (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = ? AND d.entry_date < ?),' +
-      ' total_changes(), (SELECT data_version FROM pragma_data_version)'
-    : '';
-  const after = first ? '' : ' AND (e.entry_date, e.id) > (?, ?)';
+function entriesStatement(page: 'first' | 'first marked' | 'after'): string {
+  const opening = ', (SELECT TOTAL(d.total) FROM ledger_day_totals d WHERE d.account_id = ? AND d.entry_date < ?)';
+  const mark = ', total_changes(), (SELECT data_version FROM pragma_data_version)';
+  const extra = page === 'first' ? opening : page === 'first marked' ? opening + mark : '';
+  const after = page === 'after' ? ' AND (e.entry_date, e.id) > (?, ?)' : '';
   return `SELECT e.id, e.entry_date, e.particulars, e.debit, e.credit, e.job_id${extra}
        FROM ledger_entries e
        WHERE e.account_id = ? AND e.entry_date BETWEEN ? AND ?${after}
@@ -166,25 +166,33 @@ function entriesStatement(first: boolean): string {
                      WHERE u.id = ? AND l.account_id = ? AND u.blocked = 0 AND u.confirmed_at IS NOT NULL)
        ORDER BY e.entry_date, e.id LIMIT (? + 0)`;
 }
-const FIRST_ENTRIES = entriesStatement(true);
-const ENTRIES_AFTER = entriesStatement(false);
+const FIRST_ENTRIES = entriesStatement('first');
+const FIRST_MARKED = entriesStatement('first marked');
+const ENTRIES_AFTER = entriesStatement('after');
 
 /** [id, entry date, particulars, debit, credit, job, and on the first page more] */
 type EntryRow = readonly [number, string, string, number, number, number | null, ...unknown[]];
-/** An entry of the first page: [...EntryRow, opening balance of the range, this connection's changes, store version] */
-type FirstRow = readonly [number, string, string, number, number, number | null, number, number, number];
+/** An entry of the first page: [...EntryRow, opening balance of the range, and on a marked page more] */
+type FirstRow = readonly [number, string, string, number, number, number | null, number, ...unknown[]];
+/** An entry of a marked first page: [...FirstRow, this connection's changes, the store's version] */
+type MarkedRow = readonly [number, string, string, number, number, number | null, number, number, number];
 
 interface Range {
   readonly user: number;
   readonly account: number;
   readonly from: string;
   readonly to: string;
+  /** The whole ledger is asked for, not the entries between two dates. */
+  readonly whole: boolean;
 }
 
-/** Entries of the range after the given one (from its start without one), at most `limit` (-1: all). */
-function entriesAfter(ctx: CallContext, range: Range, after: EntryRow | undefined, limit: number): readonly EntryRow[] {
+/**
+ * Entries of the range after the given one (from its start without one, then on a marked
+ * first page when asked), at most `limit` (-1: all).
+ */
+function entriesAfter(ctx: CallContext, range: Range, after: EntryRow | undefined, limit: number, marked = false): readonly EntryRow[] {
   const { user, account, from, to } = range;
-  if (after === undefined) return ctx.prepare(FIRST_ENTRIES).raw(true).all(account, from, account, from, to, user, account, limit) as FirstRow[];
+  if (after === undefined) return ctx.prepare(marked ? FIRST_MARKED : FIRST_ENTRIES).raw(true).all(account, from, account, from, to, user, account, limit) as FirstRow[];
   return ctx.prepare(ENTRIES_AFTER).raw(true).all(account, from, to, after[1], after[0], user, account, limit) as EntryRow[];
 }
 
@@ -258,12 +266,30 @@ function wholeRange(ctx: CallContext, range: Range): LedgerWriter {
 
 /**
  * The range's first page; and when it is full (the range may go on), the store's mark as that
- * page read it, which its rows carry.
+ * page read it.
+ *
+ * A whole ledger is mostly longer than a page: its first page is read marked, and carries the
+ * mark. A range between two dates is mostly shorter, and most need no mark: the page is read
+ * on its own, and only a full one is read again with the mark, in one read transaction (opened
+ * here unless the caller's is open), so that page and mark come from one state of the store.
+ * Reading the mark costs a range of a few entries more than reading its page.
  */
 function firstPage(ctx: CallContext, range: Range): { entries: readonly FirstRow[]; mark?: string } {
-  const entries = entriesAfter(ctx, range, undefined, PAGE_ROWS) as FirstRow[];
-  const row = entries[PAGE_ROWS - 1];
-  return row === undefined ? { entries } : { entries, mark: markOf(row[7], row[8]) };
+  if (range.whole) {
+    const entries = entriesAfter(ctx, range, undefined, PAGE_ROWS, true) as MarkedRow[];
+    const row = entries[PAGE_ROWS - 1];
+    return row === undefined ? { entries } : { entries, mark: markOf(row[7], row[8]) };
+  }
+  const alone = entriesAfter(ctx, range, undefined, PAGE_ROWS) as FirstRow[];
+  if (alone.length < PAGE_ROWS) return { entries: alone };
+  const own = !ctx.db.inTransaction;
+  if (own) ctx.prepare('BEGIN').run();
+  try {
+    const entries = entriesAfter(ctx, range, undefined, PAGE_ROWS) as FirstRow[];
+    return entries.length < PAGE_ROWS ? { entries } : { entries, mark: storeMark(ctx) };
+  } finally {
+    if (own) ctx.prepare('COMMIT').run();
+  }
 }
 
 /**
@@ -296,10 +322,14 @@ async function laterPages(ctx: CallContext, range: Range, writer: LedgerWriter, 
   return storeMark(ctx) === mark ? writer : wholeRange(ctx, range);
 }
 
-function transactions(ctx: CallContext, accountText: string | null, type: string | null, from = '0000-01-01', to = '9999-12-31'): ResultSet[] | Promise<ResultSet[]> {
+/** Every date a ledger can hold, for the whole ledger. */
+const WHOLE_LEDGER = { from: '0000-01-01', to: '9999-12-31' } as const;
+
+function transactions(ctx: CallContext, accountText: string | null, type: string | null, dates?: { from: string; to: string }): ResultSet[] | Promise<ResultSet[]> {
   const owner = accountOf(ctx, accountText);
+  const { from, to } = dates ?? WHOLE_LEDGER;
   if (owner === undefined || type !== LEDGER_TYPE || from > to) return answerOf(ctx, undefined);
-  const written = ledgerRows(ctx, { user: owner.user, account: owner.account, from, to });
+  const written = ledgerRows(ctx, { user: owner.user, account: owner.account, from, to, whole: dates === undefined });
   return written instanceof Promise ? written.then((w) => answerOf(ctx, w)) : answerOf(ctx, written);
 }
 
@@ -345,14 +375,6 @@ function createDayTotals(db: Database): void {
         ON CONFLICT (account_id, entry_date) DO UPDATE SET total = total + excluded.total;
     END;
   `);
-}
-
-/**
- * Every column a ledger shows, in the order it is read: a range of a ledger is one walk along
- * this index, with no look-up of each entry in the table.
- */
-function createEntriesInOrder(db: Database): void {
-  db.exec('CREATE INDEX ledger_entries_in_order ON ledger_entries (account_id, entry_date, id, particulars, debit, credit, job_id)');
 }
 
 const FIRST_BIG_ID = 3_000_001;
@@ -403,7 +425,6 @@ export const ledger: ProcedureModule = {
   migrations: [
     { version: 30, name: 'ledger: job of a transaction', up: createTables },
     { version: 36, name: 'ledger: day totals for opening balances', up: createDayTotals },
-    { version: 171, name: 'ledger: entries read in order from one index', up: createEntriesInOrder },
   ],
   seed,
   register(registry) {
@@ -416,7 +437,7 @@ export const ledger: ProcedureModule = {
     registry.register(
       'Cust_GetCustomerAllTransactionsWithDate',
       [account, type, dateArg, dateArg],
-      (ctx, [a, t, from, to]) => transactions(ctx, a, t, from, to),
+      (ctx, [a, t, from, to]) => transactions(ctx, a, t, { from, to }),
       onlyReads,
     );
   },

@@ -16,9 +16,11 @@ afterEach(async () => {
 type Row = Record<string, string | number>;
 
 const WHOLE = composeCall('Cust_GetCustomerAllTransactions', [arg.sq('303'), arg.sq('J')]) as string;
+/** Every entry of the ledger too, asked for as the entries between two dates. */
+const BETWEEN_DATES = composeCall('Cust_GetCustomerAllTransactionsWithDate', [arg.sq('303'), arg.sq('J'), arg.sq('01-Jan-2024'), arg.sq('31-Dec-2027')]) as string;
 
-async function wholeLedger(s: TestServer, cookie: string): Promise<Row[]> {
-  const res = await s.app.inject({ method: 'POST', url: '/executeDataSetKLOR', headers: { ...FORM, cookie }, payload: form({ querys: WHOLE }) });
+async function wholeLedger(s: TestServer, cookie: string, querys: string): Promise<Row[]> {
+  const res = await s.app.inject({ method: 'POST', url: '/executeDataSetKLOR', headers: { ...FORM, cookie }, payload: form({ querys }) });
   return (res.json() as { msg: Row[][] }).msg[0] as Row[];
 }
 
@@ -27,7 +29,10 @@ function turns(n: number): Promise<void> {
 }
 
 describe('a long ledger read a page at a time', () => {
-  it('answers one state of the store when an entry moves while it is read', async () => {
+  it.each([
+    ['the whole ledger', WHOLE],
+    ['the entries between two dates', BETWEEN_DATES],
+  ])('answers one state of the store when an entry moves while %s is read', async (_, querys) => {
     const s = await testServer({ keptAnswerChars: 0 });
     servers.push(s);
     const cookie = await signIn(s, 301, 'pages-meera-phone');
@@ -36,14 +41,14 @@ describe('a long ledger read a page at a time', () => {
     // show twice or not at all.
     const move = other.prepare('UPDATE ledger_entries SET entry_date = ? WHERE id = 3000001');
     try {
-      const early = await wholeLedger(s, cookie);
+      const early = await wholeLedger(s, cookie, querys);
       move.run('2026-12-30');
-      const late = await wholeLedger(s, cookie);
+      const late = await wholeLedger(s, cookie, querys);
       move.run('2025-01-01');
       expect(late).not.toEqual(early);
       const seen = new Set<string>();
       for (let wait = 0; wait < 40; wait += 1) {
-        const asked = wholeLedger(s, cookie);
+        const asked = wholeLedger(s, cookie, querys);
         await turns(wait);
         move.run(wait % 2 === 0 ? '2026-12-30' : '2025-01-01');
         const answer = await asked;
