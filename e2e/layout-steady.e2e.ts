@@ -55,6 +55,8 @@ for (const viewport of PHONES) {
       expect(after, screen).toEqual(before);
       if (REPORTS.includes(screen as (typeof REPORTS)[number])) {
         expect(Number(/x(\d+)$/.exec(after['#divTable'] ?? '')?.[1]), `${screen}'s table has a height of its own`).toBeGreaterThan(200);
+        const [, top, height] = /^\d+,(\d+) \d+x(\d+)$/.exec(after['.report-foot'] ?? '') ?? [];
+        expect(Number(top) + Number(height), `${screen}'s Refresh button shows whole`).toBeLessThanOrEqual(viewport.height);
       }
     }
   });
