@@ -110,6 +110,17 @@ for (const viewport of [{ width: 360, height: 640 }, { width: 390, height: 844 }
   });
 }
 
+for (const viewport of [{ width: 640, height: 360 }, { width: 844, height: 390 }] as const) {
+  test(`a phone on its side at ${viewport.width}x${viewport.height} shows each report's Refresh button whole`, async ({ browser, backOffice }) => {
+    for (const screen of REPORTS) {
+      const after = await layoutOf(browser, `${backOffice.url}${screen}.html`, viewport, true, ['#divTable', '.report-foot']);
+      const [, top, height] = /^\d+,(\d+) \d+x(\d+)$/.exec(after['.report-foot'] ?? '') ?? [];
+      expect(Number(top) + Number(height), `${screen}'s Refresh button shows whole`).toBeLessThanOrEqual(viewport.height);
+      expect(Number(/x(\d+)$/.exec(after['#divTable'] ?? '')?.[1]), `${screen}'s table keeps room for rows`).toBeGreaterThanOrEqual(100);
+    }
+  });
+}
+
 test.describe('a report taller than its area on a small phone', () => {
   const viewport = { width: 360, height: 640 };
   test.use({ viewport, hasTouch: true, isMobile: true });
