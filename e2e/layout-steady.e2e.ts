@@ -154,3 +154,20 @@ test.describe('the ledger of 3,000 entries', () => {
     expect(await layoutShiftTotal(page)).toBeLessThan(0.05);
   });
 });
+
+for (const viewport of [{ width: 360, height: 640 }, { width: 390, height: 844 }] as const) {
+  test.describe(`My jobs at ${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport, hasTouch: true, isMobile: true });
+
+    test('its jobs fill in above the Refresh button, which stands whole at the foot from the first frame', async ({ page }) => {
+      await signInAs(page, demoCustomers.meera);
+      await watchLayoutShifts(page);
+      await page.goto('/joblist.html');
+      await expect(page.locator('#divItems .info-box').first()).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      expect(await layoutShiftTotal(page, '.jobs-footer')).toBeLessThan(0.0001);
+      const foot = await page.locator('#btnRefresh').boundingBox();
+      expect((foot?.y ?? Infinity) + (foot?.height ?? 0), 'Refresh shows whole').toBeLessThanOrEqual(viewport.height);
+    });
+  });
+}
