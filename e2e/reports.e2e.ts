@@ -194,3 +194,37 @@ test.describe('a report refreshed offline', () => {
     await expect(page.locator('#tbBody tr')).toHaveCount(0);
   });
 });
+
+test('a second tap on Refresh, or on the day being loaded, while its report is on its way sends nothing more', async ({ page }) => {
+  await signInAsManagement(page);
+  await page.goto('/dailysummary.html');
+  await expect(page.locator('#tbBody tr').first()).toBeVisible();
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const q = new URLSearchParams(r.postData() ?? '').get('querys');
+    if (q?.includes('pr_BranchCashSummaryApp')) asked.push(q);
+  });
+  // Each answer takes a moment, as on a slow line.
+  await page.route('**/executeDataSetKLOR', async (route: Route) => {
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await route.continue();
+  });
+  // Taps in quick succession, before the busy indicator covers the screen.
+  await page.evaluate(() => {
+    const refresh = document.getElementById('btnRefresh') as HTMLButtonElement;
+    refresh.click();
+    refresh.click();
+    (document.getElementById('tabDay0') as HTMLButtonElement).click();
+  });
+  await expect(page.locator('#tbBody tr')).toHaveCount(6);
+  await page.waitForLoadState('networkidle');
+  expect(asked).toHaveLength(1);
+  // Once the answer is in, Refresh asks again; another day is asked for at once.
+  await page.evaluate(() => {
+    (document.getElementById('btnRefresh') as HTMLButtonElement).click();
+    (document.getElementById('tabDay1') as HTMLButtonElement).click();
+  });
+  await expect.poll(() => asked.length).toBe(3);
+  await expect(page.locator('#tabDay1')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('#tbBody tr')).toHaveCount(6);
+});

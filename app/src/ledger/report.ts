@@ -44,9 +44,17 @@ export function startReport(ctx: ScreenContext, member: ReportMember, today: str
       () => undefined,
     );
   }
+  // The day whose report is on its way: a second tap that asks for it again (Refresh, or its
+  // own day tab) waits for that answer rather than sending the same request again.
+  let loading: { readonly day: string } | undefined;
   const setdata = (day: string = chosen): void => {
+    if (loading?.day === day) return;
     chosen = day;
-    loadTable(ctx, table, { procedure: member.procedure, args: member.args(day), rules: member.rules, emptyMessage: NO_RECORD_MESSAGE, fitted });
+    const load = { day };
+    loading = load;
+    void loadTable(ctx, table, { procedure: member.procedure, args: member.args(day), rules: member.rules, emptyMessage: NO_RECORD_MESSAGE, fitted }).then(() => {
+      if (loading === load) loading = undefined;
+    });
   };
   const refresh = (): void => {
     const search = doc.getElementById('txtSearch');

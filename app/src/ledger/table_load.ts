@@ -78,7 +78,7 @@ export function fitTable(ctx: ScreenContext, table: SplitTable & { readonly scro
 }
 
 /** Empties the table, asks the server and rebuilds the table from the answer's first set. */
-export function loadTable(ctx: ScreenContext, table: LoadedTable, load: TableLoad): void {
+export function loadTable(ctx: ScreenContext, table: LoadedTable, load: TableLoad): Promise<void> {
   // The rows of the same request, shown until now, come back should this load fail (a Refresh
   // offline); another day's or range's rows would say the wrong thing, so they do not.
   const asked = requestKey(load);
@@ -87,11 +87,20 @@ export function loadTable(ctx: ScreenContext, table: LoadedTable, load: TableLoa
   table.shown = [];
   table.shownFor = undefined;
   ctx.platform.busy.show();
-  ctx.channel.call('CallAJAXDataSet_data', `[${load.procedure}]`, load.args, (_error, envelope) => {
-    // Rows are placed once the table's fitting is in, so they appear in the layout they keep
-    // rather than moving into it a moment later.
-    if (load.fitted) void load.fitted.then(() => placeAnswer(ctx, table, load, envelope, { asked, before }));
-    else placeAnswer(ctx, table, load, envelope, { asked, before });
+  return new Promise((placed) => {
+    ctx.channel.call('CallAJAXDataSet_data', `[${load.procedure}]`, load.args, (_error, envelope) => {
+      const place = (): void => {
+        try {
+          placeAnswer(ctx, table, load, envelope, { asked, before });
+        } finally {
+          placed();
+        }
+      };
+      // Rows are placed once the table's fitting is in, so they appear in the layout they keep
+      // rather than moving into it a moment later.
+      if (load.fitted) void load.fitted.then(place);
+      else place();
+    });
   });
 }
 
