@@ -145,7 +145,7 @@ const PAGE_ROWS = 500;
  * The entries of a range of one of the signed-in customer's ledgers (none for anyone else's), a
  * page at a time: the first page, then each after the entry the one before ended with. Rows come
  * as arrays in the select list's order. Parameters are bound by place, as binding by name costs
- * a look-up for each name; their order is entriesArguments'.
+ * a look-up for each name; entriesAfter gives them in the statement's order.
  *
  * The first page's rows also carry, the same in each, the opening balance of the range: the
  * days before it give it in one indexed sum over their totals. A marked first page's rows carry
