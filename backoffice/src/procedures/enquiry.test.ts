@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { arg, composeCall } from '../../../app/src/server_link/grammar';
 import { FORM, form, testServer, type TestServer } from '../test_support';
 import { rows, signIn } from './test_calls';
@@ -76,12 +76,14 @@ describe('App_newcustomerenquiry', () => {
 });
 
 describe('App_newcustomerenquiry limits', () => {
-  let clock = new Date('2026-03-02T10:00:00.000Z');
+  let clock: Date;
   let limited: TestServer;
-  beforeAll(async () => {
+  // A server and clock of each test's own: the counts are the server's, whatever ran before.
+  beforeEach(async () => {
+    clock = new Date('2026-03-02T10:00:00.000Z');
     limited = await testServer({ now: () => clock, limits: { requestsPerAddress: 0, requestsPerSession: 0, enquiriesPerAddress: 3, visitorEnquiriesPerDay: 6 } });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await limited.close();
   });
 
